@@ -1,0 +1,2 @@
+declare const __ZIZERU_CONTENT_URL__: string;
+declare const __ZIZERU_AUDIENCE_URL__: string;

@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, 'client');
+
+// Deployment settings baked into the client at build time. Empty means "derive from the page's
+// own location at run time" (see client/core/config.ts).
+const contentUrl = process.env.ZIZERU_CONTENT_URL ?? '';
+const audienceUrl = process.env.ZIZERU_AUDIENCE_URL ?? '';
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  define: {
+    __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
+    __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/client'),
+    emptyOutDir: true,
+    // TV browser floor: Chromium 68 (webOS 5, Tizen 5.5). The built syntax is checked by es-check.
+    target: 'chrome68',
+    assetsInlineLimit: 0,
+    sourcemap: true,
+    rollupOptions: {
+      // Every browser entry of the product. The schedule page, the XMLTV worker and the service
+      // worker join this map as they are built.
+      input: {
+        main: resolve(root, 'index.html'),
+      },
+    },
+  },
+  worker: {
+    // No module workers on the TV floor.
+    format: 'iife',
+  },
+});
