@@ -1,0 +1,221 @@
+import { describe, expect, it, vi } from 'vitest';
+import Hls from 'hls.js';
+import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, mediaErrorCode } from './engine';
+import type { HlsFactory, HlsLike } from './engine';
+
+class FakeHls implements HlsLike {
+  levels: Array<{ height: number }> = [];
+  audioTracks: Array<{ name: string; lang?: string }> = [];
+  currentLevel = -1;
+  audioTrack = 0;
+  loaded: string[] = [];
+  recoveries = 0;
+  destroyed = false;
+  private listeners = new Map<string, Array<(e: string, d: unknown) => void>>();
+  loadSource(url: string): void {
+    this.loaded.push(url);
+  }
+  attachMedia(): void {}
+  recoverMediaError(): void {
+    this.recoveries += 1;
+  }
+  stopLoad(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  on(event: string, fn: (e: string, d: unknown) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+  fire(event: string, data: unknown = {}): void {
+    for (const fn of this.listeners.get(event) ?? []) fn(event, data);
+  }
+}
+
+function setup(supported = true) {
+  const video = document.createElement('video');
+  // happy-dom's play() does not resolve like a browser's; playback itself is not under test here.
+  video.play = vi.fn(() => Promise.resolve());
+  const instances: FakeHls[] = [];
+  const factory: HlsFactory = {
+    isSupported: () => supported,
+    create: () => {
+      const h = new FakeHls();
+      instances.push(h);
+      return h;
+    },
+  };
+  const engine = createPlaybackEngine({ video, keyTarget: document, hls: factory });
+  const errors: Array<{ code: number } | null> = [];
+  engine.on('error', () => errors.push(engine.error()));
+  return { video, engine, instances, errors };
+}
+
+const fatal = (type: string, details: string) => ({ type, details, fatal: true });
+
+describe('engine creation', () => {
+  it('sets up the element without controls, with autoplay and eager loading', () => {
+    const { video } = setup();
+    expect(video.controls).toBe(false);
+    expect(video.autoplay).toBe(true);
+    expect(video.preload).toBe('auto');
+  });
+});
+
+describe('error codes', () => {
+  it.each([
+    [Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_LOAD_ERROR, 2],
+    [Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.FRAG_LOAD_TIMEOUT, 2],
+    [Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_PARSING_ERROR, 4],
+    [Hls.ErrorTypes.MEDIA_ERROR, Hls.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR, 4],
+    [Hls.ErrorTypes.MEDIA_ERROR, Hls.ErrorDetails.BUFFER_APPEND_ERROR, 3],
+    [Hls.ErrorTypes.MUX_ERROR, Hls.ErrorDetails.FRAG_PARSING_ERROR, 4],
+  ])('%s / %s gives code %i', (type, details, code) => {
+    expect(mediaErrorCode({ type, details } as never)).toBe(code);
+  });
+
+  it('reports a fatal network error as code 2 and ignores non-fatal ones', () => {
+    const { engine, instances, errors } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    instances[0].fire(Hls.Events.ERROR, {
+      type: Hls.ErrorTypes.NETWORK_ERROR,
+      details: 'fragLoadError',
+      fatal: false,
+    });
+    expect(errors).toEqual([]);
+    instances[0].fire(
+      Hls.Events.ERROR,
+      fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_LOAD_ERROR),
+    );
+    expect(errors).toEqual([{ code: 2, message: 'manifestLoadError' }]);
+  });
+
+  it('tries the media recovery once, then reports code 3', () => {
+    const { engine, instances, errors } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    const media = fatal(Hls.ErrorTypes.MEDIA_ERROR, Hls.ErrorDetails.BUFFER_APPEND_ERROR);
+    instances[0].fire(Hls.Events.ERROR, media);
+    expect(instances[0].recoveries).toBe(1);
+    expect(errors).toEqual([]);
+    instances[0].fire(Hls.Events.ERROR, media);
+    expect(instances[0].recoveries).toBe(1);
+    expect(errors.map((e) => e?.code)).toEqual([3]);
+  });
+
+  it('clears the error and the recovery allowance with a new source', () => {
+    const { engine, instances, errors } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    const media = fatal(Hls.ErrorTypes.MEDIA_ERROR, Hls.ErrorDetails.BUFFER_APPEND_ERROR);
+    instances[0].fire(Hls.Events.ERROR, media);
+    instances[0].fire(Hls.Events.ERROR, media);
+    expect(engine.error()?.code).toBe(3);
+    engine.setSource('b.m3u8', HLS_TYPE);
+    expect(engine.error()).toBeNull();
+    expect(instances[0].destroyed).toBe(true);
+    instances[1].fire(Hls.Events.ERROR, media);
+    expect(instances[1].recoveries).toBe(1);
+    // A late error of the replaced instance is not the new source's.
+    instances[0].fire(Hls.Events.ERROR, fatal(Hls.ErrorTypes.NETWORK_ERROR, 'levelLoadError'));
+    expect(errors).toHaveLength(1);
+  });
+
+  it('reports code 4 for HLS where neither MSE nor native HLS exists', async () => {
+    const { engine, video, errors } = setup(false);
+    video.canPlayType = () => '';
+    engine.setSource('a.m3u8', HLS_TYPE);
+    await Promise.resolve();
+    expect(errors.map((e) => e?.code)).toEqual([4]);
+  });
+
+  it('plays HLS natively where MSE is missing and reports the element error', () => {
+    const { engine, video, instances, errors } = setup(false);
+    video.canPlayType = () => 'maybe';
+    engine.setSource('http://x/a.m3u8', HLS_TYPE);
+    expect(instances).toHaveLength(0);
+    expect(video.src).toBe('http://x/a.m3u8');
+    Object.defineProperty(video, 'error', { value: { code: 2, message: 'net' } });
+    video.dispatchEvent(new Event('error'));
+    expect(errors).toEqual([{ code: 2, message: 'net' }]);
+  });
+
+  it('plays MP4 natively even where hls.js is available', () => {
+    const { engine, video, instances } = setup(true);
+    engine.setSource('http://x/movie.mp4', MP4_TYPE);
+    expect(instances).toHaveLength(0);
+    expect(video.src).toBe('http://x/movie.mp4');
+  });
+});
+
+describe('levels and tracks', () => {
+  function withLevels() {
+    const s = setup();
+    s.engine.setSource('m.m3u8', HLS_TYPE);
+    const h = s.instances[0];
+    h.levels = [{ height: 1080 }, { height: 720 }, { height: 480 }];
+    h.audioTracks = [
+      { name: 'English', lang: 'eng' },
+      { name: '', lang: 'deu' },
+    ];
+    h.fire(Hls.Events.MANIFEST_PARSED);
+    return { ...s, h };
+  }
+
+  it('lists the levels with heights, all enabled at first', () => {
+    const { engine } = withLevels();
+    expect(engine.qualityLevels()).toEqual([
+      { height: 1080, enabled: true },
+      { height: 720, enabled: true },
+      { height: 480, enabled: true },
+    ]);
+  });
+
+  it.each([
+    [[false, false, true], 2],
+    [[true, true, true], -1],
+    [[false, true, true], 1],
+  ])('enabling %j selects level %i', (flags, level) => {
+    const { engine, h } = withLevels();
+    h.currentLevel = 0;
+    engine.setQualityLevelsEnabled(flags);
+    expect(h.currentLevel).toBe(level);
+    expect(engine.qualityLevels().map((l) => l.enabled)).toEqual(flags);
+  });
+
+  it('keeps the playing level when no level is enabled', () => {
+    const { engine, h } = withLevels();
+    h.currentLevel = 1;
+    engine.setQualityLevelsEnabled([false, false, false]);
+    expect(h.currentLevel).toBe(1);
+    expect(engine.qualityLevels().every((l) => !l.enabled)).toBe(true);
+  });
+
+  it('lists audio tracks with label, language and the enabled one, and switches', () => {
+    const { engine, h } = withLevels();
+    expect(engine.audioTracks()).toEqual([
+      { label: 'English', language: 'eng', enabled: true },
+      { label: '', language: 'deu', enabled: false },
+    ]);
+    engine.setAudioTracksEnabled([false, true]);
+    expect(h.audioTrack).toBe(1);
+    expect(engine.audioTracks()[1].enabled).toBe(true);
+  });
+});
+
+describe('autoplay refused', () => {
+  it('announces it and plays on the first key', async () => {
+    const { engine, video } = setup();
+    const refused = Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    const play = vi.fn().mockRejectedValueOnce(refused).mockResolvedValue(undefined);
+    video.play = play;
+    const blocked = vi.fn();
+    engine.on('autoplayBlocked', blocked);
+    engine.setSource('a.m3u8', HLS_TYPE);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(blocked).toHaveBeenCalledTimes(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(play).toHaveBeenCalledTimes(2);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+});

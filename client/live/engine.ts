@@ -1,0 +1,397 @@
+import Hls from 'hls.js';
+import type { ErrorData, HlsConfig } from 'hls.js';
+
+/**
+ * The playback-engine adapter: the one surface through which the client drives video. HLS plays
+ * through hls.js where Media Source Extensions exist, through the `<video>` element's own HLS
+ * support where they do not (older TV browsers), and progressive MP4 always natively.
+ *
+ * Errors are reported as HTML media error codes, whatever produced them:
+ * 2 network failure, 3 decoding failure (after one recovery attempt), 4 source not supported.
+ */
+
+/** Media types the client passes with a source. */
+export const HLS_TYPE = 'application/x-mpegURL';
+export const MP4_TYPE = 'video/mp4';
+
+/** HTML media error codes. */
+export const MEDIA_ERR_ABORTED = 1;
+export const MEDIA_ERR_NETWORK = 2;
+export const MEDIA_ERR_DECODE = 3;
+export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+export const MEDIA_ERR_ENCRYPTED = 5;
+
+export interface EngineError {
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface QualityLevel {
+  /** picture height in pixels; 0 when the stream does not say */
+  readonly height: number;
+  readonly enabled: boolean;
+}
+
+export interface AudioTrack {
+  readonly label: string;
+  readonly language: string;
+  readonly enabled: boolean;
+}
+
+export type EngineEventName = 'playing' | 'waiting' | 'error' | 'autoplayBlocked';
+
+export interface PlaybackEngine {
+  /** Starts playing the address; the media type picks the path (HLS or progressive). */
+  setSource(url: string, type: string): void;
+  /** Subscribes to a notification; returns the function that unsubscribes. */
+  on(event: EngineEventName, handler: () => void): () => void;
+  /** The error of the current source, or null while it plays fine. */
+  error(): EngineError | null;
+  paused(): boolean;
+  seeking(): boolean;
+  /** Playback position in seconds. */
+  currentTime(): number;
+  seek(seconds: number): void;
+  /** Asks the element to play (used after the browser refused autoplay). */
+  play(): void;
+  qualityLevels(): QualityLevel[];
+  /** Enables the levels whose flag is true; a flag per entry of `qualityLevels()`. */
+  setQualityLevelsEnabled(flags: readonly boolean[]): void;
+  audioTracks(): AudioTrack[];
+  /** Enables the first track whose flag is true; the others are disabled. */
+  setAudioTracksEnabled(flags: readonly boolean[]): void;
+  dispose(): void;
+}
+
+/** The part of hls.js the adapter uses; tests hand in a fake. */
+export interface HlsLike {
+  readonly levels: ReadonlyArray<{ readonly height: number }>;
+  readonly audioTracks: ReadonlyArray<{ readonly name: string; readonly lang?: string }>;
+  currentLevel: number;
+  audioTrack: number;
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+  recoverMediaError(): void;
+  stopLoad(): void;
+  destroy(): void;
+  on(event: string, listener: (event: string, data: unknown) => void): void;
+}
+
+export interface HlsFactory {
+  isSupported(): boolean;
+  create(config: Partial<HlsConfig>): HlsLike;
+}
+
+/**
+ * Start-up settings tuned for zapping between live channels: the first fragment is fetched while
+ * the playlist is still being parsed, no separate bandwidth probe delays the start, and the
+ * forward buffer stays small because a TV box has little memory and live content is never
+ * seeked far ahead. `startLevel` -1 lets the first listed level start, as the playlists order
+ * their renditions for a quick start.
+ */
+export const LIVE_HLS_CONFIG: Readonly<Partial<HlsConfig>> = Object.freeze({
+  enableWorker: true,
+  startFragPrefetch: true,
+  testBandwidth: false,
+  lowLatencyMode: false,
+  liveSyncDurationCount: 2,
+  maxBufferLength: 12,
+  maxMaxBufferLength: 30,
+  backBufferLength: 10,
+  capLevelToPlayerSize: false,
+  manifestLoadingMaxRetry: 1,
+  levelLoadingMaxRetry: 2,
+  fragLoadingMaxRetry: 3,
+});
+
+export const defaultHlsFactory: HlsFactory = {
+  isSupported: () => Hls.isSupported(),
+  create: (config) => new Hls(config) as unknown as HlsLike,
+};
+
+export interface EngineOptions {
+  /** the `videoPlayer` element */
+  video: HTMLVideoElement;
+  /** where the viewer's first key is heard when the browser refuses autoplay with sound */
+  keyTarget: EventTarget;
+  hls?: HlsFactory;
+  hlsConfig?: Partial<HlsConfig>;
+  log?: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
+}
+
+type Mode = 'none' | 'hls' | 'native';
+
+const HLS_EVENT_ERROR = Hls.Events.ERROR;
+const HLS_EVENT_LEVELS = Hls.Events.MANIFEST_PARSED;
+const HLS_EVENT_LEVEL_SWITCHED = Hls.Events.LEVEL_SWITCHED;
+
+/** Maps a fatal hls.js error to the media error code the controller acts on. */
+export function mediaErrorCode(data: Pick<ErrorData, 'type' | 'details'>): number {
+  switch (data.details) {
+    case Hls.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR:
+    case Hls.ErrorDetails.BUFFER_INCOMPATIBLE_CODECS_ERROR:
+    case Hls.ErrorDetails.BUFFER_ADD_CODEC_ERROR:
+    case Hls.ErrorDetails.MANIFEST_PARSING_ERROR:
+    case Hls.ErrorDetails.LEVEL_EMPTY_ERROR:
+      return MEDIA_ERR_SRC_NOT_SUPPORTED;
+    default:
+      break;
+  }
+  switch (data.type) {
+    case Hls.ErrorTypes.NETWORK_ERROR:
+      return MEDIA_ERR_NETWORK;
+    case Hls.ErrorTypes.MEDIA_ERROR:
+      return MEDIA_ERR_DECODE;
+    case Hls.ErrorTypes.KEY_SYSTEM_ERROR:
+      return MEDIA_ERR_ENCRYPTED;
+    default:
+      // A stream the demuxer cannot read, or an internal failure of the engine: this source
+      // cannot be played here.
+      return MEDIA_ERR_SRC_NOT_SUPPORTED;
+  }
+}
+
+export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
+  const { video, keyTarget } = options;
+  const factory = options.hls ?? defaultHlsFactory;
+  const config: Partial<HlsConfig> = { ...LIVE_HLS_CONFIG, ...options.hlsConfig };
+  const log = options.log;
+
+  const handlers: Record<EngineEventName, Array<() => void>> = {
+    playing: [],
+    waiting: [],
+    error: [],
+    autoplayBlocked: [],
+  };
+  const disposers: Array<() => void> = [];
+
+  let mode: Mode = 'none';
+  let hls: HlsLike | null = null;
+  let currentError: EngineError | null = null;
+  let mediaRecoveryTried = false;
+  /** enabled flags of the HLS levels; all true means automatic choice */
+  let levelFlags: boolean[] = [];
+  let waitingForKey: (() => void) | null = null;
+  let generation = 0;
+
+  video.controls = false;
+  video.autoplay = true;
+  video.preload = 'auto';
+  video.setAttribute('playsinline', '');
+
+  function emit(event: EngineEventName): void {
+    for (const handler of handlers[event].slice()) {
+      try {
+        handler();
+      } catch (err) {
+        log?.warn(`Engine listener for "${event}" failed:`, err);
+      }
+    }
+  }
+
+  function listen(target: EventTarget, type: string, fn: (ev: Event) => void): void {
+    target.addEventListener(type, fn);
+    disposers.push(() => target.removeEventListener(type, fn));
+  }
+
+  function fail(code: number, message: string): void {
+    currentError = { code, message };
+    emit('error');
+  }
+
+  listen(video, 'playing', () => emit('playing'));
+  listen(video, 'waiting', () => emit('waiting'));
+  listen(video, 'error', () => {
+    // With hls.js the element plays a MediaSource; failures arrive through hls.js's own errors.
+    if (mode !== 'native') return;
+    const mediaError = video.error;
+    if (!mediaError) return;
+    fail(mediaError.code, mediaError.message || 'Media error');
+  });
+
+  function clearKeyWait(): void {
+    if (waitingForKey) {
+      keyTarget.removeEventListener('keydown', waitingForKey, true);
+      waitingForKey = null;
+    }
+  }
+
+  /** Plays; when the browser refuses playback with sound, the viewer's next key starts it. */
+  function requestPlay(): void {
+    const gen = generation;
+    let result: Promise<void> | undefined;
+    try {
+      result = video.play();
+    } catch (err) {
+      log?.warn('Playback could not start:', err);
+      return;
+    }
+    if (!result || typeof result.then !== 'function') return;
+    result.catch((err: unknown) => {
+      if (gen !== generation) return;
+      const name = err && typeof err === 'object' && 'name' in err ? String(err.name) : '';
+      if (name === 'AbortError') return; // replaced by a newer source
+      if (name !== 'NotAllowedError') {
+        log?.warn('Playback could not start:', err);
+        return;
+      }
+      log?.warn('Autoplay with sound was refused; waiting for the first key.');
+      clearKeyWait();
+      waitingForKey = () => {
+        clearKeyWait();
+        requestPlay();
+      };
+      keyTarget.addEventListener('keydown', waitingForKey, true);
+      emit('autoplayBlocked');
+    });
+  }
+
+  function onHlsError(data: ErrorData): void {
+    if (!data.fatal) return;
+    const code = mediaErrorCode(data);
+    if (code === MEDIA_ERR_DECODE && !mediaRecoveryTried && hls) {
+      mediaRecoveryTried = true;
+      log?.warn(`Media error (${data.details}); trying to recover.`);
+      hls.recoverMediaError();
+      return;
+    }
+    fail(code, data.error?.message ? `${data.details}: ${data.error.message}` : data.details);
+  }
+
+  function teardownHls(): void {
+    if (hls) {
+      const old = hls;
+      hls = null;
+      try {
+        old.destroy();
+      } catch (err) {
+        log?.warn('Engine teardown failed:', err);
+      }
+    }
+  }
+
+  function startHls(url: string): void {
+    // A fresh instance per source: hls.js keeps per-stream state (levels, tracks, error
+    // recovery) that must not leak from one channel into the next.
+    teardownHls();
+    const instance = factory.create(config);
+    hls = instance;
+    instance.on(HLS_EVENT_ERROR, (_e, data) => {
+      if (hls === instance) onHlsError(data as ErrorData);
+    });
+    instance.on(HLS_EVENT_LEVELS, () => {
+      if (hls === instance) levelFlags = instance.levels.map(() => true);
+    });
+    instance.on(HLS_EVENT_LEVEL_SWITCHED, () => {
+      if (hls === instance) log?.info(`Level ${instance.currentLevel} playing.`);
+    });
+    instance.attachMedia(video);
+    instance.loadSource(url);
+    requestPlay();
+  }
+
+  function startNative(url: string): void {
+    teardownHls();
+    video.src = url;
+    video.load();
+    requestPlay();
+  }
+
+  return {
+    setSource(url, type) {
+      generation += 1;
+      clearKeyWait();
+      currentError = null;
+      mediaRecoveryTried = false;
+      levelFlags = [];
+      const isHls = type === HLS_TYPE;
+      if (isHls && factory.isSupported()) {
+        if (mode === 'native') {
+          video.removeAttribute('src');
+          video.load();
+        }
+        mode = 'hls';
+        startHls(url);
+        return;
+      }
+      if (isHls && !video.canPlayType('application/vnd.apple.mpegurl')) {
+        teardownHls();
+        mode = 'none';
+        // Reported after the caller has finished setting up, like any other engine notice.
+        void Promise.resolve().then(() =>
+          fail(MEDIA_ERR_SRC_NOT_SUPPORTED, 'HLS is not supported on this device'),
+        );
+        return;
+      }
+      mode = 'native';
+      startNative(url);
+    },
+    on(event, handler) {
+      handlers[event].push(handler);
+      return () => {
+        const list = handlers[event];
+        const at = list.indexOf(handler);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+    error: () => currentError,
+    paused: () => video.paused,
+    seeking: () => video.seeking,
+    currentTime: () => video.currentTime,
+    seek(seconds) {
+      video.currentTime = seconds;
+    },
+    play: requestPlay,
+    qualityLevels() {
+      if (mode !== 'hls' || !hls) return [];
+      const levels = hls.levels;
+      return levels.map((level, i) => ({
+        height: level.height || 0,
+        enabled: levelFlags[i] !== false,
+      }));
+    },
+    setQualityLevelsEnabled(flags) {
+      if (mode !== 'hls' || !hls) return;
+      const count = hls.levels.length;
+      levelFlags = [];
+      for (let i = 0; i < count; i += 1) levelFlags.push(flags[i] === true);
+      const enabled: number[] = [];
+      levelFlags.forEach((on, i) => {
+        if (on) enabled.push(i);
+      });
+      if (enabled.length === count) {
+        hls.currentLevel = -1;
+      } else if (enabled.length > 0) {
+        // Several enabled levels: the best of them; hls.js has no "subset" automatic mode.
+        let best = enabled[0];
+        for (const i of enabled) if (hls.levels[i].height > hls.levels[best].height) best = i;
+        hls.currentLevel = best;
+      }
+      // None enabled: nothing fits the choice, so the level playing now stays.
+    },
+    audioTracks() {
+      if (mode !== 'hls' || !hls) return [];
+      const active = hls.audioTrack;
+      return hls.audioTracks.map((track, i) => ({
+        label: track.name || '',
+        language: track.lang || '',
+        enabled: i === active,
+      }));
+    },
+    setAudioTracksEnabled(flags) {
+      if (mode !== 'hls' || !hls) return;
+      const at = flags.indexOf(true);
+      if (at >= 0 && at < hls.audioTracks.length && at !== hls.audioTrack) hls.audioTrack = at;
+    },
+    dispose() {
+      generation += 1;
+      clearKeyWait();
+      teardownHls();
+      for (const dispose of disposers.splice(0)) dispose();
+      handlers.playing = [];
+      handlers.waiting = [];
+      handlers.error = [];
+      handlers.autoplayBlocked = [];
+    },
+  };
+}
