@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createProgrammeStore } from './programme-store';
+import type { ProgramRecord, ProgrammeStoreDeps } from './programme-store';
+
+interface Pending {
+  url: string;
+  resolve: (body: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+function setup(initial: Record<string, ProgramRecord[]> = {}) {
+  const pending: Pending[] = [];
+  const events: string[] = [];
+  const writes: Array<Record<string, ProgramRecord[]>> = [];
+  const state = { epgData: { ...initial } };
+  let listener: (id: string) => void = () => undefined;
+  const deps: ProgrammeStoreDeps = {
+    state,
+    apiBaseUrl: () => 'http://svc/api',
+    epgPath: '/epg/',
+    cacheKey: 'zizeru_cache_epg',
+    defaultConcurrency: 4,
+    persistDebounceMs: 300,
+    storage: { set: (_k, v) => writes.push(JSON.parse(JSON.stringify(v))) },
+    emitEpgUpdated: (id) => {
+      listener(id);
+      events.push(id);
+    },
+    fetchWithProxies: (url) =>
+      new Promise((resolve, reject) => pending.push({ url, resolve, reject })),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+    formatClock: (d) => d.toISOString().slice(11, 16),
+    log: { error: () => undefined },
+  };
+  const store = createProgrammeStore(deps);
+  const onEvent = (fn: (id: string) => void) => {
+    listener = fn;
+  };
+  return { store, state, pending, events, writes, onEvent };
+}
+
+const item = (title: string, start: string, end: string) => ({
+  title,
+  description: `${title} description`,
+  start_time: start,
+  end_time: end,
+});
+const ok = (data: unknown[]) => ({ status: 'success', data });
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-01-05T10:30:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('fetchEpgForChannel', () => {
+  it('shares one request between callers, maps the programmes and emits after the request is gone', async () => {
+    const { store, state, pending, events, onEvent } = setup();
+    const seenPending: boolean[] = [];
+    const a = store.fetchEpgForChannel(7);
+    const b = store.fetchEpgForChannel('7');
+    expect(pending.map((p) => p.url)).toEqual(['http://svc/api/epg/7']);
+    expect(store.isEpgPending(7)).toBe(true);
+    onEvent((id) => seenPending.push(store.isEpgPending(id)));
+    pending[0].resolve(ok([item('News', '2026-01-05T10:00:00Z', '2026-01-05T11:00:00Z')]));
+    const [la, lb] = await Promise.all([a, b]);
+    expect(la).toBe(lb);
+    expect(la).toEqual([
+      {
+        title: 'News',
+        description: 'News description',
+        start: '2026-01-05T10:00:00Z',
+        stop: '2026-01-05T11:00:00Z',
+      },
+    ]);
+    expect(state.epgData['7']).toBe(la);
+    expect(events).toEqual(['7']);
+    expect(seenPending).toEqual([false]);
+  });
+
+  it('answers a known channel at once, without a request or an event', async () => {
+    const { store, pending, events } = setup({ '3': [] });
+    await expect(store.fetchEpgForChannel(3)).resolves.toEqual([]);
+    expect(pending).toHaveLength(0);
+    expect(events).toHaveLength(0);
+  });
+
+  it('force asks again for a known channel but still joins the request in flight', async () => {
+    const { store, pending } = setup({ '3': [] });
+    const a = store.fetchEpgForChannel(3, true);
+    const b = store.fetchEpgForChannel(3, true);
+    expect(pending).toHaveLength(1);
+    pending[0].resolve(ok([]));
+    expect(await a).toBe(await b);
+  });
+
+  it.each([
+    ['a transport failure', (p: Pending) => p.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP status', (p: Pending) => p.reject(new Error('HTTP status 500'))],
+    ['a data that is not a list', (p: Pending) => p.resolve({ status: 'success', data: {} })],
+    ['a refusal', (p: Pending) => p.resolve({ status: 'error', message: 'nope' })],
+  ])('after %s: empty list, event, known for the run, not persisted', async (_name, settle) => {
+    const { store, state, pending, events, writes } = setup({ '1': [] });
+    const result = store.fetchEpgForChannel(9);
+    settle(pending[0]);
+    await expect(result).resolves.toEqual([]);
+    expect(events).toEqual(['9']);
+    expect(state.epgData['9']).toEqual([]);
+    await store.fetchEpgForChannel(9);
+    expect(pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(writes).toEqual([{ '1': [] }]);
+  });
+
+  it('persists a successful empty answer, and a later success replaces a failure', async () => {
+    const { store, pending, writes } = setup();
+    const a = store.fetchEpgForChannel(4);
+    pending[0].reject(new Error('down'));
+    await a;
+    const b = store.fetchEpgForChannel(5);
+    pending[1].resolve(ok([]));
+    await b;
+    const c = store.fetchEpgForChannel(4, true);
+    pending[2].resolve(ok([item('Film', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z')]));
+    await c;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0]).sort()).toEqual(['4', '5']);
+    expect(writes[0]['5']).toEqual([]);
+  });
+});
+
+describe('scheduleEpgCachePersist', () => {
+  it('writes once, 300 ms after the last of ten arrivals 100 ms apart', async () => {
+    const { store, pending, writes } = setup();
+    for (let i = 0; i < 10; i += 1) {
+      const r = store.fetchEpgForChannel(i);
+      pending[i].resolve(ok([]));
+      await r;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0])).toHaveLength(10);
+  });
+});
+
+describe('prefetchEpgForChannels', () => {
+  it('drops repeated ids (number and text) and known ones, with as many workers as ids', async () => {
+    const { store, pending } = setup({ '8': [] });
+    const done = store.prefetchEpgForChannels([5, '5', 7, 8]);
+    expect(pending.map((p) => p.url)).toEqual(['http://svc/api/epg/5', 'http://svc/api/epg/7']);
+    pending.forEach((p) => p.resolve(ok([])));
+    await done;
+  });
+
+  it('never runs more than the concurrency, in the order given, and at least one worker', async () => {
+    const ids = [1, 2, 3, 4, 5, 6];
+    for (const [concurrency, width] of [
+      [2, 2],
+      [0, 1],
+    ]) {
+      const { store, pending } = setup();
+      let finished = false;
+      const done = store.prefetchEpgForChannels(ids, concurrency).then(() => {
+        finished = true;
+      });
+      expect(pending).toHaveLength(width);
+      let settled = 0;
+      while (settled < ids.length) {
+        pending[settled].resolve(ok([]));
+        settled += 1;
+        await flush();
+        const inFlight = ids.filter((id) => store.isEpgPending(id)).length;
+        expect(inFlight).toBeLessThanOrEqual(width);
+      }
+      await done;
+      expect(finished).toBe(true);
+      expect(pending.map((p) => p.url.slice(-1))).toEqual(ids.map(String));
+    }
+  });
+
+  it('joins a request already in flight instead of sending another', async () => {
+    const { store, pending } = setup();
+    const own = store.fetchEpgForChannel(2);
+    const done = store.prefetchEpgForChannels([2, 3], 4);
+    expect(pending.map((p) => p.url.slice(-1))).toEqual(['2', '3']);
+    pending.forEach((p) => p.resolve(ok([])));
+    await Promise.all([own, done]);
+  });
+
+  it('completes at once when nothing is left to ask', async () => {
+    const { store, pending } = setup({ '1': [] });
+    await store.prefetchEpgForChannels([1, '1']);
+    expect(pending).toHaveLength(0);
+  });
+});
+
+describe('getCurrentProgram', () => {
+  const hour = [item('Morning', '2026-01-05T10:00:00Z', '2026-01-05T11:00:00Z')];
+
+  it.each([
+    ['2026-01-05T10:00:00Z', 'Morning', '10:00 - 11:00'],
+    ['2026-01-05T10:59:59Z', 'Morning', '10:00 - 11:00'],
+    ['2026-01-05T11:00:00Z', 'Information unavailable', ''],
+    ['2026-01-05T09:59:59Z', 'Information unavailable', ''],
+  ])('at %s gives %s', async (at, title, time) => {
+    const { store, pending } = setup();
+    const r = store.fetchEpgForChannel('1');
+    pending[0].resolve(ok(hour));
+    await r;
+    vi.setSystemTime(new Date(at));
+    expect(store.getCurrentProgram(1)).toEqual({ title, time });
+  });
+
+  it('reads "Loading EPG..." in flight and "No EPG Data" after an empty answer, also inside the event', async () => {
+    const { store, pending, onEvent } = setup();
+    const seen: string[] = [];
+    const r = store.fetchEpgForChannel(6);
+    expect(store.getCurrentProgram(6)).toEqual({ title: 'Loading EPG...', time: '' });
+    onEvent((id) => seen.push(store.getCurrentProgram(id).title));
+    pending[0].resolve(ok([]));
+    await r;
+    expect(seen).toEqual(['No EPG Data']);
+  });
+});

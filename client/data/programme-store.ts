@@ -1,0 +1,217 @@
+/**
+ * The programme store: per-channel programme lists fetched on demand from the content service,
+ * one request per channel at a time however many screens ask, bounded background prefetching,
+ * an "epg:updated" notice after every request, and a debounced write of the whole map.
+ *
+ * A request that failed answers its callers with an empty list and marks the channel as asked
+ * for this run, but that empty list is kept out of the persisted map: a passing outage must not
+ * leave a channel without programmes for the whole life of the cache.
+ */
+
+export interface ProgramRecord {
+  title: string;
+  description: string;
+  start: string;
+  stop: string;
+}
+
+export interface ProgrammeStoreDeps {
+  state: { epgData: Record<string, ProgramRecord[]> };
+  /** base of every content-service request, e.g. "http://host/api" */
+  apiBaseUrl: () => string;
+  /** path of the programme request, the channel id is appended directly */
+  epgPath: string;
+  /** key of the persisted map */
+  cacheKey: string;
+  defaultConcurrency: number;
+  persistDebounceMs: number;
+  storage: { set(key: string, value: unknown): void };
+  emitEpgUpdated: (channelId: string) => void;
+  fetchWithProxies: (url: string) => Promise<unknown>;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  now: () => number;
+  /** clock text for a moment: two-digit hours and minutes in the device's convention */
+  formatClock: (date: Date) => string;
+  log: { error(...a: unknown[]): void };
+}
+
+export type ChannelId = string | number;
+
+export interface CurrentProgram {
+  title: string;
+  time: string;
+}
+
+export interface ProgrammeStore {
+  fetchEpgForChannel(channelId: ChannelId, force?: boolean): Promise<ProgramRecord[]>;
+  prefetchEpgForChannels(channelIds: readonly ChannelId[], concurrency?: number): Promise<void>;
+  hasEpgForChannel(channelId: ChannelId): boolean;
+  isEpgPending(channelId: ChannelId): boolean;
+  getCurrentProgram(channelId: ChannelId): CurrentProgram;
+  scheduleEpgCachePersist(): void;
+  dispatchEpgUpdated(channelId: ChannelId): void;
+  dispose(): void;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+function toProgram(item: unknown): ProgramRecord {
+  const raw = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+  return {
+    title: text(raw.title),
+    description: text(raw.description),
+    start: text(raw.start_time),
+    stop: text(raw.end_time),
+  };
+}
+
+/** Result of one programme request: the list, and whether it may be kept across restarts. */
+interface Answer {
+  programs: ProgramRecord[];
+  ok: boolean;
+}
+
+function readAnswer(body: unknown): Answer {
+  if (!body || typeof body !== 'object') return { programs: [], ok: false };
+  const envelope = body as { status?: unknown; data?: unknown };
+  if (envelope.status !== 'success') return { programs: [], ok: false };
+  if (!Array.isArray(envelope.data)) throw new Error('EPG data is not a list');
+  return { programs: envelope.data.map(toProgram), ok: true };
+}
+
+export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
+  const { state } = deps;
+  const epgRequests: Record<string, Promise<ProgramRecord[]>> = {};
+  /** channels whose last request failed: known for this run, not persisted */
+  const failed: Record<string, true> = {};
+  let epgPersistTimer: unknown;
+  let hasTimer = false;
+
+  const key = (id: ChannelId): string => String(id);
+  const has = (map: object, k: string): boolean => Object.prototype.hasOwnProperty.call(map, k);
+
+  function hasEpgForChannel(channelId: ChannelId): boolean {
+    return has(state.epgData, key(channelId));
+  }
+
+  function isEpgPending(channelId: ChannelId): boolean {
+    return has(epgRequests, key(channelId));
+  }
+
+  function dispatchEpgUpdated(channelId: ChannelId): void {
+    deps.emitEpgUpdated(key(channelId));
+  }
+
+  function persistNow(): void {
+    const out: Record<string, ProgramRecord[]> = {};
+    for (const k of Object.keys(state.epgData)) {
+      if (!failed[k]) out[k] = state.epgData[k];
+    }
+    deps.storage.set(deps.cacheKey, out);
+  }
+
+  function scheduleEpgCachePersist(): void {
+    if (hasTimer) deps.clearTimeout(epgPersistTimer);
+    hasTimer = true;
+    epgPersistTimer = deps.setTimeout(() => {
+      hasTimer = false;
+      epgPersistTimer = undefined;
+      persistNow();
+    }, deps.persistDebounceMs);
+  }
+
+  async function request(k: string, channelId: ChannelId): Promise<ProgramRecord[]> {
+    let answer: Answer;
+    try {
+      const body = await deps.fetchWithProxies(`${deps.apiBaseUrl()}${deps.epgPath}${channelId}`);
+      answer = readAnswer(body);
+    } catch (err) {
+      deps.log.error('Failed to fetch EPG for channel:', k, err);
+      answer = { programs: [], ok: false };
+    }
+    delete epgRequests[k];
+    state.epgData[k] = answer.programs;
+    if (answer.ok) delete failed[k];
+    else failed[k] = true;
+    scheduleEpgCachePersist();
+    dispatchEpgUpdated(k);
+    return answer.programs;
+  }
+
+  function fetchEpgForChannel(channelId: ChannelId, force = false): Promise<ProgramRecord[]> {
+    const k = key(channelId);
+    if (!force && has(state.epgData, k)) return Promise.resolve(state.epgData[k]);
+    if (has(epgRequests, k)) return epgRequests[k];
+    // Registered before the request can complete: `request` only settles after an await.
+    const pending = request(k, channelId);
+    epgRequests[k] = pending;
+    return pending;
+  }
+
+  async function prefetchEpgForChannels(
+    channelIds: readonly ChannelId[],
+    concurrency = deps.defaultConcurrency,
+  ): Promise<void> {
+    const seen: Record<string, true> = {};
+    const queue: string[] = [];
+    for (const id of channelIds) {
+      const k = key(id);
+      if (seen[k]) continue;
+      seen[k] = true;
+      if (!hasEpgForChannel(k)) queue.push(k);
+    }
+    if (queue.length === 0) return;
+    const workers = Math.min(Math.max(Math.floor(concurrency) || 0, 1), queue.length);
+    const work = async (): Promise<void> => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        await fetchEpgForChannel(next);
+      }
+    };
+    const running: Array<Promise<void>> = [];
+    for (let i = 0; i < workers; i += 1) running.push(work());
+    await Promise.all(running);
+  }
+
+  function getCurrentProgram(channelId: ChannelId): CurrentProgram {
+    const k = key(channelId);
+    const list = has(state.epgData, k) ? state.epgData[k] : undefined;
+    if (!list || list.length === 0) {
+      return { title: isEpgPending(k) ? 'Loading EPG...' : 'No EPG Data', time: '' };
+    }
+    const now = deps.now();
+    for (const program of list) {
+      const start = Date.parse(program.start);
+      const stop = Date.parse(program.stop);
+      if (start <= now && now < stop) {
+        return {
+          title: program.title,
+          time: `${deps.formatClock(new Date(start))} - ${deps.formatClock(new Date(stop))}`,
+        };
+      }
+    }
+    return { title: 'Information unavailable', time: '' };
+  }
+
+  return {
+    fetchEpgForChannel,
+    prefetchEpgForChannels,
+    hasEpgForChannel,
+    isEpgPending,
+    getCurrentProgram,
+    scheduleEpgCachePersist,
+    dispatchEpgUpdated,
+    dispose() {
+      // A pending write is done now rather than dropped.
+      if (hasTimer) {
+        deps.clearTimeout(epgPersistTimer);
+        hasTimer = false;
+        persistNow();
+      }
+    },
+  };
+}
