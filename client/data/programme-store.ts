@@ -86,9 +86,9 @@ function readAnswer(body: unknown): Answer {
 
 export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   const { state } = deps;
-  const epgRequests: Record<string, Promise<ProgramRecord[]>> = {};
+  const epgRequests = new Map<string, Promise<ProgramRecord[]>>();
   /** channels whose last request failed: known for this run, not persisted */
-  const failed: Record<string, true> = {};
+  const failed = new Set<string>();
   let epgPersistTimer: unknown;
   let hasTimer = false;
 
@@ -100,7 +100,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   }
 
   function isEpgPending(channelId: ChannelId): boolean {
-    return has(epgRequests, key(channelId));
+    return epgRequests.has(key(channelId));
   }
 
   function dispatchEpgUpdated(channelId: ChannelId): void {
@@ -110,7 +110,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   function persistNow(): void {
     const out: Record<string, ProgramRecord[]> = {};
     for (const k of Object.keys(state.epgData)) {
-      if (!failed[k]) out[k] = state.epgData[k];
+      if (!failed.has(k)) out[k] = state.epgData[k];
     }
     deps.storage.set(deps.cacheKey, out);
   }
@@ -134,10 +134,10 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
       deps.log.error('Failed to fetch EPG for channel:', k, err);
       answer = { programs: [], ok: false };
     }
-    delete epgRequests[k];
+    epgRequests.delete(k);
     state.epgData[k] = answer.programs;
-    if (answer.ok) delete failed[k];
-    else failed[k] = true;
+    if (answer.ok) failed.delete(k);
+    else failed.add(k);
     scheduleEpgCachePersist();
     dispatchEpgUpdated(k);
     return answer.programs;
@@ -146,10 +146,11 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   function fetchEpgForChannel(channelId: ChannelId, force = false): Promise<ProgramRecord[]> {
     const k = key(channelId);
     if (!force && has(state.epgData, k)) return Promise.resolve(state.epgData[k]);
-    if (has(epgRequests, k)) return epgRequests[k];
+    const inFlight = epgRequests.get(k);
+    if (inFlight) return inFlight;
     // Registered before the request can complete: `request` only settles after an await.
     const pending = request(k, channelId);
-    epgRequests[k] = pending;
+    epgRequests.set(k, pending);
     return pending;
   }
 
