@@ -1,0 +1,75 @@
+// HTTP side of the audience server: the client's files from the static root, compressed in an
+// encoding the request allows (the build's precompressed files where they exist), and the start
+// page for every other request of any method and path.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Log } from './log';
+
+export interface HttpOptions {
+  staticRoot: string;
+  log: Log;
+}
+
+const startPage = 'index.html';
+
+/** True when a path segment names a hidden file or climbs out of its directory. */
+function hasDotSegment(pathname: string): boolean {
+  return pathname.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+export async function buildHttpApp(options: HttpOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    // Every path answers, so trailing slashes and case need no special routes.
+    routerOptions: { ignoreTrailingSlash: true },
+    // Bodies are never read: anything that is not a file request gets the start page.
+    bodyLimit: 1024 * 1024,
+  });
+
+  // Any body type is accepted and left unread, so a POST of any kind reaches the start page.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+
+  const sendStartPage = (reply: FastifyReply) =>
+    reply.code(200).header('cache-control', 'no-cache').sendFile(startPage);
+
+  await app.register(fastifyStatic, {
+    root: options.staticRoot,
+    preCompressed: true,
+    dotfiles: 'ignore',
+    index: [startPage],
+    redirect: false,
+    wildcard: true,
+    // Decoded paths with a hidden or parent segment never reach the file system.
+    allowedPath: (pathname) => !hasDotSegment(pathname),
+  });
+
+  app.setNotFoundHandler((_request: FastifyRequest, reply: FastifyReply) => {
+    // Checked on each request, so a client built after the server started is picked up.
+    if (!existsSync(join(options.staticRoot, startPage))) {
+      return reply.code(404).type('text/plain').send('The client is not built yet.');
+    }
+    return sendStartPage(reply);
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // A refused or malformed file request (a traversal, a bad escape) gets the start page like
+    // any other unknown address; a fault while sending the start page itself is an error.
+    if (status >= 400 && status < 500 && !reply.sent && !request.url.endsWith(`/${startPage}`)) {
+      return sendStartPage(reply);
+    }
+    options.log.error(`HTTP ${request.method} ${request.url}: ${error.message ?? String(error)}`);
+    return reply
+      .code(status >= 400 ? status : 500)
+      .type('text/plain')
+      .send('Server error');
+  });
+
+  return app;
+}

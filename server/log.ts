@@ -1,0 +1,14 @@
+// The server's diagnostic log: one line per entry on the console, three levels.
+export interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export const consoleLog: Log = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
+export const silentLog: Log = { info() {}, warn() {}, error() {} };

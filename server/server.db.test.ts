@@ -1,0 +1,227 @@
+// The audience server against a real MariaDB/MySQL server: rows, counts and their order.
+import mysql from 'mysql2/promise';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
+import { freePort } from '../tests/support/free-port';
+import { startAudienceServer, type AudienceServer } from './server';
+import {
+  connect,
+  recordingLog,
+  staticFixture,
+  testSettings,
+  wsUrl,
+  type RecordingLog,
+  type TestClient,
+} from './test-helpers';
+
+const staticRoot = staticFixture();
+
+let db: TestDatabase;
+let server: AudienceServer | undefined;
+let clients: TestClient[] = [];
+let log: RecordingLog;
+const clock = { now: 1_700_000_000_000 };
+
+beforeEach(async () => {
+  db = await createTestDatabase();
+  log = recordingLog();
+  clients = [];
+});
+
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server?.shutdown();
+  server = undefined;
+  await db.drop();
+});
+
+async function start(dbSettings = db.settings): Promise<AudienceServer> {
+  server = await startAudienceServer(testSettings(staticRoot, dbSettings), {
+    log,
+    host: '127.0.0.1',
+    now: () => clock.now,
+  });
+  return server;
+}
+
+async function client(s: AudienceServer): Promise<TestClient> {
+  const c = await connect(wsUrl(s.port));
+  clients.push(c);
+  return c;
+}
+
+/** Holds every insert until the returned function is called, as a slow database would. */
+async function lockHistory(): Promise<() => Promise<void>> {
+  const connection = await mysql.createConnection(db.settings);
+  await connection.query('LOCK TABLES audience_history WRITE');
+  return async () => {
+    await connection.query('UNLOCK TABLES');
+    await connection.end();
+  };
+}
+
+const summary = (rows: Awaited<ReturnType<TestDatabase['rows']>>) =>
+  rows.map((r) => `${r.event_type} ${r.channelId} ${r.viewer_count} ${r.watch_time_seconds}`);
+
+describe('audience history in the database', () => {
+  it('records the first join and tells every client', async () => {
+    const s = await start();
+    const watcher = await client(s);
+    const k = await client(s);
+    k.join('7');
+    const [message] = await watcher.received(1);
+    expect(message).toEqual({ type: 'viewerCount', channelId: '7', count: 1 });
+    expect(await k.received(1)).toEqual([message]);
+    const rows = await db.rows();
+    expect(summary(rows)).toEqual(['joined 7 1 0']);
+    expect(rows[0].unique_user_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    // The columns the server does not write keep their defaults.
+    expect(rows[0]).toMatchObject({ device_type: 'Unknown', location: 'Unknown' });
+    expect(rows[0].timestamp).toBeInstanceOf(Date);
+  });
+
+  it('records a move with the watch time in whole seconds, the old channel announced first', async () => {
+    const s = await start();
+    const k = await client(s);
+    k.join('7');
+    await k.received(1);
+    clock.now += 95_800;
+    k.join('9');
+    const messages = await k.received(3);
+    expect(messages.slice(1)).toEqual([
+      { type: 'viewerCount', channelId: '7', count: 0 },
+      { type: 'viewerCount', channelId: '9', count: 1 },
+    ]);
+    expect(summary(await db.rows())).toEqual(['joined 7 1 0', 'left 7 0 95', 'joined 9 1 0']);
+    const [left] = (await db.rows()).filter((r) => r.event_type === 'left');
+    expect(left.unique_user_id).toBe((await db.rows())[0].unique_user_id);
+  });
+
+  it('keeps the order joined, left, joined for two quick joins while the database is slow', async () => {
+    const s = await start();
+    const other = await client(s);
+    other.join('5');
+    await other.received(1);
+    const release = await lockHistory();
+    const k = await client(s);
+    k.join('5');
+    k.join('6');
+    await new Promise((r) => setTimeout(r, 300));
+    // Nothing is sent before its insert has ended.
+    expect(other.messages).toHaveLength(1);
+    await release();
+    const messages = await other.received(4);
+    expect(messages.slice(1).map((m) => `${m.channelId}:${m.count}`)).toEqual([
+      '5:2',
+      '5:1',
+      '6:1',
+    ]);
+    expect(summary(await db.rows())).toEqual([
+      'joined 5 1 0',
+      'joined 5 2 0',
+      'left 5 1 0',
+      'joined 6 1 0',
+    ]);
+    expect(s.audience.count('5')).toBe(1);
+  });
+
+  it('writes nothing and sends nothing when a connection that never joined closes', async () => {
+    const s = await start();
+    const watcher = await client(s);
+    const k = await client(s);
+    await k.close();
+    await s.audience.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(watcher.messages).toEqual([]);
+    expect(await db.rows()).toEqual([]);
+  });
+
+  it('records a leave on close and never writes or sends a count below 0', async () => {
+    const s = await start();
+    const watcher = await client(s);
+    const a = await client(s);
+    const b = await client(s);
+    a.join('3');
+    await watcher.received(1);
+    b.join('3');
+    await watcher.received(2);
+    await a.close();
+    await watcher.received(3);
+    await b.close();
+    const messages = await watcher.received(4);
+    expect(messages.map((m) => m.count)).toEqual([1, 2, 1, 0]);
+    await s.audience.idle();
+    const rows = await db.rows();
+    expect(rows.map((r) => r.viewer_count).every((n) => n >= 0)).toBe(true);
+    expect(summary(rows).slice(2)).toEqual(['left 3 1 0', 'left 3 0 0']);
+    expect(s.audience.channels().size).toBe(0);
+  });
+});
+
+describe('a database that is down or refuses the credentials', () => {
+  it.each([
+    ['nothing listens on its port', async () => ({ ...db.settings, port: await freePort() })],
+    ['the password is refused', async () => ({ ...db.settings, password: 'wrong' })],
+    ['the table is missing', async () => ({ ...db.settings, database: 'mysql' })],
+  ])('still counts and sends when %s, and logs every failed insert', async (_label, settings) => {
+    const s = await start(await settings());
+    const a = await client(s);
+    const b = await client(s);
+    a.join('7');
+    await b.received(1);
+    b.join('7');
+    await a.received(2);
+    a.join('9');
+    const messages = await b.received(4);
+    expect(messages.map((m) => `${m.channelId}:${m.count}`)).toEqual(['7:1', '7:2', '7:1', '9:1']);
+    const errors = log.errors().filter((e) => e.startsWith('MySQL Insertion Error: '));
+    expect(errors).toHaveLength(4);
+  });
+
+  it('says once, at start, that history is not recorded without DB_USER and DB_PASSWORD', async () => {
+    const s = await start({ ...db.settings, user: undefined as unknown as string });
+    const a = await client(s);
+    a.join('1');
+    a.join('2');
+    await a.received(3);
+    expect(log.errors()).toEqual([
+      'DB_USER and DB_PASSWORD are not set: viewer counts work, but audience history is not recorded.',
+    ]);
+    expect(await db.rows()).toEqual([]);
+  });
+});
+
+describe('shutdown', () => {
+  it('closes every client with "going away" and records every leave, even with inserts queued', async () => {
+    const s = await start();
+    const viewers = await Promise.all([1, 2, 3, 4].map(() => client(s)));
+    viewers.forEach((v, i) => v.join(String(i % 2)));
+    await viewers[0].received(4);
+    const release = await lockHistory();
+    // These joins wait on the locked table when the shutdown begins.
+    viewers[0].join('9');
+    viewers[1].join('9');
+    await new Promise((r) => setTimeout(r, 200));
+    const closes = viewers.map((v) => v.closed());
+    const stopped = s.shutdown();
+    server = undefined;
+    await new Promise((r) => setTimeout(r, 200));
+    await release();
+    await stopped;
+    for (const close of await Promise.all(closes)) expect(close.code).toBe(1001);
+    const rows = await db.rows();
+    const balance = new Map<string, number>();
+    for (const r of rows) {
+      balance.set(
+        r.unique_user_id,
+        (balance.get(r.unique_user_id) ?? 0) + (r.event_type === 'joined' ? 1 : -1),
+      );
+    }
+    // Every join has its leave: no viewer is left counted in the history.
+    expect(new Set(balance.values())).toEqual(new Set([0]));
+    expect(rows.filter((r) => r.event_type === 'left')).toHaveLength(6);
+    expect(rows.filter((r) => r.channelId === '9' && r.event_type === 'left')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,92 @@
+// The audience server: HTTP and WebSocket on one port, counts in memory, history in MySQL.
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createAudience, type Audience } from './audience';
+import { createHistory, noHistory, type History } from './history';
+import { buildHttpApp } from './http';
+import { createLink } from './link';
+import type { Log } from './log';
+import type { ServerSettings } from './settings';
+
+export interface StartOptions {
+  log: Log;
+  /** Interface to listen on; all of them by default, so TVs on the network reach it. */
+  host?: string;
+  heartbeatMs?: number;
+  maxPayload?: number;
+  maxBufferedBytes?: number;
+  /** How long closing clients get to finish the handshake during shutdown. */
+  closeGraceMs?: number;
+  now?: () => number;
+}
+
+export interface AudienceServer {
+  /** The server's own local HTTP address with the port. */
+  url: string;
+  port: number;
+  audience: Audience;
+  /** Number of open WebSocket connections. */
+  connections(): number;
+  /**
+   * Stops accepting, closes every client with "going away", records a leave for every open
+   * connection, waits for the inserts in flight and ends the pool.
+   */
+  shutdown(): Promise<void>;
+}
+
+export async function startAudienceServer(
+  settings: ServerSettings,
+  options: StartOptions,
+): Promise<AudienceServer> {
+  const { log } = options;
+  let history: History;
+  if (settings.db.user === undefined || settings.db.password === undefined) {
+    log.error(
+      'DB_USER and DB_PASSWORD are not set: viewer counts work, but audience history is not recorded.',
+    );
+    history = noHistory;
+  } else {
+    history = createHistory(settings.db);
+  }
+
+  const app = await buildHttpApp({ staticRoot: settings.staticRoot, log });
+  const link = createLink({
+    server: app.server,
+    log,
+    maxPayload: options.maxPayload ?? 4096,
+    heartbeatMs: options.heartbeatMs ?? 30000,
+    maxBufferedBytes: options.maxBufferedBytes ?? 256 * 1024,
+  });
+  const audience = createAudience({
+    record: (row) => history.record(row),
+    broadcast: (message) => link.broadcast(message),
+    now: options.now ?? Date.now,
+    newId: randomUUID,
+    log,
+  });
+  link.bind(audience);
+
+  await app.listen({ port: settings.port, host: options.host ?? '0.0.0.0' });
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  log.info(`Server (HTTP & WS) is running on ${url}`);
+
+  let stopped: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    audience,
+    connections: () => link.size(),
+    shutdown() {
+      stopped ??= (async () => {
+        const closing = app.close();
+        const open = link.shutdown(options.closeGraceMs ?? 2000);
+        await Promise.all(open.map((viewer) => audience.close(viewer)));
+        await audience.idle();
+        await history.end().catch((error: Error) => log.error(`MySQL pool end: ${error.message}`));
+        await closing;
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// The server's settings: the process environment first, a `.env` file in the working directory
+// for whatever the environment lacks.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parse } from 'dotenv';
+
+export interface ServerSettings {
+  port: number;
+  staticRoot: string;
+  db: {
+    host: string;
+    port: number;
+    /** Absent when not configured: history is then not recorded. */
+    user: string | undefined;
+    password: string | undefined;
+    database: string;
+  };
+}
+
+export type Environment = Record<string, string | undefined>;
+
+/** The environment with the `.env` file's values filled in where the environment has none. */
+export function readEnvironment(env: Environment = process.env, envFile = '.env'): Environment {
+  let fromFile: Record<string, string> = {};
+  try {
+    fromFile = parse(readFileSync(envFile));
+  } catch {
+    // no .env file: the environment alone
+  }
+  const merged: Environment = { ...fromFile };
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) merged[name] = value;
+  return merged;
+}
+
+function portNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, not "${text}"`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Environment = readEnvironment()): ServerSettings {
+  return {
+    port: portNumber('PORT', env.PORT, 8080),
+    staticRoot: resolve(env.STATIC_ROOT || 'dist/client'),
+    db: {
+      host: env.DB_HOST || '127.0.0.1',
+      port: portNumber('DB_PORT', env.DB_PORT, 3306),
+      user: env.DB_USER,
+      password: env.DB_PASSWORD,
+      database: env.DB_NAME || 'audience_tracker',
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// Helpers for the server's own tests: a WebSocket client that keeps every message it receives,
+// a log that keeps its lines, and settings for a server on a free port.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket, type ClientOptions } from 'ws';
+import type { ViewerCountMessage } from './audience';
+import type { Log } from './log';
+import type { ServerSettings } from './settings';
+
+export interface RecordingLog extends Log {
+  lines: { level: 'info' | 'warn' | 'error'; message: string }[];
+  errors(): string[];
+  warnings(): string[];
+}
+
+export function recordingLog(): RecordingLog {
+  const lines: RecordingLog['lines'] = [];
+  return {
+    lines,
+    info: (message) => lines.push({ level: 'info', message }),
+    warn: (message) => lines.push({ level: 'warn', message }),
+    error: (message) => lines.push({ level: 'error', message }),
+    errors: () => lines.filter((l) => l.level === 'error').map((l) => l.message),
+    warnings: () => lines.filter((l) => l.level === 'warn').map((l) => l.message),
+  };
+}
+
+export interface TestClient {
+  socket: WebSocket;
+  messages: ViewerCountMessage[];
+  join(channelId: string): void;
+  sendText(text: string): void;
+  /** Resolves once `count` messages in all have arrived. */
+  received(count: number, timeoutMs?: number): Promise<ViewerCountMessage[]>;
+  closed(): Promise<{ code: number; reason: string }>;
+  close(): Promise<void>;
+}
+
+export async function connect(url: string, options: ClientOptions = {}): Promise<TestClient> {
+  const socket = new WebSocket(url, options);
+  const messages: ViewerCountMessage[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    messages.push(JSON.parse(String(data)) as ViewerCountMessage);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    messages,
+    join: (channelId) => socket.send(JSON.stringify({ type: 'join', channelId })),
+    sendText: (text) => socket.send(text),
+    received(count, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () =>
+            reject(
+              new Error(`got ${messages.length} of ${count} messages: ${JSON.stringify(messages)}`),
+            ),
+          timeoutMs,
+        );
+        const check = () => {
+          if (messages.length >= count) {
+            clearTimeout(timer);
+            resolve(messages.slice(0, count));
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+    closed: () => closed,
+    async close() {
+      if (socket.readyState === WebSocket.CLOSED) return;
+      socket.close();
+      await closed;
+    },
+  };
+}
+
+/** A static root with a start page and a few files, and a secret beside it that must not leak. */
+export function staticFixture(): string {
+  const parent = mkdtempSync(join(tmpdir(), 'zizeru-static-'));
+  const root = join(parent, 'client');
+  const page = `<!doctype html><title>Zizeru TV</title>${'<p>start page</p>'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  writeFileSync(join(parent, 'secret.txt'), 'SECRET-OUTSIDE');
+  mkdirp(root);
+  mkdirp(join(root, 'assets'));
+  writeFileSync(join(root, 'index.html'), page);
+  writeFileSync(join(root, 'assets', 'app.js'), script);
+  writeFileSync(join(root, '.env'), 'DB_PASSWORD=SECRET-DOTFILE');
+  mkdirp(join(root, '.hidden'));
+  writeFileSync(join(root, '.hidden', 'file.txt'), 'SECRET-HIDDEN');
+  return root;
+}
+
+function mkdirp(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+}
+
+export function testSettings(
+  staticRoot: string,
+  db: Partial<ServerSettings['db']>,
+): ServerSettings {
+  return {
+    port: 0,
+    staticRoot,
+    db: {
+      host: '127.0.0.1',
+      port: 3306,
+      user: undefined,
+      password: undefined,
+      database: 'audience_tracker',
+      ...db,
+    },
+  };
+}
+
+export const wsUrl = (port: number) => `ws://127.0.0.1:${port}/`;
