@@ -1,0 +1,207 @@
+// The HTTP and WebSocket edges of the audience server, with no database (history off).
+import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAudienceServer, type AudienceServer } from './server';
+import { connect, recordingLog, staticFixture, testSettings, wsUrl } from './test-helpers';
+
+const root = staticFixture();
+const startPage = readFileSync(join(root, 'index.html'), 'utf8');
+const script = readFileSync(join(root, 'assets', 'app.js'), 'utf8');
+// A precompressed file from the build, told apart from the plain one by its content.
+writeFileSync(join(root, 'assets', 'big.js'), script);
+writeFileSync(join(root, 'assets', 'big.js.br'), brotliCompressSync('/* precompressed */'));
+
+const log = recordingLog();
+let server: AudienceServer;
+
+beforeAll(async () => {
+  server = await startAudienceServer(testSettings(root, {}), {
+    log,
+    host: '127.0.0.1',
+    heartbeatMs: 150,
+    maxPayload: 4096,
+  });
+});
+afterAll(() => server.shutdown());
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request: the path goes out exactly as written, with no normalisation. */
+function fetchRaw(
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: {
+          ...options.headers,
+          ...(options.body === undefined
+            ? {}
+            : { 'content-length': String(Buffer.byteLength(options.body)) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const body =
+            encoding === 'br'
+              ? brotliDecompressSync(raw)
+              : encoding === 'gzip'
+                ? gunzipSync(raw)
+                : encoding === 'deflate'
+                  ? inflateSync(raw)
+                  : raw;
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: body.toString('utf8'),
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('static files', () => {
+  it('serves a file by its path and the start page for a page path of the client', async () => {
+    expect(await fetchRaw('/assets/app.js')).toMatchObject({ status: 200, body: script });
+    expect(await fetchRaw('/guide')).toMatchObject({ status: 200, body: startPage });
+    expect(await fetchRaw('/')).toMatchObject({ status: 200, body: startPage });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+    ['gzip;q=0, deflate', 'deflate'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('compresses for Accept-Encoding "%s" as %s', async (accept, expected) => {
+    const answer = await fetchRaw('/assets/app.js', { headers: { 'accept-encoding': accept } });
+    expect(answer.headers['content-encoding']).toBe(expected);
+    expect(answer.body).toBe(script);
+  });
+
+  it('uses the precompressed file where the request allows its encoding', async () => {
+    const br = await fetchRaw('/assets/big.js', { headers: { 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.body).toBe('/* precompressed */');
+    const gzip = await fetchRaw('/assets/big.js', { headers: { 'accept-encoding': 'gzip' } });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gzip.body).toBe(script);
+  });
+
+  it.each([
+    '/.env',
+    '/%2eenv',
+    '/%2Eenv',
+    '/.hidden/file.txt',
+    '/%2ehidden/file.txt',
+    '/assets/../.env',
+    '/assets/%2e%2e/.env',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/%252e%252e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2f.env',
+    '/.env%00.js',
+  ])('never serves %s: the start page comes instead', async (path) => {
+    const answer = await fetchRaw(path);
+    expect(answer.body).not.toContain('SECRET');
+    expect(answer).toMatchObject({ status: 200, body: startPage });
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'])(
+    'answers %s on any path with the start page',
+    async (method) => {
+      for (const path of ['/', '/assets/app.js', '/api/anything']) {
+        const answer = await fetchRaw(path, {
+          method,
+          headers: { 'content-type': 'application/json' },
+          body: '{"broken": ',
+        });
+        expect(answer).toMatchObject({ status: 200, body: startPage });
+      }
+    },
+  );
+});
+
+describe('WebSocket link', () => {
+  it('accepts connections on any path', async () => {
+    const c = await connect(`ws://127.0.0.1:${server.port}/some/deep/path?x=1`);
+    c.join('any-path');
+    expect(await c.received(1)).toEqual([{ type: 'viewerCount', channelId: 'any-path', count: 1 }]);
+    await c.close();
+  });
+
+  it('keeps the connection open after non-JSON and wrong-type messages', async () => {
+    const c = await connect(wsUrl(server.port));
+    const before = log.warnings().length;
+    for (const text of [
+      'not json',
+      '{"type":"join"',
+      '[1,2]',
+      '{"type":"join","channelId":5}',
+      '"join"',
+    ]) {
+      c.sendText(text);
+    }
+    c.join('after-noise');
+    expect(await c.received(1)).toEqual([
+      { type: 'viewerCount', channelId: 'after-noise', count: 1 },
+    ]);
+    expect(c.socket.readyState).toBe(c.socket.OPEN);
+    const warnings = log.warnings().slice(before);
+    expect(
+      warnings.filter((w) => w.startsWith('WebSocket message processing error: ')),
+    ).toHaveLength(2);
+    await c.close();
+  });
+
+  it('closes a connection that sends an oversized frame, and counts it as gone', async () => {
+    const watcher = await connect(wsUrl(server.port));
+    const c = await connect(wsUrl(server.port));
+    c.join('big');
+    await watcher.received(1);
+    c.sendText(JSON.stringify({ type: 'join', channelId: 'x'.repeat(5000) }));
+    expect((await c.closed()).code).toBe(1009);
+    const [, gone] = await watcher.received(2);
+    expect(gone).toEqual({ type: 'viewerCount', channelId: 'big', count: 0 });
+    await watcher.close();
+  });
+
+  it('drops a client that never answers pings, and counts it as gone', async () => {
+    const watcher = await connect(wsUrl(server.port));
+    const silent = await connect(wsUrl(server.port), { autoPong: false });
+    silent.join('wall-switch');
+    await watcher.received(1);
+    // Two heartbeat periods: one unanswered ping, then the termination.
+    await silent.closed();
+    const [, gone] = await watcher.received(2);
+    expect(gone).toEqual({ type: 'viewerCount', channelId: 'wall-switch', count: 0 });
+    // A client that answers stays connected through the same periods.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(watcher.socket.readyState).toBe(watcher.socket.OPEN);
+    await watcher.close();
+  });
+});
