@@ -1,0 +1,113 @@
+/** The fixed settings of the client. */
+
+export interface Endpoints {
+  settings: string;
+  channels: string;
+  /** the channel id is appended directly */
+  epg: string;
+  analyticsBeat: string;
+}
+
+export interface CacheKeys {
+  lastChannel: string;
+  channels: string;
+  epg: string;
+  timestamp: string;
+  favorites: string;
+  reminders: string;
+  userId: string;
+  deviceId: string;
+}
+
+export interface AppConfig {
+  readonly logoUrl: string;
+  /** the content service's address followed by "/api" */
+  readonly apiBaseUrl: string;
+  readonly endpoints: Readonly<Endpoints>;
+  readonly cacheKeys: Readonly<CacheKeys>;
+  /** lifetime of the cached channel list */
+  readonly cacheDurationMs: number;
+  readonly epgPrefetchConcurrency: number;
+  readonly initialEpgWarmupCount: number;
+  readonly epgCachePersistDebounceMs: number;
+  readonly analyticsBeatIntervalMs: number;
+  /** address of the audience link */
+  readonly webSocketUrl: string;
+  readonly realtimeEnabled: boolean;
+}
+
+/** Key of the stored viewer profile (used by its literal text). */
+export const ACTIVE_PROFILE_KEY = 'zizeru_active_profile';
+
+/** The content service's port when the build names no address. */
+export const DEFAULT_CONTENT_PORT = 8081;
+
+export const CACHE_KEYS: Readonly<CacheKeys> = Object.freeze({
+  lastChannel: 'zizeru_lastChannelIndex',
+  channels: 'zizeru_cache_channels',
+  epg: 'zizeru_cache_epg',
+  timestamp: 'zizeru_cache_timestamp',
+  favorites: 'zizeru_favorites',
+  reminders: 'zizeru_reminders',
+  userId: 'zizeru_userId',
+  deviceId: 'zizeru_deviceId',
+});
+
+/** Where the page was loaded from; only these parts are read. */
+export interface PageLocation {
+  protocol: string;
+  hostname: string;
+  host: string;
+}
+
+export interface ConfigSources {
+  /** the content service's address (build setting ZIZERU_CONTENT_URL); empty derives it */
+  contentUrl?: string;
+  /** the audience server's WebSocket address (build setting ZIZERU_AUDIENCE_URL); empty derives it */
+  audienceUrl?: string;
+  location?: PageLocation;
+}
+
+function trimTrailingSlashes(url: string): string {
+  let end = url.length;
+  while (end > 0 && url.charAt(end - 1) === '/') end--;
+  return url.slice(0, end);
+}
+
+/**
+ * Builds the one `AppConfig`. Without build settings the content service is looked for on the
+ * page's own host name at its default port, and the audience link on the page's own origin, so
+ * one machine (or a TV on the same network) works with no configuration.
+ */
+export function createConfig(sources: ConfigSources = {}): AppConfig {
+  const location: PageLocation = sources.location ?? window.location;
+  const contentUrl = sources.contentUrl !== undefined ? sources.contentUrl : __ZIZERU_CONTENT_URL__;
+  const audienceUrl =
+    sources.audienceUrl !== undefined ? sources.audienceUrl : __ZIZERU_AUDIENCE_URL__;
+
+  const serviceAddress = contentUrl
+    ? trimTrailingSlashes(contentUrl)
+    : `${location.protocol}//${location.hostname}:${DEFAULT_CONTENT_PORT}`;
+  const webSocketUrl = audienceUrl
+    ? audienceUrl
+    : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/`;
+
+  return Object.freeze({
+    logoUrl: 'logo.png',
+    apiBaseUrl: `${serviceAddress}/api`,
+    endpoints: Object.freeze({
+      settings: '/settings',
+      channels: '/channels',
+      epg: '/epg/',
+      analyticsBeat: '/analytics/beat',
+    }),
+    cacheKeys: CACHE_KEYS,
+    cacheDurationMs: 4 * 60 * 60 * 1000,
+    epgPrefetchConcurrency: 4,
+    initialEpgWarmupCount: 6,
+    epgCachePersistDebounceMs: 300,
+    analyticsBeatIntervalMs: 30000,
+    webSocketUrl,
+    realtimeEnabled: true,
+  });
+}

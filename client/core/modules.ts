@@ -1,0 +1,309 @@
+/**
+ * The module contract: one interface per module with the operations the rest of the client
+ * calls, and the `Modules` record through which modules reach each other. Every field of
+ * `Modules` is optional: a module calls another at call time with optional chaining
+ * (`mods.player?.playChannel(i)`), so the client starts with any subset of modules present.
+ *
+ * Implementations may offer more members than listed here; callers outside a module use only
+ * these.
+ */
+import type { Timers } from '../platform/timers';
+import type {
+  ApiEnvelope,
+  Channel,
+  CurrentProgram,
+  FocusArea,
+  PageName,
+  Profile,
+  Program,
+  RemoteAction,
+  SkipTimestamps,
+  ToastType,
+  VodItem,
+  VodRows,
+} from './types';
+
+/** Something a module started and must release: listeners, timers, subscriptions. */
+export interface Disposable {
+  dispose?(): void;
+}
+
+// ---------------------------------------------------------------- application core
+
+/** Registry of view elements by name; an id without an element gives an absent entry. */
+export type ElementRegistry = Record<string, HTMLElement | undefined>;
+
+export interface UI extends Disposable {
+  elements: ElementRegistry;
+  init(): void;
+  showPage(page: string): void;
+  updateHeaderNav(): void;
+  /** absent `show` toggles */
+  toggleHeader(show?: boolean): void;
+  /** absent `show` toggles */
+  togglePlayerOverlays(show?: boolean): void;
+  showVideoSpinner(show: boolean, message?: string): void;
+  showToast(message: string, type?: ToastType | string): void;
+  /**
+   * Shows the message box. The message is the client's own text; `detail`, when given, is
+   * outside text (a failure description, a service text) shown below in small print, as text.
+   * Line breaks in either part are kept.
+   */
+  showMessage(message: string, detail?: string): void;
+  hideMessage(): void;
+  hideInitialLoader(): void;
+  /** `size` is a CSS class of the placeholder: "row" (default), "tall" or "tile" */
+  showSkeleton(container: HTMLElement | undefined, count: number, size?: SkeletonSize): void;
+}
+
+export type SkeletonSize = 'row' | 'tall' | 'tile';
+
+export interface App {
+  init(): Promise<void>;
+  bindGlobalEvents(): void;
+  getInitialEpgChannelIds(): Array<Channel['id']>;
+}
+
+// ---------------------------------------------------------------- navigation
+
+/** One key press as the platform delivers it (a KeyboardEvent fits). */
+export interface KeyPress {
+  key?: string;
+  keyCode?: number;
+  preventDefault(): void;
+}
+
+export interface Navigation extends Disposable {
+  init(): void;
+  registerTizenKeys(): void;
+  handle(key: KeyPress): void;
+  navigateTo(page: PageName | string): void;
+  handleModal(action: RemoteAction): void;
+  showExitModal(): void;
+  hideExitModal(): void;
+  handleExitModal(action: RemoteAction): void;
+  focusPrevious(): void;
+  refocus(): void;
+  /** the last page area that `refocus` drew */
+  previousFocusArea?: FocusArea;
+}
+
+// ---------------------------------------------------------------- channel and programme data
+
+/** Request options of `fetchWithAuth`: method, body and extra headers. */
+export interface AuthRequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** The programme store half of `Data` (client/data/programme-store.ts). */
+export interface ProgrammeStore {
+  fetchEpgForChannel(channelId: Channel['id'], options?: { force?: boolean }): Promise<Program[]>;
+  prefetchEpgForChannels(ids: Array<Channel['id']>, concurrency?: number): Promise<void>;
+  hasEpgForChannel(channelId: Channel['id']): boolean;
+  isEpgPending(channelId: Channel['id']): boolean;
+  getCurrentProgram(channelId: Channel['id']): CurrentProgram;
+  scheduleEpgCachePersist(): void;
+  dispatchEpgUpdated(channelId: Channel['id']): void;
+}
+
+/** The catalogue half of `Data` (client/data/data.ts). */
+export interface ChannelCatalogue {
+  /** settings and channel list; never fails */
+  fetch(): Promise<void>;
+  /** plain GET; completes with the parsed body or fails */
+  fetchWithProxies(url: string): Promise<unknown>;
+  /** authorised request; completes with the parsed body whatever the status, or fails */
+  fetchWithAuth(url: string, options?: AuthRequestOptions): Promise<unknown>;
+  getRecommendations(): Promise<ApiEnvelope>;
+  getDiscoverFeed(): Promise<ApiEnvelope>;
+  getVodMovies(): Promise<ApiEnvelope>;
+  applyProfileFilters(): void;
+}
+
+export interface Data extends ChannelCatalogue, Partial<ProgrammeStore>, Disposable {}
+
+export interface KidsFilter {
+  isKidsMode(): boolean;
+  filterChannels(channels: Channel[]): Channel[];
+  filterVODRows(rows: VodRows): VodRows;
+}
+
+// ---------------------------------------------------------------- live television
+
+export interface Player extends Disposable {
+  init(): void;
+  playChannel(index: number): void;
+  nextChannel(): void;
+  previousChannel(): void;
+  playVOD(url: string | undefined, title: string, timestamps?: SkipTimestamps): void;
+  handlePlaybackError(): void;
+  startStallMonitor(): void;
+  stopStallMonitor(): void;
+  /** seeks past the skip marker on offer (the `skipBtn` action) */
+  skipIntro(): void;
+}
+
+export interface PlayerUI extends Disposable {
+  displayChannels(): void;
+  displayEPGForChannel(channel: Channel): void;
+  showOSD(channelName: string, programTitle: string, programTime: string): void;
+  showSettingsOverlay(): void;
+  hideSettingsOverlay(): void;
+  renderQualityList(): void;
+  renderAudioList(): void;
+  updateViewerCount(count: number): void;
+}
+
+export interface Favorites {
+  toggle(): void;
+  updateFavoriteButton(): void;
+}
+
+export interface Reminders extends Disposable {
+  init(): void;
+  isSet(programId: string): boolean;
+  add(program: Program, channel: Channel): void;
+  remove(programId: string): void;
+  toggle(program: Program, channel: Channel): void;
+  save(): void;
+  check(): void;
+  hideReminder(): void;
+}
+
+export interface Realtime extends Disposable {
+  init(): void;
+  joinChannel(channelId: string): void;
+  send(message: Record<string, unknown>): void;
+  flushQueue(): void;
+}
+
+export interface Analytics extends Disposable {
+  init(): void;
+  startForChannel(channelId: Channel['id']): void;
+  stop(): void;
+  stopInterval(): void;
+  sendBeat(): void;
+}
+
+// ---------------------------------------------------------------- programme guide
+
+export interface Guide extends Disposable {
+  init(): void;
+  refreshGuideView(): void;
+  displayTVGuide(): void;
+  updateDateDisplay(): void;
+  getProgramsForDate(channel: Channel | undefined): Program[];
+  generateTimeSlots(): void;
+  renderChannelGuideItem(channel: Channel, index: number): void;
+  renderProgramRow(channel: Channel, index: number): HTMLElement;
+  refreshChannelRow(channelId: Channel['id']): void;
+  getLiveGuideSelection(): { channelIndex: number; programIndex: number } | undefined;
+  updateLiveIndicator(): void;
+  scrollChannelIntoView(channelIndex: number): void;
+  scrollProgramIntoView(channelIndex: number, programIndex: number): void;
+  syncGuideScroll(): void;
+  updateGuideDetails(): void;
+}
+
+// ---------------------------------------------------------------- accounts and profiles
+
+export interface Auth extends Disposable {
+  init(): void | Promise<void>;
+  isLoggedIn(): boolean;
+  showLoginModal(onSuccess?: () => void): void;
+  hideLoginModal(): void;
+  toggleAuthMode(): void;
+  updateAuthUI(): void;
+  handleAuthSubmit(): Promise<void>;
+  attemptRegister(): Promise<void>;
+  attemptLogin(): Promise<void>;
+  setToken(token: string): void | Promise<void>;
+  logout(): Promise<void>;
+}
+
+export interface Profiles extends Disposable {
+  init(): void;
+  showProfilesScreen(): Promise<void>;
+  hideProfilesScreen(): void;
+  loadAndRender(): Promise<void>;
+  renderProfiles(): void;
+  toggleManageMode(): void;
+  handleProfileClick(profile: Profile, index: number): void;
+  selectProfile(profile: Profile): void;
+  showCreateModal(): void;
+  showEditModal(profile: Profile): void;
+  hideModal(): void;
+  handleSave(): Promise<void>;
+  handleDelete(): Promise<void>;
+  showPinModal(profile: Profile): void;
+  hidePinModal(): void;
+  handlePinDigit(digit: string): void;
+  clearPin(): void;
+  updatePinDots(): void;
+  verifyEnteredPin(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- on-demand catalogue
+
+export interface Discover extends Disposable {
+  init(): void;
+  render(): Promise<void>;
+  buildHero(featured: VodItem[]): void;
+  buildRows(rows: VodRows): void;
+}
+
+/** `Vod` and `Series` alike. */
+export interface CatalogueGrid extends Disposable {
+  init(): void;
+  render(): Promise<void>;
+  handleSearch(query: string): void;
+  buildGrid(list: VodItem[]): void;
+}
+
+export interface VodDetails extends Disposable {
+  init(): void;
+  showSeries(series: VodItem): Promise<void>;
+  handleSeasonChange(position: string): void;
+  hide(): void;
+}
+
+export interface VoiceSearch extends Disposable {
+  init(inputId: string, micButtonId: string, onSearchCallback?: (text: string) => void): void;
+}
+
+// ---------------------------------------------------------------- the record
+
+export interface Modules {
+  ui?: UI;
+  navigation?: Navigation;
+  data?: Data;
+  kidsFilter?: KidsFilter;
+  player?: Player;
+  playerUI?: PlayerUI;
+  favorites?: Favorites;
+  reminders?: Reminders;
+  realtime?: Realtime;
+  analytics?: Analytics;
+  auth?: Auth;
+  discover?: Discover;
+  vod?: CatalogueGrid;
+  series?: CatalogueGrid;
+  vodDetails?: VodDetails;
+  profiles?: Profiles;
+  guide?: Guide;
+  voiceSearch?: VoiceSearch;
+}
+
+/** What every module factory may take; each takes only what it needs. */
+export interface ModuleContext {
+  state: import('./state').State;
+  config: import('./config').AppConfig;
+  storage: import('./storage').Storage;
+  bus: import('./event-bus').EventBus;
+  mods: Modules;
+  timers: Timers;
+  platform: import('../platform/platform').Platform;
+  doc: Document;
+}
