@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProgrammeStore } from './programme-store';
-import type { ProgramRecord, ProgrammeStoreDeps } from './programme-store';
+import type { Program } from '../core/types';
+import type { ProgrammeStoreDeps } from './programme-store';
 
 interface Pending {
   url: string;
@@ -8,10 +9,10 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-function setup(initial: Record<string, ProgramRecord[]> = {}) {
+function setup(initial: Record<string, Program[]> = {}) {
   const pending: Pending[] = [];
   const events: string[] = [];
-  const writes: Array<Record<string, ProgramRecord[]>> = [];
+  const writes: Array<Record<string, Program[]>> = [];
   const state = { epgData: { ...initial } };
   let listener: (id: string) => void = () => undefined;
   const deps: ProgrammeStoreDeps = {
@@ -90,8 +91,8 @@ describe('fetchEpgForChannel', () => {
 
   it('force asks again for a known channel but still joins the request in flight', async () => {
     const { store, pending } = setup({ '3': [] });
-    const a = store.fetchEpgForChannel(3, true);
-    const b = store.fetchEpgForChannel(3, true);
+    const a = store.fetchEpgForChannel(3, { force: true });
+    const b = store.fetchEpgForChannel(3, { force: true });
     expect(pending).toHaveLength(1);
     pending[0].resolve(ok([]));
     expect(await a).toBe(await b);
@@ -123,7 +124,7 @@ describe('fetchEpgForChannel', () => {
     const b = store.fetchEpgForChannel(5);
     pending[1].resolve(ok([]));
     await b;
-    const c = store.fetchEpgForChannel(4, true);
+    const c = store.fetchEpgForChannel(4, { force: true });
     pending[2].resolve(ok([item('Film', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z')]));
     await c;
     await vi.advanceTimersByTimeAsync(300);

@@ -7,16 +7,11 @@
  * for this run, but that empty list is kept out of the persisted map: a passing outage must not
  * leave a channel without programmes for the whole life of the cache.
  */
-
-export interface ProgramRecord {
-  title: string;
-  description: string;
-  start: string;
-  stop: string;
-}
+import type { ProgrammeStore as ProgrammeStoreApi } from '../core/modules';
+import type { Channel, CurrentProgram, Program } from '../core/types';
 
 export interface ProgrammeStoreDeps {
-  state: { epgData: Record<string, ProgramRecord[]> };
+  state: { epgData: Record<string, Program[]> };
   /** base of every content-service request, e.g. "http://host/api" */
   apiBaseUrl: () => string;
   /** path of the programme request, the channel id is appended directly */
@@ -36,21 +31,10 @@ export interface ProgrammeStoreDeps {
   log: { error(...a: unknown[]): void };
 }
 
-export type ChannelId = string | number;
+export type ChannelId = Channel['id'];
 
-export interface CurrentProgram {
-  title: string;
-  time: string;
-}
-
-export interface ProgrammeStore {
-  fetchEpgForChannel(channelId: ChannelId, force?: boolean): Promise<ProgramRecord[]>;
-  prefetchEpgForChannels(channelIds: readonly ChannelId[], concurrency?: number): Promise<void>;
-  hasEpgForChannel(channelId: ChannelId): boolean;
-  isEpgPending(channelId: ChannelId): boolean;
-  getCurrentProgram(channelId: ChannelId): CurrentProgram;
-  scheduleEpgCachePersist(): void;
-  dispatchEpgUpdated(channelId: ChannelId): void;
+export interface ProgrammeStore extends ProgrammeStoreApi {
+  /** writes a pending cache write at once and stops the timer */
   dispose(): void;
 }
 
@@ -60,7 +44,7 @@ function text(value: unknown): string {
   return String(value);
 }
 
-function toProgram(item: unknown): ProgramRecord {
+function toProgram(item: unknown): Program {
   const raw = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
   return {
     title: text(raw.title),
@@ -72,7 +56,7 @@ function toProgram(item: unknown): ProgramRecord {
 
 /** Result of one programme request: the list, and whether it may be kept across restarts. */
 interface Answer {
-  programs: ProgramRecord[];
+  programs: Program[];
   ok: boolean;
 }
 
@@ -86,7 +70,7 @@ function readAnswer(body: unknown): Answer {
 
 export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   const { state } = deps;
-  const epgRequests = new Map<string, Promise<ProgramRecord[]>>();
+  const epgRequests = new Map<string, Promise<Program[]>>();
   /** channels whose last request failed: known for this run, not persisted */
   const failed = new Set<string>();
   let epgPersistTimer: unknown;
@@ -108,7 +92,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   }
 
   function persistNow(): void {
-    const out: Record<string, ProgramRecord[]> = {};
+    const out: Record<string, Program[]> = {};
     for (const k of Object.keys(state.epgData)) {
       if (!failed.has(k)) out[k] = state.epgData[k];
     }
@@ -125,7 +109,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     }, deps.persistDebounceMs);
   }
 
-  async function request(k: string, channelId: ChannelId): Promise<ProgramRecord[]> {
+  async function request(k: string, channelId: ChannelId): Promise<Program[]> {
     let answer: Answer;
     try {
       const body = await deps.fetchWithProxies(`${deps.apiBaseUrl()}${deps.epgPath}${channelId}`);
@@ -143,7 +127,11 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     return answer.programs;
   }
 
-  function fetchEpgForChannel(channelId: ChannelId, force = false): Promise<ProgramRecord[]> {
+  function fetchEpgForChannel(
+    channelId: ChannelId,
+    options: { force?: boolean } = {},
+  ): Promise<Program[]> {
+    const force = options.force === true;
     const k = key(channelId);
     if (!force && has(state.epgData, k)) return Promise.resolve(state.epgData[k]);
     const inFlight = epgRequests.get(k);
@@ -155,7 +143,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   }
 
   async function prefetchEpgForChannels(
-    channelIds: readonly ChannelId[],
+    channelIds: ChannelId[],
     concurrency = deps.defaultConcurrency,
   ): Promise<void> {
     const seen: Record<string, true> = {};

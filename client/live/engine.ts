@@ -38,7 +38,7 @@ export interface AudioTrack {
   readonly enabled: boolean;
 }
 
-export type EngineEventName = 'playing' | 'waiting' | 'error' | 'autoplayBlocked';
+export type EngineEventName = 'playing' | 'waiting' | 'error' | 'timeupdate' | 'autoplayBlocked';
 
 export interface PlaybackEngine {
   /** Starts playing the address; the media type picks the path (HLS or progressive). */
@@ -161,6 +161,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     playing: [],
     waiting: [],
     error: [],
+    timeupdate: [],
     autoplayBlocked: [],
   };
   const disposers: Array<() => void> = [];
@@ -201,6 +202,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
 
   listen(video, 'playing', () => emit('playing'));
   listen(video, 'waiting', () => emit('waiting'));
+  listen(video, 'timeupdate', () => emit('timeupdate'));
   listen(video, 'error', () => {
     // With hls.js the element plays a MediaSource; failures arrive through hls.js's own errors.
     if (mode !== 'native') return;
@@ -391,6 +393,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       handlers.playing = [];
       handlers.waiting = [];
       handlers.error = [];
+      handlers.timeupdate = [];
       handlers.autoplayBlocked = [];
     },
   };

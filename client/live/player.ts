@@ -1,0 +1,250 @@
+/**
+ * Player: owns the one playback engine, reacts to its notifications, moves on to the next
+ * channel after a stream error, watches for a frozen picture, plays live channels by their index
+ * in the complete channel list and on-demand titles by address, and offers the skip-intro button.
+ */
+import type { AppConfig } from '../core/config';
+import type { EventBus } from '../core/event-bus';
+import { createLogger, type Logger } from '../core/logger';
+import type { Modules, Player, UI } from '../core/modules';
+import type { State } from '../core/state';
+import type { Storage } from '../core/storage';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
+import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
+
+export const STALL_CHECK_MS = 8000;
+export const NEXT_CHANNEL_AFTER_ERROR_MS = 3000;
+
+export interface PlayerDeps {
+  state: State;
+  config: Pick<AppConfig, 'cacheKeys'>;
+  storage: Pick<Storage, 'set'>;
+  bus: EventBus;
+  ui: Pick<UI, 'showVideoSpinner' | 'showToast' | 'togglePlayerOverlays'>;
+  mods: Modules;
+  timers: Timers;
+  /** makes the engine on `videoPlayer`; absent where the page has no video element */
+  createEngine: () => PlaybackEngine | undefined;
+  doc?: Document;
+  log?: Logger;
+}
+
+export function createPlayer(deps: PlayerDeps): Player {
+  const { state, bus, ui, mods, timers } = deps;
+  const doc = deps.doc ?? document;
+  const log = deps.log ?? createLogger('Player');
+  const unsubscribe: Array<() => void> = [];
+  const errorMoves: TimerHandle[] = [];
+  let skipMarkers: SkipMarker[] = [];
+  let lastStallPosition: number | undefined;
+
+  const engine = (): PlaybackEngine | undefined => state.playerInstance;
+  const channelName = (): string => state.channels[state.player.channelIndex]?.name ?? '';
+
+  function stopStallMonitor(): void {
+    if (state.player.stallMonitor === undefined) return;
+    timers.clearInterval(state.player.stallMonitor);
+    state.player.stallMonitor = undefined;
+  }
+
+  function handlePlaybackError(): void {
+    stopStallMonitor();
+    ui.showVideoSpinner(false);
+    const error = engine()?.error() ?? null;
+    const channel = state.channels[state.player.channelIndex];
+    const name = channel ? channel.name : 'Unknown Channel';
+    log.error(
+      `Playback error on channel "${name}": code ${error ? error.code : 'N/A'}, ` +
+        (error ? error.message || 'No error message available' : 'No error message available'),
+    );
+    if (!error || (error.code !== 2 && error.code !== 4)) return;
+    ui.showToast(`Stream error: ${name}. Retrying...`, 'error');
+    ui.showVideoSpinner(true, 'Reconnecting...');
+    const handle = timers.setTimeout(() => {
+      const at = errorMoves.indexOf(handle);
+      if (at >= 0) errorMoves.splice(at, 1);
+      nextChannel();
+    }, NEXT_CHANNEL_AFTER_ERROR_MS);
+    errorMoves.push(handle);
+  }
+
+  function stallTick(): void {
+    const e = engine();
+    if (!e || e.paused() || e.seeking()) {
+      lastStallPosition = undefined;
+      return;
+    }
+    const position = e.currentTime();
+    if (lastStallPosition !== undefined && position === lastStallPosition) {
+      log.warn(`Playback stalled on channel "${channelName()}". Attempting to recover.`);
+      handlePlaybackError();
+      return;
+    }
+    lastStallPosition = position;
+  }
+
+  function startStallMonitor(): void {
+    stopStallMonitor();
+    lastStallPosition = undefined;
+    state.player.stallMonitor = timers.setInterval(stallTick, STALL_CHECK_MS);
+  }
+
+  // --- skip intro -------------------------------------------------------------------------------
+
+  function setSkipOverlay(marker: SkipMarker | undefined): void {
+    const overlay = doc.getElementById('skipOverlay');
+    const had = state.player.activeSkipTarget !== undefined;
+    state.player.activeSkipTarget = marker;
+    if (overlay) {
+      if (marker) overlay.classList.remove('hidden');
+      else overlay.classList.add('hidden');
+    }
+    // The button leaves under the focus: give the focus back to the picture.
+    if (had && !marker && state.activeFocusArea === 'PLAYER_SKIP_BTN') {
+      state.activeFocusArea = 'PLAYER_VIDEO';
+      bus.emit('navigation:refocus');
+    }
+  }
+
+  function onTimeUpdate(): void {
+    if (skipMarkers.length === 0) return;
+    const e = engine();
+    if (!e) return;
+    const marker = markerAt(skipMarkers, e.currentTime());
+    const current = state.player.activeSkipTarget as SkipMarker | undefined;
+    if (marker !== current) setSkipOverlay(marker);
+  }
+
+  function skipIntro(): void {
+    const target = state.player.activeSkipTarget as SkipMarker | undefined;
+    const e = engine();
+    if (!target || !e) return;
+    log.info(`Skipping ${target.name} to ${target.end} s.`);
+    e.seek(target.end);
+    setSkipOverlay(undefined);
+  }
+
+  function clearSkip(timestamps: unknown): void {
+    state.player.skipTimestamps = timestamps;
+    skipMarkers = parseSkipMarkers(timestamps);
+    setSkipOverlay(undefined);
+  }
+
+  // --- playback --------------------------------------------------------------------------------
+
+  function markActiveChannelItem(): void {
+    const list = doc.getElementById('channelList');
+    if (!list) return;
+    const items = list.querySelectorAll('.channel-item');
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i];
+      const index = Number(item.getAttribute('data-index'));
+      if (index === state.player.channelIndex) item.classList.add('active');
+      else item.classList.remove('active');
+    }
+  }
+
+  function playChannel(index: number): void {
+    if (!(index >= 0 && index < state.channels.length) || Math.floor(index) !== index) return;
+    stopStallMonitor();
+    ui.showVideoSpinner(true, 'Loading channel...');
+    state.player.channelIndex = index;
+    const channel = state.channels[index];
+    // A live channel has no skip markers; an intro button left from a title would be wrong here.
+    clearSkip(undefined);
+    log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
+    engine()?.setSource(channel.url, HLS_TYPE);
+    mods.realtime?.joinChannel(channel.tvgId);
+    mods.analytics?.startForChannel(channel.id);
+    deps.storage.set(deps.config.cacheKeys.lastChannel, index);
+    void mods.data?.fetchEpgForChannel?.(channel.id);
+    markActiveChannelItem();
+    mods.playerUI?.displayEPGForChannel(channel);
+    mods.favorites?.updateFavoriteButton();
+    const program = mods.data?.getCurrentProgram?.(channel.tvgId) ?? { title: '', time: '' };
+    mods.playerUI?.showOSD(channel.name, program.title, program.time);
+    bus.emit('player:channelChanged');
+    if (state.player.overlaysVisible) ui.togglePlayerOverlays(false);
+  }
+
+  function nextChannel(): void {
+    const count = state.channels.length;
+    if (count === 0) return;
+    playChannel((state.player.channelIndex + 1) % count);
+  }
+
+  function previousChannel(): void {
+    const count = state.channels.length;
+    if (count === 0) return;
+    playChannel((state.player.channelIndex - 1 + count) % count);
+  }
+
+  function playVOD(url: string | undefined, title: string, timestamps?: unknown): void {
+    clearSkip(timestamps);
+    if (!url) return;
+    stopStallMonitor();
+    mods.analytics?.stop();
+    ui.showVideoSpinner(true, 'Loading Video...');
+    log.info(`Playing on-demand title "${title}".`);
+    const type = url.indexOf('.m3u8') >= 0 ? HLS_TYPE : MP4_TYPE;
+    engine()?.setSource(url, type);
+    bus.emit('navigation:navigate', { page: 'player' });
+    if (state.player.overlaysVisible) ui.togglePlayerOverlays(false);
+    mods.playerUI?.showOSD(title, 'Video On Demand', '');
+    const star = doc.getElementById('favoriteBtn');
+    if (star) while (star.firstChild) star.removeChild(star.firstChild);
+  }
+
+  function init(): void {
+    const e = deps.createEngine();
+    if (!e) {
+      log.warn('No video element: playback is off.');
+      return;
+    }
+    state.playerInstance = e;
+    unsubscribe.push(
+      e.on('playing', () => {
+        log.info("Event: 'playing' - Playback has started.");
+        ui.showVideoSpinner(false);
+        startStallMonitor();
+      }),
+      e.on('waiting', () => {
+        log.info("Event: 'waiting' - Player is buffering.");
+        ui.showVideoSpinner(true, 'Buffering...');
+      }),
+      e.on('error', handlePlaybackError),
+      e.on('timeupdate', onTimeUpdate),
+      e.on('autoplayBlocked', () => {
+        ui.showVideoSpinner(false);
+        ui.showToast('Press any key to start playback.', 'info');
+      }),
+    );
+    const skipBtn = doc.getElementById('skipBtn');
+    if (skipBtn) {
+      skipBtn.addEventListener('click', skipIntro);
+      unsubscribe.push(() => skipBtn.removeEventListener('click', skipIntro));
+    }
+  }
+
+  function dispose(): void {
+    stopStallMonitor();
+    for (const handle of errorMoves.splice(0)) timers.clearTimeout(handle);
+    for (const off of unsubscribe.splice(0)) off();
+    state.playerInstance?.dispose();
+    state.playerInstance = undefined;
+  }
+
+  return {
+    init,
+    handlePlaybackError,
+    startStallMonitor,
+    stopStallMonitor,
+    playChannel,
+    nextChannel,
+    previousChannel,
+    playVOD,
+    skipIntro,
+    dispose,
+  };
+}
