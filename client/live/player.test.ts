@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../core/event-bus';
+import type { Modules } from '../core/modules';
+import { createState } from '../core/state';
+import { createTimers } from '../platform/timers';
+import { createPlayer } from './player';
+import { channel, createFakeEngine, createRecordingUI } from './test-fakes';
+
+function setup(count = 3, prepare: () => void = () => undefined) {
+  document.body.replaceChildren();
+  prepare();
+  const state = createState();
+  state.channels = Array.from({ length: count }, (_, i) => channel(i));
+  const engine = createFakeEngine();
+  const ui = createRecordingUI();
+  const bus = createEventBus();
+  const stored: Array<[string, unknown]> = [];
+  const calls = ui.calls;
+  const mods: Modules = {
+    realtime: {
+      init() {},
+      joinChannel: (id) => calls.push(`join:${id}`),
+      send() {},
+      flushQueue() {},
+    },
+    analytics: {
+      init() {},
+      startForChannel: (id) => calls.push(`beat:${String(id)}`),
+      stop: () => calls.push('beat:stop'),
+      stopInterval() {},
+      sendBeat() {},
+    },
+    data: {
+      fetch: async () => undefined,
+      fetchWithProxies: async () => undefined,
+      fetchWithAuth: async () => undefined,
+      getRecommendations: async () => ({}),
+      getDiscoverFeed: async () => ({}),
+      getVodMovies: async () => ({}),
+      applyProfileFilters() {},
+      fetchEpgForChannel: async (id) => {
+        calls.push(`epg:${String(id)}`);
+        return [];
+      },
+      getCurrentProgram: () => ({ title: 'Now', time: '10:00 - 11:00' }),
+    },
+    playerUI: {
+      displayChannels() {},
+      displayEPGForChannel: (c) => calls.push(`guide:${c.name}`),
+      showOSD: (a, b, c) => calls.push(`osd:${a}|${b}|${c}`),
+      showSettingsOverlay() {},
+      hideSettingsOverlay() {},
+      renderQualityList() {},
+      renderAudioList() {},
+      updateViewerCount() {},
+    },
+    favorites: { toggle() {}, updateFavoriteButton: () => calls.push('star') },
+  };
+  const events: string[] = [];
+  bus.on('player:channelChanged', () => calls.push('event:channelChanged'));
+  bus.on('navigation:navigate', (p) => events.push(p.page));
+  const player = createPlayer({
+    state,
+    config: { cacheKeys: { lastChannel: 'zizeru_lastChannelIndex' } as never },
+    storage: { set: (k, v) => stored.push([k, v]) },
+    bus,
+    ui,
+    mods,
+    timers: createTimers(),
+    createEngine: () => engine,
+  });
+  player.init();
+  return { state, engine, ui, calls, stored, player, events };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('playChannel', () => {
+  it('makes every side effect of a channel start, in order', () => {
+    const { player, calls, stored, engine, state } = setup();
+    state.player.overlaysVisible = true;
+    player.playChannel(2);
+    expect(state.player.channelIndex).toBe(2);
+    expect(engine.sources).toEqual([['http://tv/2.m3u8', 'application/x-mpegURL']]);
+    expect(stored).toEqual([['zizeru_lastChannelIndex', 2]]);
+    expect(calls).toEqual([
+      'spinner:Loading channel...',
+      'join:2',
+      'beat:2',
+      'epg:2',
+      'guide:Channel 2',
+      'star',
+      'osd:Channel 2|Now|10:00 - 11:00',
+      'event:channelChanged',
+      'overlays:false',
+    ]);
+  });
+
+  it.each([[-1], [3], [1.5]])('does nothing at all for index %s', (index) => {
+    const { player, calls, stored, engine } = setup();
+    player.playChannel(index);
+    expect(calls).toEqual([]);
+    expect(stored).toEqual([]);
+    expect(engine.sources).toEqual([]);
+  });
+
+  it('marks the drawn channel item of the playing channel', () => {
+    const { player } = setup();
+    const list = document.createElement('div');
+    list.id = 'channelList';
+    for (const i of [2, 0, 1]) {
+      const item = document.createElement('div');
+      item.className = 'channel-item';
+      item.setAttribute('data-index', String(i));
+      list.appendChild(item);
+    }
+    document.body.appendChild(list);
+    player.playChannel(1);
+    const active = Array.from(list.querySelectorAll('.active')).map((n) =>
+      n.getAttribute('data-index'),
+    );
+    expect(active).toEqual(['1']);
+  });
+});
+
+describe('nextChannel and previousChannel', () => {
+  it.each([
+    ['next', 2, 0],
+    ['next', 0, 1],
+    ['previous', 0, 2],
+    ['previous', 2, 1],
+  ])('%s from %i plays %i', (dir, from, to) => {
+    const { player, state } = setup(3);
+    state.player.channelIndex = from;
+    if (dir === 'next') player.nextChannel();
+    else player.previousChannel();
+    expect(state.player.channelIndex).toBe(to);
+  });
+
+  it('does nothing without channels', () => {
+    const { player, engine } = setup(0);
+    player.nextChannel();
+    player.previousChannel();
+    expect(engine.sources).toEqual([]);
+  });
+});
+
+describe('engine notifications and errors', () => {
+  it('hides the spinner on playing and shows "Buffering..." on waiting', () => {
+    const { engine, calls } = setup();
+    engine.fire('waiting');
+    engine.fire('playing');
+    expect(calls).toEqual(['spinner:Buffering...', 'spinner:off']);
+  });
+
+  it.each([[2], [4]])(
+    'code %i: toast, "Reconnecting..." and the next channel 3 s later',
+    (code) => {
+      const { engine, player, state, ui } = setup();
+      player.playChannel(1);
+      ui.calls.length = 0;
+      engine.setError({ code, message: 'boom' });
+      engine.fire('error');
+      expect(ui.toasts).toEqual([['Stream error: Channel 1. Retrying...', 'error']]);
+      expect(ui.calls.slice(0, 3)).toEqual([
+        'spinner:off',
+        'toast:Stream error: Channel 1. Retrying...',
+        'spinner:Reconnecting...',
+      ]);
+      vi.advanceTimersByTime(2999);
+      expect(state.player.channelIndex).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(state.player.channelIndex).toBe(2);
+    },
+  );
+
+  it.each([[3], [null]])('code %s: no toast and no channel change', (code) => {
+    const { engine, player, state, ui } = setup();
+    player.playChannel(1);
+    engine.setError(code === null ? null : { code, message: 'decode' });
+    engine.fire('error');
+    vi.advanceTimersByTime(10000);
+    expect(ui.toasts).toEqual([]);
+    expect(state.player.channelIndex).toBe(1);
+  });
+
+  it('names the live channel and moves on from it while an on-demand title plays', () => {
+    const { engine, player, state, ui } = setup();
+    player.playChannel(0);
+    player.playVOD('http://vod/film.mp4', 'Film');
+    engine.setError({ code: 2, message: 'net' });
+    engine.fire('error');
+    expect(ui.toasts[0][0]).toBe('Stream error: Channel 0. Retrying...');
+    vi.advanceTimersByTime(3000);
+    expect(state.player.channelIndex).toBe(1);
+  });
+
+  it('a pending move is not cancelled by a channel change and steps from the index then', () => {
+    const { engine, player, state } = setup(5);
+    player.playChannel(0);
+    engine.setError({ code: 2, message: 'net' });
+    engine.fire('error');
+    player.playChannel(3);
+    vi.advanceTimersByTime(3000);
+    expect(state.player.channelIndex).toBe(4);
+  });
+});
+
+describe('stall monitor', () => {
+  it('runs the error handler once when the position stays put for two ticks, then stops', () => {
+    const { engine, player, state } = setup();
+    player.playChannel(0);
+    engine.fire('playing');
+    const spy = vi.spyOn(engine, 'error');
+    engine.position = 5;
+    vi.advanceTimersByTime(8000);
+    expect(spy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(8000);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(state.player.stallMonitor).toBeUndefined();
+    vi.advanceTimersByTime(32000);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets the position while paused or seeking, and accepts a moving picture', () => {
+    const { engine, player } = setup();
+    player.playChannel(0);
+    engine.fire('playing');
+    const spy = vi.spyOn(engine, 'error');
+    engine.position = 5;
+    vi.advanceTimersByTime(8000);
+    engine.isPaused = true;
+    vi.advanceTimersByTime(8000);
+    engine.isPaused = false;
+    vi.advanceTimersByTime(8000); // remembers 5 again
+    engine.position = 13;
+    vi.advanceTimersByTime(8000);
+    engine.isSeeking = true;
+    vi.advanceTimersByTime(8000);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('keeps a single monitor across repeated playing notices and stops on playChannel', () => {
+    const { engine, player, state } = setup();
+    engine.fire('playing');
+    engine.fire('playing');
+    expect(vi.getTimerCount()).toBe(1);
+    player.playChannel(1);
+    expect(state.player.stallMonitor).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('playVOD', () => {
+  it.each([
+    ['http://vod/a.m3u8', 'application/x-mpegURL'],
+    ['http://vod/a.mp4?variant=.m3u8', 'application/x-mpegURL'],
+    ['http://vod/a.mp4', 'video/mp4'],
+  ])('plays %s as %s, shows the player page and the title, without star or join', (url, type) => {
+    const { player, engine, calls, events, state } = setup();
+    state.player.channelIndex = 1;
+    const star = document.createElement('button');
+    star.id = 'favoriteBtn';
+    star.textContent = '★';
+    document.body.appendChild(star);
+    player.playVOD(url, 'Film');
+    expect(engine.sources).toEqual([[url, type]]);
+    expect(events).toEqual(['player']);
+    expect(calls).toEqual(['beat:stop', 'spinner:Loading Video...', 'osd:Film|Video On Demand|']);
+    expect(star.textContent).toBe('');
+    expect(state.player.channelIndex).toBe(1);
+  });
+
+  it('with no address only replaces the skip markers and clears the offered one', () => {
+    const { player, engine, calls, state } = setup();
+    state.player.activeSkipTarget = { name: 'intro', start: 0, end: 5 };
+    player.playVOD('', 'Film', { intro: { start: 0, end: 30 } });
+    expect(state.player.skipTimestamps).toEqual({ intro: { start: 0, end: 30 } });
+    expect(state.player.activeSkipTarget).toBeUndefined();
+    expect(engine.sources).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('skip intro', () => {
+  function withOverlay() {
+    const overlay = document.createElement('div');
+    overlay.id = 'skipOverlay';
+    overlay.className = 'hidden';
+    const btn = document.createElement('button');
+    btn.id = 'skipBtn';
+    overlay.appendChild(btn);
+    const s = setup(3, () => document.body.appendChild(overlay));
+    return { ...s, overlay, btn };
+  }
+
+  it('shows the button inside the intro, seeks past it on activation and hides it', () => {
+    const { player, engine, overlay, btn, state } = withOverlay();
+    player.playVOD('http://vod/a.m3u8', 'Film', { intro: { start: 2, end: 40 } });
+    engine.position = 1;
+    engine.fire('timeupdate');
+    expect(overlay.classList.contains('hidden')).toBe(true);
+    engine.position = 2;
+    engine.fire('timeupdate');
+    expect(overlay.classList.contains('hidden')).toBe(false);
+    state.activeFocusArea = 'PLAYER_SKIP_BTN';
+    btn.click();
+    expect(engine.position).toBe(40);
+    expect(overlay.classList.contains('hidden')).toBe(true);
+    expect(state.activeFocusArea).toBe('PLAYER_VIDEO');
+  });
+
+  it('hides the button when the intro plays out, and a live channel drops the markers', () => {
+    const { player, engine, overlay, state } = withOverlay();
+    player.playVOD('http://vod/a.m3u8', 'Film', { intro: { end: 10 } });
+    engine.position = 3;
+    engine.fire('timeupdate');
+    expect(overlay.classList.contains('hidden')).toBe(false);
+    engine.position = 10;
+    engine.fire('timeupdate');
+    expect(overlay.classList.contains('hidden')).toBe(true);
+    engine.position = 3;
+    player.playChannel(0);
+    engine.fire('timeupdate');
+    expect(overlay.classList.contains('hidden')).toBe(true);
+    expect(state.player.skipTimestamps).toBeUndefined();
+  });
+});
