@@ -76,6 +76,8 @@ export type PageFocusArea =
   | 'PLAYER_EPG_LIST'
   | 'PLAYER_SETTINGS'
   | 'PLAYER_SKIP_BTN'
+  /** the on-screen display's favourite star and quality and audio button */
+  | 'PLAYER_OSD_BUTTONS'
   | 'GUIDE_DATES'
   | 'GUIDE_CHANNELS'
   | 'GUIDE_PROGRAMS'
