@@ -3,7 +3,16 @@
 // .data/; the server tests and the benchmark make throwaway ones under a temporary directory.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import mysql from 'mysql2/promise';
@@ -31,8 +40,11 @@ export interface LocalDatabaseOptions {
   dir: string;
   port: number;
   database?: string;
-  /** Where the server's own output goes; defaults to a log file in `dir`. */
-  log?: (line: string) => void;
+  /**
+   * Runs the server in its own process group, so a Ctrl-C in the terminal reaches only the
+   * caller, which then stops the server after its own clients are done.
+   */
+  detached?: boolean;
 }
 
 const serverNames = ['mariadbd', 'mysqld'];
@@ -192,6 +204,33 @@ export async function loadSchema(
   }
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops a server that an earlier, crashed run left on this data directory. */
+async function stopStale(pidFile: string, dataDir: string): Promise<void> {
+  if (!existsSync(pidFile)) return;
+  const pid = Number(readFileSync(pidFile, 'utf8').trim());
+  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
+  let commandLine = '';
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  // Only our own server on our own data directory, never a process that reused the id.
+  if (!commandLine.includes(dataDir)) return;
+  process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + 30000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+}
+
 interface KeptCredentials {
   user: string;
   password: string;
@@ -236,18 +275,14 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     ...(mariadb ? ['--skip-log-bin'] : ['--mysqlx=OFF', '--skip-log-bin']),
     ...runAsRoot(),
   ];
-  const child = spawn(serverBinary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const log = options.log;
-  const logPath = join(dir, 'server.log');
-  const onOutput = (chunk: Buffer) => {
-    if (!log) {
-      writeFileSync(logPath, chunk, { flag: 'a' });
-      return;
-    }
-    for (const line of chunk.toString().split('\n')) if (line) log(line);
-  };
-  child.stdout?.on('data', onOutput);
-  child.stderr?.on('data', onOutput);
+  await stopStale(join(dir, 'server.pid'), dataDir);
+  // The server's own output goes to a file, which outlives the caller if it crashes.
+  const output = openSync(join(dir, 'server.log'), 'a');
+  const child = spawn(serverBinary, args, {
+    stdio: ['ignore', output, output],
+    detached: options.detached ?? false,
+  });
+  closeSync(output);
   const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
 
   const stop = async () => {
@@ -310,10 +345,7 @@ async function provision(
         host,
         credentials.password,
       ]);
-      await connection.query(`GRANT SELECT, INSERT, CREATE, DROP ON ${db}.* TO ?@?`, [
-        credentials.user,
-        host,
-      ]);
+      await connection.query(`GRANT SELECT, INSERT ON ${db}.* TO ?@?`, [credentials.user, host]);
     }
     await loadSchema({ ...admin }, credentials.database, mariadb);
     // The root accounts get a generated password too, so the private port is not open to
