@@ -5,7 +5,8 @@ import { e2ePorts } from './tests/support/ports';
 const ports = e2ePorts();
 // The browser tests run on their own build of the client, pointed at the test servers' ports.
 const outDir = `dist/e2e-${ports.client}`;
-const buildEnv = `ZIZERU_CONTENT_URL=http://127.0.0.1:${ports.content} ZIZERU_AUDIENCE_URL=ws://127.0.0.1:${ports.audience}`;
+// The audience server serves that build on the client port, and its WebSocket link is there too.
+const buildEnv = `ZIZERU_CONTENT_URL=http://127.0.0.1:${ports.content} ZIZERU_AUDIENCE_URL=ws://127.0.0.1:${ports.client}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -23,11 +24,18 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The built client, served as the product serves it.
-      command: `${buildEnv} npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${ports.client} --strictPort --host 127.0.0.1`,
+      // The built client, served as the product serves it: by the audience server (history off).
+      command: `${buildEnv} npx vite build --logLevel warn --outDir ${outDir} && PORT=${ports.client} STATIC_ROOT=${outDir} npx tsx server/main.ts`,
       url: `http://127.0.0.1:${ports.client}/index.html`,
       reuseExistingServer: false,
       timeout: 120000,
+    },
+    {
+      // The reference content service on the shipped samples, with a throwaway database.
+      command: `CONTENT_PORT=${ports.content} CONTENT_HOST=127.0.0.1 CONTENT_DB=:memory: CONTENT_CORS_ORIGINS=http://127.0.0.1:${ports.client} npx tsx content-service/main.ts`,
+      url: `http://127.0.0.1:${ports.content}/api/settings`,
+      reuseExistingServer: false,
+      timeout: 60000,
     },
   ],
 });

@@ -1,0 +1,99 @@
+// The content service: builds the Fastify app on its database, loads the playlists, XMLTV and
+// catalogue, and starts it.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadCatalogue } from './catalogue';
+import { defaultConfig, type ContentConfig } from './config';
+import type { ServiceContext } from './context';
+import { openDatabase, type Db } from './database';
+import { ApiError, installErrorHandling } from './errors';
+import { authRoutes } from './routes/auth';
+import { catalogueRoutes } from './routes/catalogue';
+import { mediaRoutes } from './routes/media';
+import { profileRoutes } from './routes/profiles';
+import { publicRoutes } from './routes/public';
+import { loadPlaylists, loadProgrammes, type PlaylistReport, type XmltvReport } from './sources';
+
+export interface ContentServiceOptions extends Partial<ContentConfig> {
+  /** the clock (milliseconds since the epoch); tests give their own */
+  now?: () => number;
+  /** Fastify's logger setting; off by default in-process */
+  logger?: boolean;
+}
+
+export interface ContentApp {
+  app: FastifyInstance;
+  db: Db;
+  config: ContentConfig;
+  reports: { playlists: PlaylistReport[]; xmltv: XmltvReport[]; catalogue: string[] };
+}
+
+/** Builds the service, ready for `inject` or `listen`. The sources are loaded before it returns. */
+export async function buildContentApp(options: ContentServiceOptions = {}): Promise<ContentApp> {
+  const { now = Date.now, logger = false, ...overrides } = options;
+  const config: ContentConfig = { ...defaultConfig(), ...overrides };
+  const app = Fastify({
+    logger: logger ? { level: 'info' } : false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+    disableRequestLogging: true,
+  });
+  const db = openDatabase(config.dbPath);
+  app.addHook('onClose', async () => db.close());
+
+  const log = {
+    info: (msg: string) => app.log.info(msg),
+    warn: (msg: string) => app.log.warn(msg),
+  };
+  const playlists = await loadPlaylists(db, config.playlists, log);
+  const xmltv = await loadProgrammes(db, config.xmltv, log, new Date(now()));
+  const { catalogue, report } = loadCatalogue(config.catalogue);
+  for (const problem of report.problems) app.log.warn(`Catalogue: ${problem}`);
+  app.log.info(`Catalogue ${config.catalogue}: ${report.movies} movies, ${report.series} series`);
+
+  installErrorHandling(app);
+  // An empty body counts as no body (sign-out and deletions send none), anything else must be
+  // JSON; the routes then check its shape.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body));
+    } catch {
+      done(new ApiError(400, 'Request body is not valid JSON'), undefined);
+    }
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  await app.register(cors, {
+    // Only the configured origins are answered; "null" (sandboxed pages, file://) only when listed.
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Profile-ID', 'Range'],
+    maxAge: 600,
+  });
+
+  const ctx: ServiceContext = { db, config, catalogue, now };
+  publicRoutes(app, ctx);
+  authRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  catalogueRoutes(app, ctx);
+  await mediaRoutes(app, ctx);
+  await app.ready();
+  return { app, db, config, reports: { playlists, xmltv, catalogue: report.problems } };
+}
+
+export interface RunningContentService extends ContentApp {
+  /** the address it listens on */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds and starts the service on `port`/`host` of the settings. */
+export async function startContentService(
+  options: ContentServiceOptions = {},
+): Promise<RunningContentService> {
+  const built = await buildContentApp({ logger: true, ...options });
+  const address = await built.app.listen({ port: built.config.port, host: built.config.host });
+  return { ...built, url: address, close: () => built.app.close() };
+}

@@ -1,0 +1,131 @@
+// Settings of the content service, read from the process environment with `.env` as a fallback
+// source (variables already in the environment win).
+import { hostname } from 'node:os';
+import { resolve } from 'node:path';
+import { config as loadDotenv } from 'dotenv';
+
+export interface ScryptParams {
+  /** CPU/memory cost (a power of two) */
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's recommended minimum for scrypt: N = 2^17, r = 8, p = 1. */
+export const OWASP_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+
+export interface ContentConfig {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:" */
+  dbPath: string;
+  /** extended-M3U playlist files or http(s) addresses, in order */
+  playlists: string[];
+  /** XMLTV files or addresses; empty means "generate a schedule for today" */
+  xmltv: string[];
+  /** the on-demand catalogue JSON file */
+  catalogue: string;
+  /** origins that get Access-Control-Allow-Origin ("null" allows `Origin: null`) */
+  corsOrigins: string[];
+  /** the address players reach this service at; empty means "from the request's Host" */
+  publicUrl: string;
+  /** the base address of the series requests, handed out as `apiBaseUrl` in the settings */
+  seriesApiBaseUrl: string;
+  /** folder of the HLS sample streams */
+  hlsDir: string;
+  /** folder of the sample logos and posters (served under /samples/) */
+  samplesDir: string;
+  /** wrong PINs in a row that lock a profile's PIN check */
+  pinMaxFailures: number;
+  /** how long the lock lasts */
+  pinLockSeconds: number;
+  /** largest accepted request body */
+  bodyLimitBytes: number;
+  scrypt: ScryptParams;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export function defaultCorsOrigins(clientPort = 8080): string[] {
+  const origins = [`http://localhost:${clientPort}`, `http://127.0.0.1:${clientPort}`];
+  const host = hostname();
+  if (host && host !== 'localhost') origins.push(`http://${host}:${clientPort}`);
+  return origins;
+}
+
+export function defaultConfig(): ContentConfig {
+  return {
+    port: 8081,
+    host: '0.0.0.0',
+    dbPath: resolve(ROOT, '.data/content.sqlite'),
+    playlists: [resolve(ROOT, 'samples/channels.m3u')],
+    xmltv: [],
+    catalogue: resolve(ROOT, 'samples/catalogue.json'),
+    corsOrigins: defaultCorsOrigins(),
+    publicUrl: '',
+    seriesApiBaseUrl: '',
+    hlsDir: resolve(ROOT, 'samples/hls'),
+    samplesDir: resolve(ROOT, 'samples'),
+    pinMaxFailures: 5,
+    pinLockSeconds: 300,
+    bodyLimitBytes: 16 * 1024,
+    scrypt: OWASP_SCRYPT,
+  };
+}
+
+/** Splits a list setting: commas or newlines, blanks trimmed, empties dropped. */
+export function splitList(value: string): string[] {
+  return value
+    .split(/[,\n]/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+function positiveInt(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+/** Reads the settings from an environment record (process.env by default, after `.env`). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = true): ContentConfig {
+  if (readDotenv) loadDotenv({ quiet: true });
+  const cfg = defaultConfig();
+  const get = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const port = get('CONTENT_PORT');
+  if (port !== undefined) cfg.port = positiveInt('CONTENT_PORT', port);
+  cfg.host = get('CONTENT_HOST') ?? cfg.host;
+  const db = get('CONTENT_DB');
+  if (db !== undefined) cfg.dbPath = db === ':memory:' ? db : resolve(db);
+  const playlists = get('CONTENT_PLAYLISTS');
+  if (playlists !== undefined) cfg.playlists = splitList(playlists).map(resolveSource);
+  const xmltv = get('CONTENT_XMLTV');
+  if (xmltv !== undefined) cfg.xmltv = splitList(xmltv).map(resolveSource);
+  const catalogue = get('CONTENT_CATALOGUE');
+  if (catalogue !== undefined) cfg.catalogue = resolve(catalogue);
+  const origins = get('CONTENT_CORS_ORIGINS');
+  if (origins !== undefined) cfg.corsOrigins = splitList(origins);
+  cfg.publicUrl = trimSlashes(get('CONTENT_PUBLIC_URL') ?? '');
+  cfg.seriesApiBaseUrl = trimSlashes(get('CONTENT_SERIES_API_URL') ?? '');
+  const hls = get('CONTENT_HLS_DIR');
+  if (hls !== undefined) cfg.hlsDir = resolve(hls);
+  const pinMax = get('CONTENT_PIN_MAX_FAILURES');
+  if (pinMax !== undefined) cfg.pinMaxFailures = positiveInt('CONTENT_PIN_MAX_FAILURES', pinMax);
+  const pinLock = get('CONTENT_PIN_LOCK_SECONDS');
+  if (pinLock !== undefined) cfg.pinLockSeconds = positiveInt('CONTENT_PIN_LOCK_SECONDS', pinLock);
+  return cfg;
+}
+
+/** File paths become absolute; http(s) addresses stay as they are. */
+export function resolveSource(source: string): string {
+  return /^https?:\/\//i.test(source) ? source : resolve(source);
+}
+
+function trimSlashes(url: string): string {
+  let end = url.length;
+  while (end > 0 && url[end - 1] === '/') end--;
+  return url.slice(0, end);
+}

@@ -1,0 +1,30 @@
+// What every route module is given.
+import type { FastifyRequest } from 'fastify';
+import type { Catalogue } from './catalogue';
+import type { ContentConfig } from './config';
+import type { Db } from './database';
+
+export interface ServiceContext {
+  db: Db;
+  config: ContentConfig;
+  catalogue: Catalogue;
+  /** the clock, in milliseconds since the epoch */
+  now: () => number;
+}
+
+/** The address clients reach this service at: the configured one, else the request's own. */
+export function publicBase(ctx: ServiceContext, req: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  const host = req.host;
+  // Only a plain host[:port] is echoed into addresses; anything else falls back to loopback.
+  const safe = /^[\w.-]+(?::\d{1,5})?$|^\[[\da-f:.]+\](?::\d{1,5})?$/i.test(host)
+    ? host
+    : `127.0.0.1:${ctx.config.port}`;
+  return `${req.protocol}://${safe}`;
+}
+
+/** Resolves a stream, logo or poster address: absolute ones stay, paths go onto the base. */
+export function absoluteUrl(url: string, base: string): string {
+  if (url === '' || /^[a-z][\w+.-]*:/i.test(url)) return url;
+  return url.startsWith('/') ? `${base}${url}` : `${base}/${url}`;
+}

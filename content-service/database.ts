@@ -1,0 +1,75 @@
+// The service's SQLite database: channels and programmes (rebuilt from the playlists and XMLTV at
+// each start), accounts, sessions, viewer profiles and viewing reports (kept).
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS channel_ids (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS channels (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  tvg_id TEXT NOT NULL,
+  url TEXT NOT NULL,
+  signed_url TEXT NOT NULL,
+  logo TEXT NOT NULL,
+  category TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS channels_by_tvg_id ON channels (tvg_id);
+CREATE TABLE IF NOT EXISTS programmes (
+  tvg_id TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  stop INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS programmes_by_channel ON programmes (tvg_id, start);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  device_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS profiles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  is_kids INTEGER NOT NULL DEFAULT 0,
+  pin TEXT,
+  pin_failures INTEGER NOT NULL DEFAULT 0,
+  pin_locked_until INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS profiles_by_account ON profiles (account_id);
+CREATE TABLE IF NOT EXISTS viewing (
+  device_id TEXT NOT NULL,
+  channel_id INTEGER NOT NULL,
+  user_agent TEXT NOT NULL,
+  first_beat INTEGER NOT NULL,
+  last_beat INTEGER NOT NULL,
+  beats INTEGER NOT NULL,
+  PRIMARY KEY (device_id, channel_id)
+);
+`;
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

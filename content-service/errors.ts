@@ -1,0 +1,58 @@
+// The answer envelope of every request, and the one place where failures become answers.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export interface ApiEnvelope<T = unknown> {
+  status: 'success' | 'error';
+  data: T | null;
+  message: string;
+}
+
+/** A refusal with its HTTP status and the message the client shows. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function ok<T>(data: T, message = 'OK'): ApiEnvelope<T> {
+  return { status: 'success', data, message };
+}
+
+export function failure(message: string): ApiEnvelope<null> {
+  return { status: 'error', data: null, message };
+}
+
+// Fastify's own codes for bodies it could not take, with the texts a viewer or operator can act on.
+const BODY_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
+    415,
+    'Request body must be JSON (Content-Type: application/json)',
+  ],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [
+    400,
+    'Request body length does not match its Content-Length',
+  ],
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).headers(err.headers).send(failure(err.message));
+    }
+    const known = err.code ? BODY_ERRORS[err.code] : undefined;
+    if (known) return reply.code(known[0]).send(failure(known[1]));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(failure(err.message));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(failure('Internal server error'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(failure('Not found')));
+}

@@ -1,0 +1,96 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseM3u } from './m3u';
+
+const REAL_PLAYLIST = resolve(
+  import.meta.dirname,
+  '../../shared/real-data/playlists/iptv-org-ca-excerpt.m3u',
+);
+
+describe('parseM3u', () => {
+  it('reads attributes, the name after the comma and the next address line', () => {
+    const { entries, skipped } = parseM3u(
+      [
+        '#EXTM3U x-tvg-url="guide.xml"',
+        '#EXTINF:-1 tvg-id="one.zz" tvg-name="One" tvg-logo="http://x/1.png" group-title="News, Weather",One HD, the first',
+        '#EXTVLCOPT:http-user-agent=Test',
+        'http://example.test/one.m3u8?token=a,b',
+        '',
+        '#EXTINF:0,Two',
+        '/hls/two/index.m3u8',
+      ].join('\r\n'),
+    );
+    expect(skipped).toEqual([]);
+    expect(entries).toEqual([
+      {
+        name: 'One HD, the first',
+        url: 'http://example.test/one.m3u8?token=a,b',
+        tvgId: 'one.zz',
+        tvgName: 'One',
+        logo: 'http://x/1.png',
+        group: 'News, Weather',
+        signedUrl: '',
+      },
+      {
+        name: 'Two',
+        url: '/hls/two/index.m3u8',
+        tvgId: '',
+        tvgName: '',
+        logo: '',
+        group: '',
+        signedUrl: '',
+      },
+    ]);
+  });
+
+  it('skips broken entries, says why, and keeps the sound ones', () => {
+    const { entries, skipped } = parseM3u(
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-id="a"', // no comma
+        'http://a.test/a.m3u8',
+        '#EXTINF:-1 tvg-id="b",B',
+        '#EXTINF:-1 tvg-id="c",C', // B had no address
+        'http://c.test/c.m3u8',
+        'http://stray.test/x.m3u8', // address without EXTINF
+        '#EXTINF:-1,',
+        'http://noname.test/x.m3u8',
+        '#EXTINF:-1,D',
+        'not an address at all',
+        '#EXTINF:-1,E',
+      ].join('\n'),
+    );
+    expect(entries.map((e) => e.name)).toEqual(['C']);
+    expect(skipped).toEqual([
+      { line: 2, reason: 'no comma before the channel name' },
+      { line: 3, reason: 'address without an #EXTINF line' },
+      { line: 4, reason: 'entry without a stream address' },
+      { line: 7, reason: 'address without an #EXTINF line' },
+      { line: 8, reason: 'entry without a channel name' },
+      { line: 9, reason: 'address without an #EXTINF line' },
+      { line: 10, reason: 'stream address is not a valid address' },
+      { line: 12, reason: 'entry without a stream address' },
+    ]);
+  });
+
+  it.skipIf(!existsSync(REAL_PLAYLIST))('reads the public community playlist excerpt', () => {
+    const text = readFileSync(REAL_PLAYLIST, 'utf8');
+    const { entries, skipped } = parseM3u(text);
+    expect(skipped).toEqual([]);
+    expect(entries.length).toBe(text.match(/#EXTINF/g)!.length);
+    // duplicate and empty tvg-ids are kept as they are; non-ASCII names survive
+    expect(entries.filter((e) => e.tvgId === 'AzStarTV.ca')).toHaveLength(2);
+    expect(entries.filter((e) => e.tvgId === '').length).toBeGreaterThan(0);
+    expect(entries.map((e) => e.name)).toContain('Ici Radio-Canada Télé (720p)');
+    expect(entries.some((e) => e.url.endsWith('.mpd'))).toBe(true);
+  });
+
+  it('reads the shipped playlists whole', () => {
+    for (const file of ['samples/channels.m3u', 'samples/channels-large.m3u']) {
+      const { entries, skipped } = parseM3u(readFileSync(file, 'utf8'));
+      expect(skipped, file).toEqual([]);
+      expect(entries.length).toBeGreaterThan(5);
+    }
+  });
+});

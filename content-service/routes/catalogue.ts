@@ -1,0 +1,135 @@
+// The on-demand catalogue for signed-in viewers: discover feed, recommendations, movie and series
+// lists, series details. A kids profile (named by X-Profile-ID) sees kids titles only.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestProfile, requireSession } from '../accounts';
+import { isKidsSafe, type Item, type RowRef } from '../catalogue';
+import { absoluteUrl, publicBase, type ServiceContext } from '../context';
+import { ApiError, ok } from '../errors';
+
+const URL_FIELDS = ['stream_url', 'poster_url', 'backdrop_url', 'logo_url'];
+
+function withUrls(item: Record<string, unknown>, base: string): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...item };
+  for (const field of URL_FIELDS) {
+    if (typeof out[field] === 'string') out[field] = absoluteUrl(out[field] as string, base);
+  }
+  return out;
+}
+
+/** A series as listed: everything but its seasons, with how many there are. */
+function seriesSummary(item: Item): Record<string, unknown> {
+  const { seasons, ...rest } = item;
+  return { ...rest, season_count: Array.isArray(seasons) ? seasons.length : 0 };
+}
+
+function seriesDetails(item: Item, base: string): Record<string, unknown> {
+  const seasons = Array.isArray(item.seasons) ? (item.seasons as Record<string, unknown>[]) : [];
+  return {
+    ...withUrls(item, base),
+    type: 'series',
+    seasons: seasons.map((season) => ({
+      ...season,
+      episodes: (Array.isArray(season.episodes)
+        ? (season.episodes as Record<string, unknown>[])
+        : []
+      ).map((e) => withUrls(e, base)),
+    })),
+  };
+}
+
+function pageOf(list: unknown[], query: Record<string, string | undefined>): unknown {
+  if (query.page === undefined) return list;
+  const page = Number(query.page);
+  const perPage = query.per_page === undefined ? 20 : Number(query.per_page);
+  if (!Number.isInteger(page) || page < 1)
+    throw new ApiError(400, 'page must be a whole number from 1');
+  if (!Number.isInteger(perPage) || perPage < 1 || perPage > 100) {
+    throw new ApiError(400, 'per_page must be a whole number from 1 to 100');
+  }
+  return {
+    data: list.slice((page - 1) * perPage, page * perPage),
+    current_page: page,
+    per_page: perPage,
+    total: list.length,
+    last_page: Math.max(1, Math.ceil(list.length / perPage)),
+  };
+}
+
+export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, catalogue } = ctx;
+  const channelByTvgId = db.prepare<
+    [string],
+    { id: number; name: string; url: string; signed_url: string; logo: string; category: string }
+  >(
+    'SELECT id, name, url, signed_url, logo, category FROM channels WHERE tvg_id = ? ORDER BY position LIMIT 1',
+  );
+
+  /** The signed-in viewer's view of the catalogue: base address and kids mode. */
+  const viewer = (req: FastifyRequest) => {
+    const { accountId } = requireSession(db, req);
+    const profile = requestProfile(db, req, accountId);
+    const kids = profile?.is_kids === 1;
+    const base = publicBase(ctx, req);
+    const visible = (item: Record<string, unknown>) => !kids || isKidsSafe(item);
+    const movie = (item: Item) => ({ ...withUrls(item, base), type: 'movie' });
+    const series = (item: Item) => ({ ...withUrls(seriesSummary(item), base), type: 'series' });
+    const resolve = (ref: RowRef): Record<string, unknown> | undefined => {
+      if (ref.type === 'channel') {
+        const c = channelByTvgId.get(ref.tvg_id!);
+        if (!c) return undefined;
+        const entry = {
+          type: 'channel',
+          id: c.id,
+          name: c.name,
+          stream_url: absoluteUrl(c.signed_url || c.url, base),
+          logo_url: absoluteUrl(c.logo, base),
+          category: c.category,
+        };
+        return visible(entry) || /kids|cartoon|family|child/i.test(`${c.category} ${c.name}`)
+          ? entry
+          : undefined;
+      }
+      const list = ref.type === 'movie' ? catalogue.movies : catalogue.series;
+      const item = list.find((i) => i.id === ref.id);
+      if (!item || !visible(item)) return undefined;
+      return ref.type === 'movie' ? movie(item) : series(item);
+    };
+    return { visible, movie, series, resolve };
+  };
+
+  app.get('/api/discover', async (req) => {
+    const v = viewer(req);
+    const rows: Record<string, unknown[]> = {};
+    for (const row of catalogue.rows) {
+      rows[row.title] = row.items.map(v.resolve).filter((e) => e !== undefined);
+    }
+    return ok({ featured: catalogue.featured.map(v.resolve).filter((e) => e !== undefined), rows });
+  });
+
+  app.get('/api/recommendations', async (req) => {
+    const v = viewer(req);
+    const pick = (ids: (number | string)[], list: Item[]) =>
+      ids.map((id) => list.find((i) => i.id === id)!).filter(v.visible);
+    return ok({
+      movies: pick(catalogue.recommendations.movies, catalogue.movies).map(v.movie),
+      series: pick(catalogue.recommendations.series, catalogue.series).map(v.series),
+    });
+  });
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/api/vod/movies', async (req) => {
+    const v = viewer(req);
+    return ok(pageOf(catalogue.movies.filter(v.visible).map(v.movie), req.query));
+  });
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/api/vod/series', async (req) => {
+    const v = viewer(req);
+    return ok(pageOf(catalogue.series.filter(v.visible).map(v.series), req.query));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/vod/series/:id', async (req) => {
+    const v = viewer(req);
+    const item = catalogue.series.find((s) => String(s.id) === req.params.id);
+    if (!item || !v.visible(item)) throw new ApiError(404, 'Series not found');
+    return ok(seriesDetails(item, publicBase(ctx, req)));
+  });
+}

@@ -1,0 +1,196 @@
+// Loads the channels from the playlists and the programmes from XMLTV into the database. A source
+// is a file path or an http(s) address; a source that cannot be read is reported and the others
+// still load.
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import type { Db } from './database';
+import { parseM3u, type Skipped } from './m3u';
+import { generateSampleXmltv } from './sample-epg';
+import { importXmltv, type ProgrammeRow, type XmltvImportResult } from './xmltv-import';
+
+export interface Logger {
+  info(msg: string): void;
+  warn(msg: string): void;
+}
+
+const FETCH_TIMEOUT_MS = 60_000;
+
+function isAddress(source: string): boolean {
+  return /^https?:\/\//i.test(source);
+}
+
+/** The source's bytes as a stream; ".gz" sources are unpacked on the way. */
+export async function openSource(source: string): Promise<Readable> {
+  let stream: Readable;
+  if (isAddress(source)) {
+    const res = await fetch(source, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    if (!res.ok || !res.body) throw new Error(`HTTP status ${res.status}`);
+    stream = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
+  } else {
+    stream = createReadStream(source);
+  }
+  return /\.gz(?:$|\?)/i.test(source) ? stream.pipe(createGunzip()) : stream;
+}
+
+async function readText(source: string): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of await openSource(source)) parts.push(chunk as Buffer);
+  return Buffer.concat(parts).toString('utf8');
+}
+
+export interface PlaylistReport {
+  source: string;
+  loaded: number;
+  skipped: Skipped[];
+  error?: string;
+}
+
+/** Replaces the channel list by the entries of the playlists, in order. Channel ids stay the
+ * same across restarts for the same entry (tvg-id, or name and address when it has none). */
+export async function loadPlaylists(
+  db: Db,
+  sources: string[],
+  log: Logger,
+): Promise<PlaylistReport[]> {
+  const reports: PlaylistReport[] = [];
+  const rows: { key: string; entry: ReturnType<typeof parseM3u>['entries'][number] }[] = [];
+  const seen = new Set<string>();
+  for (const source of sources) {
+    try {
+      const { entries, skipped } = parseM3u(await readText(source));
+      for (const entry of entries) {
+        let key = entry.tvgId ? `tvg:${entry.tvgId}` : `name:${entry.name}\n${entry.url}`;
+        if (seen.has(key)) key = `${key}\n${entry.url}`;
+        let n = 2;
+        const base = key;
+        while (seen.has(key)) key = `${base}\n${n++}`;
+        seen.add(key);
+        rows.push({ key, entry });
+      }
+      reports.push({ source, loaded: entries.length, skipped });
+      const note = skipped.length
+        ? `, skipped ${skipped.length}: ${skipped
+            .slice(0, 10)
+            .map((s) => `line ${s.line} ${s.reason}`)
+            .join('; ')}${skipped.length > 10 ? '; ...' : ''}`
+        : '';
+      log.info(`Playlist ${source}: ${entries.length} channels${note}`);
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      reports.push({ source, loaded: 0, skipped: [], error });
+      log.warn(`Playlist ${source} could not be read: ${error}`);
+    }
+  }
+  const findId = db.prepare<[string], { id: number }>('SELECT id FROM channel_ids WHERE key = ?');
+  const newId = db.prepare<[string]>('INSERT INTO channel_ids (key) VALUES (?)');
+  const insert = db.prepare(
+    `INSERT INTO channels (id, position, name, tvg_id, url, signed_url, logo, category)
+     VALUES (@id, @position, @name, @tvgId, @url, @signedUrl, @logo, @category)`,
+  );
+  db.transaction(() => {
+    db.prepare('DELETE FROM channels').run();
+    rows.forEach(({ key, entry }, position) => {
+      const id = findId.get(key)?.id ?? Number(newId.run(key).lastInsertRowid);
+      insert.run({
+        id,
+        position,
+        name: entry.name,
+        tvgId: entry.tvgId,
+        url: entry.url,
+        signedUrl: entry.signedUrl,
+        logo: entry.logo,
+        category: entry.group,
+      });
+    });
+  })();
+  return reports;
+}
+
+export interface XmltvReport extends XmltvImportResult {
+  source: string;
+}
+
+const BATCH = 2000;
+
+/** Replaces the programmes by those of the XMLTV sources (or, with none, by a schedule generated
+ * around `now` for every channel), keeping only channels that are in the channel list. */
+export async function loadProgrammes(
+  db: Db,
+  sources: string[],
+  log: Logger,
+  now = new Date(),
+): Promise<XmltvReport[]> {
+  const channelRows = db
+    .prepare<[], { tvg_id: string; name: string; category: string }>(
+      "SELECT tvg_id, MIN(name) AS name, MIN(category) AS category FROM channels WHERE tvg_id <> '' GROUP BY tvg_id ORDER BY MIN(position)",
+    )
+    .all();
+  const wanted = new Set(channelRows.map((c) => c.tvg_id));
+  const insert = db.prepare(
+    'INSERT INTO programmes (tvg_id, start, stop, title, description) VALUES (@channel, @start, @stop, @title, @description)',
+  );
+  const insertBatch = db.transaction((rows: ProgrammeRow[]) => {
+    for (const row of rows) insert.run(row);
+  });
+  db.prepare('DELETE FROM programmes').run();
+
+  const reports: XmltvReport[] = [];
+  const inputs: { source: string; open: () => Promise<AsyncIterable<string | Buffer>> }[] =
+    sources.length > 0
+      ? sources.map((source) => ({ source, open: () => openSource(source) }))
+      : [
+          {
+            source: 'generated sample schedule',
+            open: async () =>
+              Readable.from(
+                generateSampleXmltv(
+                  channelRows.map((c) => ({ tvgId: c.tvg_id, name: c.name, category: c.category })),
+                  now,
+                ),
+              ),
+          },
+        ];
+  for (const input of inputs) {
+    let batch: ProgrammeRow[] = [];
+    try {
+      const result = await importXmltv(
+        await input.open(),
+        (channel) => wanted.has(channel),
+        (row) => {
+          batch.push(row);
+          if (batch.length >= BATCH) {
+            insertBatch(batch);
+            batch = [];
+          }
+        },
+      );
+      insertBatch(batch);
+      reports.push({ source: input.source, ...result });
+      const reasons = Object.entries(result.reasons)
+        .map(([reason, n]) => `${n} ${reason}`)
+        .join(', ');
+      log.info(
+        `XMLTV ${input.source}: ${result.imported} programmes` +
+          (result.skipped ? `, skipped ${result.skipped} (${reasons})` : '') +
+          (result.otherChannels
+            ? `, ${result.otherChannels} of channels not in the playlists`
+            : ''),
+      );
+      if (result.error) log.warn(`XMLTV ${input.source} broke off: ${result.error}`);
+    } catch (err) {
+      insertBatch(batch);
+      const error = err instanceof Error ? err.message : String(err);
+      reports.push({
+        source: input.source,
+        imported: 0,
+        otherChannels: 0,
+        skipped: 0,
+        reasons: {},
+        error,
+      });
+      log.warn(`XMLTV ${input.source} could not be read: ${error}`);
+    }
+  }
+  return reports;
+}

@@ -1,0 +1,130 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { importXmltv, type ProgrammeRow } from './xmltv-import';
+import { parseXmltvTime } from './xmltv-time';
+
+const REAL = resolve(import.meta.dirname, '../../shared/real-data/xmltv');
+
+async function run(xml: string | AsyncIterable<string | Buffer>, wanted = (_c: string) => true) {
+  const rows: ProgrammeRow[] = [];
+  const source = typeof xml === 'string' ? [xml] : xml;
+  const result = await importXmltv(source, wanted, (r) => rows.push(r));
+  return { rows, result };
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('parseXmltvTime', () => {
+  it.each([
+    ['20250927070000 +0200', '2025-09-27T05:00:00.000Z'],
+    ['20250927070000 -0530', '2025-09-27T12:30:00.000Z'],
+    ['20250927070000', '2025-09-27T07:00:00.000Z'],
+    ['20250927070000 UTC', '2025-09-27T07:00:00.000Z'],
+    ['20010829000500 BST', '2001-08-28T23:05:00.000Z'],
+    ['20010829000500 bst', '2001-08-28T23:05:00.000Z'],
+    ['200006031633', '2000-06-03T16:33:00.000Z'],
+    ['20000603', '2000-06-03T00:00:00.000Z'],
+    ['2000', '2000-01-01T00:00:00.000Z'],
+    ['20250927070000+0300', '2025-09-27T04:00:00.000Z'],
+  ])('%s is %s', (text, expected) => {
+    expect(iso(parseXmltvTime(text)!)).toBe(expected);
+  });
+
+  it.each([
+    ['too short', '202'],
+    ['odd field', '2025092707000'],
+    ['month 13', '20251327070000'],
+    ['hour 25', '20250927250000'],
+    ['minute 60', '20250927076000'],
+    ['31 February', '20250231000000'],
+    ['unknown zone', '20250927070000 XYZ'],
+    ['offset out of range', '20250927070000 +2500'],
+    ['letters', 'yesterday'],
+    ['digits glued to text', '20250927070000abc'],
+  ])('rejects %s', (_name, text) => {
+    expect(parseXmltvTime(text)).toBeUndefined();
+  });
+});
+
+describe('importXmltv', () => {
+  it('reads programmes, honours offsets, ends a stop-less programme at the next one', async () => {
+    const { rows, result } = await run(
+      `<?xml version="1.0"?>
+<tv>
+  <channel id="a"><display-name>A</display-name></channel>
+  <programme start="20250927220000 +0200" stop="20250928010000 +0200" channel="a">
+    <title lang="en">News &amp; Weather</title><title lang="de">Nachrichten</title>
+    <desc>  Late <![CDATA[<news>]]>  </desc>
+    <category>News</category>
+  </programme>
+  <programme channel="a" start="20250928010000 +0200"><title>Film</title></programme>
+  <programme channel="a" start="20250928030000 +0200" stop="20250928040000 +0200"></programme>
+  <programme channel="b" start="20250928030000" stop="20250928040000"><title>Other</title></programme>
+</tv>`,
+      (c) => c === 'a',
+    );
+    expect(result).toEqual({ imported: 3, otherChannels: 1, skipped: 0, reasons: {} });
+    expect(rows.map((r) => [r.title, r.description, iso(r.start), iso(r.stop)])).toEqual([
+      ['News & Weather', 'Late <news>', '2025-09-27T20:00:00.000Z', '2025-09-27T23:00:00.000Z'],
+      ['Film', '', '2025-09-27T23:00:00.000Z', '2025-09-28T01:00:00.000Z'],
+      ['', '', '2025-09-28T01:00:00.000Z', '2025-09-28T02:00:00.000Z'],
+    ]);
+  });
+
+  it('leaves out broken programmes, counts why, and keeps the rest', async () => {
+    const { rows, result } = await run(`<tv>
+  <programme channel="a" start="20250101000000" stop="2025010"><title>bad stop</title></programme>
+  <programme channel="a" stop="20250101010000"><title>no start</title></programme>
+  <programme start="20250101000000" stop="20250101010000"><title>no channel</title></programme>
+  <programme channel="a" start="20250101020000" stop="20250101010000"><title>backwards</title></programme>
+  <programme channel="a" start="20250101030000" stop="20250101040000"><title>good</title></programme>
+  <programme channel="a" start="20250101050000"><title>last without stop</title></programme>
+</tv>`);
+    expect(rows.map((r) => r.title)).toEqual(['good']);
+    expect(result.skipped).toBe(5);
+    expect(result.reasons).toEqual({
+      'stop time not readable': 1,
+      'programme without start': 1,
+      'programme without channel': 1,
+      'stop not after start': 1,
+      'no stop and no later programme': 1,
+    });
+  });
+
+  it('keeps what it read before a document breaks off, and reports the fault', async () => {
+    const { rows, result } = await run(
+      '<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>ok</title></programme><programme channel="a" start="2025',
+    );
+    expect(rows.map((r) => r.title)).toEqual(['ok']);
+    expect(result.error).toBeTruthy();
+  });
+
+  it('joins characters split between chunks', async () => {
+    const bytes = Buffer.from(
+      '<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>Télé</title></programme></tv>',
+    );
+    const cut = bytes.indexOf(0xa9); // the second byte of "é"
+    const { rows } = await run(Readable.from([bytes.subarray(0, cut), bytes.subarray(cut)]));
+    expect(rows[0].title).toBe('Télé');
+  });
+
+  describe.skipIf(!existsSync(REAL))("the format project's own test files", () => {
+    it('test.xml: 12-digit start without offset, no stop, two languages', async () => {
+      const { rows, result } = await run(createReadStream(`${REAL}/xmltv-project-test.xml`));
+      // its only programme has no stop and nothing after it on the channel
+      expect(rows).toEqual([]);
+      expect(result.reasons).toEqual({ 'no stop and no later programme': 1 });
+      expect(result.error).toBeUndefined();
+    });
+
+    it('attrs.xml: a zone given by name and extra attributes', async () => {
+      const { rows, result } = await run(createReadStream(`${REAL}/xmltv-project-attrs.xml`));
+      expect(result.error).toBeUndefined();
+      expect(rows.map((r) => [r.channel, r.title, iso(r.start), iso(r.stop)])).toEqual([
+        ['bbc2.bbc.co.uk', 'Attrib Rameau', '2001-08-28T23:05:00.000Z', '2001-08-28T23:30:00.000Z'],
+      ]);
+    });
+  });
+});

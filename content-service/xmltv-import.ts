@@ -1,0 +1,161 @@
+// Streaming XMLTV import: programmes are read one at a time from a stream of text, so a feed of
+// hundreds of megabytes loads in bounded memory. Only programmes of the channels asked for are
+// kept; a programme without `stop` ends where the next programme of its channel starts.
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { parseXmltvTime } from './xmltv-time';
+
+export interface ProgrammeRow {
+  /** the XMLTV channel id (the playlist's tvg-id) */
+  channel: string;
+  start: number;
+  stop: number;
+  title: string;
+  description: string;
+}
+
+export interface XmltvImportResult {
+  /** programmes handed on */
+  imported: number;
+  /** programmes of channels that are not in the playlists */
+  otherChannels: number;
+  /** broken programmes left out */
+  skipped: number;
+  /** how many were left out for each reason */
+  reasons: Record<string, number>;
+  /** the reason the document could not be read to its end, when it could not */
+  error?: string;
+}
+
+/** Longest title or description kept; longer texts are cut (bounds memory per programme). */
+const MAX_TEXT = 4000;
+
+interface Open {
+  channel: string;
+  start: number;
+  stop: number | undefined;
+  title: string | undefined;
+  description: string | undefined;
+}
+
+export async function importXmltv(
+  source: AsyncIterable<string | Buffer> | Iterable<string | Buffer>,
+  wanted: (channel: string) => boolean,
+  onProgramme: (row: ProgrammeRow) => void,
+): Promise<XmltvImportResult> {
+  const result: XmltvImportResult = { imported: 0, otherChannels: 0, skipped: 0, reasons: {} };
+  const skip = (reason: string) => {
+    result.skipped++;
+    result.reasons[reason] = (result.reasons[reason] ?? 0) + 1;
+  };
+  // per channel: a programme without stop, waiting for the start of the next one
+  const waiting = new Map<string, Open>();
+  const emit = (p: Open & { stop: number }) => {
+    if (p.stop <= p.start) {
+      skip('stop not after start');
+      return;
+    }
+    result.imported++;
+    onProgramme({
+      channel: p.channel,
+      start: p.start,
+      stop: p.stop,
+      title: (p.title ?? '').trim(),
+      description: (p.description ?? '').trim(),
+    });
+  };
+  const finish = (p: Open) => {
+    const before = waiting.get(p.channel);
+    if (before) {
+      waiting.delete(p.channel);
+      if (p.start > before.start) emit({ ...before, stop: p.start });
+      else skip('no stop and no later programme');
+    }
+    if (p.stop === undefined) waiting.set(p.channel, p);
+    else emit({ ...p, stop: p.stop });
+  };
+
+  const parser = new SaxesParser();
+  let open: Open | undefined;
+  let text: 'title' | 'desc' | undefined;
+  let buffer = '';
+  let depth = 0; // elements inside the open programme
+
+  parser.on('opentag', (tag: SaxesTagPlain) => {
+    if (open) {
+      depth++;
+      if (depth === 1 && (tag.name === 'title' || tag.name === 'desc')) {
+        const already = tag.name === 'title' ? open.title : open.description;
+        if (already === undefined) {
+          text = tag.name;
+          buffer = '';
+        }
+      }
+      return;
+    }
+    if (tag.name !== 'programme') return;
+    const attrs = tag.attributes as Record<string, string>;
+    const channel = attrs.channel ?? '';
+    if (channel === '') {
+      skip('programme without channel');
+      return;
+    }
+    if (!wanted(channel)) {
+      result.otherChannels++;
+      return;
+    }
+    const start = attrs.start === undefined ? undefined : parseXmltvTime(attrs.start);
+    if (start === undefined) {
+      skip(attrs.start === undefined ? 'programme without start' : 'start time not readable');
+      return;
+    }
+    let stop: number | undefined;
+    if (attrs.stop !== undefined) {
+      stop = parseXmltvTime(attrs.stop);
+      if (stop === undefined) {
+        skip('stop time not readable');
+        return;
+      }
+    }
+    open = { channel, start, stop, title: undefined, description: undefined };
+    depth = 0;
+  });
+  const onText = (chunk: string) => {
+    if (text && buffer.length < MAX_TEXT) buffer += chunk.slice(0, MAX_TEXT - buffer.length);
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
+  parser.on('closetag', (tag) => {
+    if (!open) return;
+    if (depth === 0 && tag.name === 'programme') {
+      if (open.title === undefined) open.title = '';
+      finish(open);
+      open = undefined;
+      return;
+    }
+    if (depth === 1 && text === tag.name) {
+      if (text === 'title') open.title = buffer;
+      else open.description = buffer;
+      text = undefined;
+    }
+    depth--;
+  });
+  let failure: Error | undefined;
+  parser.on('error', (err) => {
+    failure ??= err;
+  });
+
+  // a multi-byte character may be split between two chunks
+  const decoder = new TextDecoder('utf-8');
+  try {
+    for await (const chunk of source) {
+      parser.write(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
+      if (failure) break;
+    }
+    if (!failure) parser.close();
+  } catch (err) {
+    failure ??= err instanceof Error ? err : new Error(String(err));
+  }
+  if (failure) result.error = failure.message;
+  for (const _p of waiting.values()) skip('no stop and no later programme');
+  return result;
+}
