@@ -1,10 +1,13 @@
+import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './tests/support/chromium';
 import { e2ePorts } from './tests/support/ports';
 
 const ports = e2ePorts();
 // The browser tests run on their own build of the client, pointed at the test servers' ports.
-const outDir = `dist/e2e-${ports.client}`;
+// An absolute path: Vite resolves a relative outDir against its root (client/), the server against
+// the working directory.
+const outDir = resolve(process.cwd(), 'dist', `e2e-${ports.client}`);
 // The audience server serves that build on the client port, and its WebSocket link is there too.
 const buildEnv = `ZIZERU_CONTENT_URL=http://127.0.0.1:${ports.content} ZIZERU_AUDIENCE_URL=ws://127.0.0.1:${ports.client}`;
 
