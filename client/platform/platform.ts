@@ -14,6 +14,8 @@ export interface Platform {
   reloader: Reloader;
   speech: Speech;
   credentials: CredentialStore;
+  /** the HTTP client */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
   userAgent(): string;
   /** a random version-4 UUID */
   randomUUID(): string;

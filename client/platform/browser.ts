@@ -1,0 +1,65 @@
+import type { Storage } from '../core/storage';
+import { createCredentialStore } from './credentials';
+import { createKeyInput, detectTvHosts } from './keys';
+import { createConnectivity, createReloader, createVisibility } from './notices';
+import type { Platform } from './platform';
+import { createSpeech } from './speech';
+import { createTimers } from './timers';
+
+function randomUUID(win: Window): string {
+  const cryptoApi = win.crypto as (Crypto & { randomUUID?: () => string }) | undefined;
+  if (cryptoApi && typeof cryptoApi.randomUUID === 'function' && win.isSecureContext) {
+    return cryptoApi.randomUUID();
+  }
+  // Chromium 68 lacks crypto.randomUUID; build a version-4 UUID from random bytes.
+  const bytes = new Uint8Array(16);
+  if (cryptoApi && typeof cryptoApi.getRandomValues === 'function') {
+    cryptoApi.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex: string[] = [];
+  for (let i = 0; i < 16; i++) hex.push((bytes[i] + 0x100).toString(16).slice(1));
+  return (
+    hex.slice(0, 4).join('') +
+    '-' +
+    hex.slice(4, 6).join('') +
+    '-' +
+    hex.slice(6, 8).join('') +
+    '-' +
+    hex.slice(8, 10).join('') +
+    '-' +
+    hex.slice(10, 16).join('')
+  );
+}
+
+/** The platform of a browser page (desktop, Tizen or webOS). */
+export function createBrowserPlatform(win: Window, storage: Storage): Platform {
+  const doc = win.document;
+  const nav = win.navigator as Navigator & { serviceWorker?: ServiceWorkerContainer };
+  return {
+    timers: createTimers(),
+    keys: createKeyInput(doc),
+    hosts: detectTvHosts(win),
+    connectivity: createConnectivity(win),
+    visibility: createVisibility(win),
+    reloader: createReloader(win),
+    speech: createSpeech(win),
+    credentials: createCredentialStore(win, storage),
+    fetch: (input, init) => win.fetch(input, init),
+    userAgent: () => nav.userAgent,
+    randomUUID: () => randomUUID(win),
+    onPageLoaded(fn) {
+      if (doc.readyState === 'complete') fn();
+      else win.addEventListener('load', () => fn(), { once: true });
+    },
+    registerServiceWorker:
+      nav.serviceWorker && typeof nav.serviceWorker.register === 'function'
+        ? async (url) => {
+            await nav.serviceWorker!.register(url);
+          }
+        : undefined,
+  };
+}
