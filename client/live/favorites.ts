@@ -1,0 +1,53 @@
+/**
+ * Favorites: the viewer's favourite channels, by `tvgId`, kept in marking order and persisted.
+ * The star of the on-screen display shows whether the channel at hand is one.
+ */
+import { replaceChildren } from '../core/dom';
+import type { Favorites, Modules, UI } from '../core/modules';
+import type { State } from '../core/state';
+import type { Storage } from '../core/storage';
+import { icon } from './icons';
+
+export interface FavoritesDeps {
+  state: State;
+  storage: Pick<Storage, 'set'>;
+  /** key of the persisted list */
+  storageKey: string;
+  ui: Pick<UI, 'showToast'>;
+  mods: Modules;
+  doc?: Document;
+}
+
+export function createFavorites(deps: FavoritesDeps): Favorites {
+  const { state, ui, mods } = deps;
+  const doc = deps.doc ?? document;
+
+  function updateFavoriteButton(): void {
+    const channel = state.channels[state.player.channelIndex];
+    if (!channel) return;
+    const button = doc.getElementById('favoriteBtn');
+    if (!button) return;
+    const on = state.favorites.indexOf(channel.tvgId) >= 0;
+    replaceChildren(button, icon('star', on, doc), doc);
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+
+  function toggle(): void {
+    const channel = state.channels[state.player.channelIndex];
+    if (!channel) return;
+    const at = state.favorites.indexOf(channel.tvgId);
+    if (at >= 0) {
+      state.favorites.splice(at, 1);
+      ui.showToast(`Removed ${channel.name} from Favorites`, 'info');
+    } else {
+      state.favorites.push(channel.tvgId);
+      ui.showToast(`Added ${channel.name} to Favorites`, 'success');
+    }
+    deps.storage.set(deps.storageKey, state.favorites);
+    updateFavoriteButton();
+    mods.playerUI?.displayChannels();
+  }
+
+  return { toggle, updateFavoriteButton };
+}

@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Modules } from '../core/modules';
+import { createState } from '../core/state';
+import type { Program } from '../core/types';
+import { createTimers } from '../platform/timers';
+import { createFavorites } from './favorites';
+import { createPlayerUI } from './player-ui';
+import { channel, createFakeEngine } from './test-fakes';
+
+const IDS = [
+  'channelList',
+  'epgChannelName',
+  'epgGrid',
+  'osd',
+  'osdChannelName',
+  'osdProgramTitle',
+  'osdProgramTime',
+  'favoriteBtn',
+  'viewerCount',
+  'playerSettingsOverlay',
+  'qualityTrackList',
+  'audioTrackList',
+];
+
+function setup() {
+  document.body.replaceChildren();
+  for (const id of IDS) {
+    const node = document.createElement(id === 'favoriteBtn' ? 'button' : 'div');
+    node.id = id;
+    document.body.appendChild(node);
+  }
+  const state = createState();
+  state.channels = Array.from({ length: 10 }, (_, i) => channel(i));
+  const toasts: Array<[string, string | undefined]> = [];
+  const played: number[] = [];
+  const pending = new Set<string>();
+  const refocus = vi.fn();
+  const toggled: string[] = [];
+  const mods: Modules = {
+    player: {
+      init() {},
+      playChannel: (i) => played.push(i),
+      nextChannel() {},
+      previousChannel() {},
+      playVOD() {},
+      handlePlaybackError() {},
+      startStallMonitor() {},
+      stopStallMonitor() {},
+      skipIntro() {},
+    },
+    data: {
+      fetch: async () => undefined,
+      fetchWithProxies: async () => undefined,
+      fetchWithAuth: async () => undefined,
+      getRecommendations: async () => ({}),
+      getDiscoverFeed: async () => ({}),
+      getVodMovies: async () => ({}),
+      applyProfileFilters() {},
+      isEpgPending: (id) => pending.has(String(id)),
+    },
+    navigation: { refocus } as unknown as Modules['navigation'],
+    reminders: {
+      init() {},
+      isSet: (id) => id === '1_2026-01-05T12:00:00Z',
+      add() {},
+      remove() {},
+      toggle: (p) => toggled.push(p.title),
+      save() {},
+      check() {},
+      hideReminder() {},
+    },
+  };
+  const ui = { showToast: (m: string, t?: string) => toasts.push([m, t]) };
+  const playerUI = createPlayerUI({ state, ui, mods, timers: createTimers(), logoUrl: 'logo.png' });
+  mods.playerUI = playerUI;
+  const stored: unknown[] = [];
+  const favorites = createFavorites({
+    state,
+    storage: { set: (_k, v) => stored.push(JSON.parse(JSON.stringify(v))) },
+    storageKey: 'zizeru_favorites',
+    ui,
+    mods,
+  });
+  const $ = (id: string) => document.getElementById(id)!;
+  const texts = (id: string, sel: string) =>
+    Array.from($(id).querySelectorAll(sel)).map((n) => n.textContent);
+  return {
+    state,
+    playerUI,
+    favorites,
+    toasts,
+    played,
+    pending,
+    refocus,
+    toggled,
+    stored,
+    $,
+    texts,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-01-05T10:30:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('displayChannels', () => {
+  it('lists favourites first, each group under its header, with complete-list indices', () => {
+    const { state, playerUI, $, played } = setup();
+    state.filteredChannels = [state.channels[1], state.channels[9], state.channels[4]];
+    state.favorites = ['4', 'gone'];
+    playerUI.displayChannels();
+    const list = $('channelList');
+    const rows = Array.from(list.children).map((n) =>
+      n.classList.contains('channel-item')
+        ? `${n.getAttribute('data-index')}:${n.querySelector('.channel-name')?.textContent}`
+        : n.textContent,
+    );
+    expect(rows).toEqual(['Favorites', '4:Channel 4', 'Channels', '1:Channel 1', '9:Channel 9']);
+    (list.querySelector('[data-index="9"]') as HTMLElement).click();
+    expect(played).toEqual([9]);
+  });
+
+  it.each([
+    [[], ['Channels']],
+    [['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'], ['Favorites']],
+  ])('with favourites %j shows only the headers %j', (favorites, headers) => {
+    const { state, playerUI, texts } = setup();
+    state.favorites = favorites;
+    playerUI.displayChannels();
+    expect(texts('channelList', '.channel-group-header')).toEqual(headers);
+    expect(texts('channelList', '.channel-item')).toHaveLength(10);
+  });
+
+  it('shows the empty-search text alone', () => {
+    const { state, playerUI, $ } = setup();
+    state.filteredChannels = [];
+    playerUI.displayChannels();
+    expect($('channelList').textContent).toBe('No channels found matching your search.');
+  });
+
+  it('puts markup in names and categories on screen as text', () => {
+    const { state, playerUI, $ } = setup();
+    state.channels[0] = channel(0, {
+      name: '<b>Bold</b>',
+      category: '<img src=x onerror=alert(1)>',
+    });
+    playerUI.displayChannels();
+    const item = $('channelList').querySelector('.channel-item')!;
+    expect(item.querySelector('.channel-name')!.textContent).toBe('<b>Bold</b>');
+    expect(item.querySelectorAll('b')).toHaveLength(0);
+    expect(item.querySelectorAll('img')).toHaveLength(1); // the logo only
+  });
+});
+
+describe('displayEPGForChannel', () => {
+  const program = (title: string, start: string, stop: string, description = ''): Program => ({
+    title,
+    description,
+    start,
+    stop,
+  });
+
+  it('lists programmes that have not ended, with bell state, fallback description and badge', () => {
+    const { state, playerUI, $, texts, toggled } = setup();
+    state.epgData['1'] = [
+      program('Over', '2026-01-05T09:00:00Z', '2026-01-05T10:30:00Z'),
+      program('On air', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z', 'Live now'),
+      program('<i>Later</i>', '2026-01-05T12:00:00Z', '2026-01-05T13:00:00Z'),
+    ];
+    state.player.epgIndex = 4;
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect($('epgChannelName').textContent).toBe('Channel 1 - Guide');
+    expect(texts('epgGrid', '.epg-title')).toEqual(['On air', '<i>Later</i>']);
+    expect(texts('epgGrid', '.epg-desc')).toEqual([
+      'Live now',
+      'No description available for this program.',
+    ]);
+    expect(texts('epgGrid', '.badge')).toEqual(['Future program', 'Future program']);
+    const bells = Array.from($('epgGrid').querySelectorAll('.reminder-btn'));
+    expect(bells.map((b) => b.getAttribute('data-program-id'))).toEqual([
+      '1_2026-01-05T10:00:00Z',
+      '1_2026-01-05T12:00:00Z',
+    ]);
+    expect(bells.map((b) => b.classList.contains('active'))).toEqual([false, true]);
+    (bells[1] as HTMLElement).click();
+    expect(toggled).toEqual(['<i>Later</i>']);
+    expect(state.player.epgIndex).toBe(0);
+  });
+
+  it.each([
+    ['in flight', true, undefined, 'Loading program information...'],
+    ['answered empty', false, [], 'No program information available.'],
+    [
+      'all ended',
+      false,
+      [program('Old', '2026-01-05T08:00:00Z', '2026-01-05T09:00:00Z')],
+      'No future programs available.',
+    ],
+  ])('%s shows its text', (_name, inFlight, list, text) => {
+    const { state, playerUI, $, pending } = setup();
+    if (inFlight) pending.add('2');
+    if (list) state.epgData['2'] = list;
+    playerUI.displayEPGForChannel(state.channels[2]);
+    expect($('epgGrid').textContent).toBe(text);
+  });
+});
+
+describe('showOSD', () => {
+  it('stays up until 5 s after the latest call', () => {
+    const { playerUI, $ } = setup();
+    playerUI.showOSD('One', 'News', '10:00 - 11:00');
+    vi.advanceTimersByTime(3000);
+    playerUI.showOSD('Two', '<b>x</b>', '');
+    expect($('osdChannelName').textContent).toBe('Two');
+    expect($('osdProgramTitle').textContent).toBe('<b>x</b>');
+    vi.advanceTimersByTime(4999);
+    expect($('osd').classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect($('osd').classList.contains('show')).toBe(false);
+  });
+});
+
+describe('settings overlay', () => {
+  function withEngine() {
+    const s = setup();
+    const engine = createFakeEngine();
+    engine.levels = [
+      { height: 1080, enabled: true },
+      { height: 720, enabled: true },
+      { height: 480, enabled: true },
+    ];
+    s.state.playerInstance = engine;
+    return { ...s, engine };
+  }
+  const options = (id: string) =>
+    Array.from(document.getElementById(id)!.querySelectorAll('.settings-option-item'));
+  const marked = (id: string) =>
+    options(id)
+      .filter((o) => o.classList.contains('active'))
+      .map((o) => o.textContent);
+
+  it('opens on the first quality item with the settings focus area', () => {
+    const { playerUI, state, $, refocus } = withEngine();
+    state.playerSettingsIndex = 3;
+    playerUI.showSettingsOverlay();
+    expect($('playerSettingsOverlay').classList.contains('visible')).toBe(true);
+    expect(state.activeFocusArea).toBe('PLAYER_SETTINGS');
+    expect(state.playerSettingsIndex).toBe(0);
+    expect(options('qualityTrackList').map((o) => o.textContent)).toEqual([
+      'Auto',
+      '1080p',
+      '720p',
+      '480p',
+    ]);
+    expect(marked('qualityTrackList')).toEqual(['Auto']);
+    playerUI.hideSettingsOverlay();
+    expect($('playerSettingsOverlay').classList.contains('visible')).toBe(false);
+    expect(state.activeFocusArea).toBe('PLAYER_OSD');
+    expect(refocus).toHaveBeenCalledTimes(2);
+  });
+
+  it('applies a height to the levels, and Auto enables them all again', () => {
+    const { playerUI, engine, toasts } = withEngine();
+    playerUI.renderQualityList();
+    (options('qualityTrackList')[3] as HTMLElement).click();
+    expect(engine.levels.map((l) => l.enabled)).toEqual([false, false, true]);
+    expect(marked('qualityTrackList')).toEqual(['480p']);
+    expect(toasts).toEqual([['Video quality set to: 480p', 'success']]);
+    engine.levels.splice(1, 1); // a stream without a 720-line level
+    (options('qualityTrackList')[2] as HTMLElement).click();
+    expect(engine.levels.map((l) => l.enabled)).toEqual([false, false]);
+    (options('qualityTrackList')[0] as HTMLElement).click();
+    expect(engine.levels.map((l) => l.enabled)).toEqual([true, true]);
+  });
+
+  it('lists audio tracks by label, else language, and enables the chosen one', () => {
+    const { playerUI, engine, state, toasts } = withEngine();
+    engine.tracks = [
+      { label: 'English', language: 'eng', enabled: true },
+      { label: '', language: 'deu', enabled: false },
+    ];
+    playerUI.renderAudioList();
+    expect(options('audioTrackList').map((o) => o.textContent)).toEqual(['English', 'deu']);
+    expect(marked('audioTrackList')).toEqual(['English']);
+    (options('audioTrackList')[1] as HTMLElement).click();
+    expect(engine.tracks.map((t) => t.enabled)).toEqual([false, true]);
+    expect(state.player.activeAudio).toBe('deu');
+    expect(toasts).toEqual([['Audio track set to: deu', 'success']]);
+    engine.tracks = [{ label: 'Français', language: 'fra', enabled: true }];
+    playerUI.renderAudioList();
+    expect(marked('audioTrackList')).toEqual([]);
+  });
+
+  it('offers the fixed names without tracks, and choosing only records it', () => {
+    const { playerUI, state } = setup();
+    playerUI.renderAudioList();
+    expect(options('audioTrackList').map((o) => o.textContent)).toEqual([
+      'English',
+      'Zulu',
+      'Spanish',
+    ]);
+    expect(marked('audioTrackList')).toEqual(['English']);
+    (options('audioTrackList')[1] as HTMLElement).click();
+    expect(state.player.activeAudio).toBe('Zulu');
+    expect(marked('audioTrackList')).toEqual(['Zulu']);
+  });
+});
+
+describe('updateViewerCount', () => {
+  it('writes the count as digits', () => {
+    const { playerUI, $ } = setup();
+    playerUI.updateViewerCount(42);
+    expect($('viewerCount').textContent).toBe('42');
+  });
+});
+
+describe('Favorites', () => {
+  it('toggling twice restores the list, with both toasts, the star and the regrouped list', () => {
+    const { state, favorites, toasts, stored, $, texts } = setup();
+    state.player.channelIndex = 3;
+    favorites.toggle();
+    expect(state.favorites).toEqual(['3']);
+    expect($('favoriteBtn').querySelector('.icon-star.filled')).not.toBeNull();
+    expect(texts('channelList', '.channel-group-header')).toEqual(['Favorites', 'Channels']);
+    favorites.toggle();
+    expect(state.favorites).toEqual([]);
+    expect($('favoriteBtn').querySelector('.icon-star.filled')).toBeNull();
+    expect($('favoriteBtn').querySelector('.icon-star')).not.toBeNull();
+    expect(toasts).toEqual([
+      ['Added Channel 3 to Favorites', 'success'],
+      ['Removed Channel 3 from Favorites', 'info'],
+    ]);
+    expect(stored).toEqual([['3'], []]);
+  });
+
+  it('keeps a favourite of a vanished channel and does nothing without channels', () => {
+    const { state, favorites, stored, toasts } = setup();
+    state.favorites = ['gone'];
+    state.player.channelIndex = 0;
+    favorites.toggle();
+    expect(state.favorites).toEqual(['gone', '0']);
+    state.channels = [];
+    favorites.toggle();
+    favorites.updateFavoriteButton();
+    expect(stored).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+  });
+});

@@ -1,0 +1,305 @@
+/**
+ * PlayerUI: what lies over the full-screen video of the live page: the channel list, the
+ * programme list of the current channel, the on-screen display, the quality and audio menu, and
+ * the viewer count. Every service text goes in as text.
+ */
+import { el, replaceChildren, setText, type Child } from '../core/dom';
+import type { Modules, PlayerUI, UI } from '../core/modules';
+import type { State } from '../core/state';
+import type { Channel } from '../core/types';
+import type { Timers } from '../platform/timers';
+import { icon } from './icons';
+import { clockOf, formatDay } from './format';
+
+export const OSD_HIDE_MS = 5000;
+export const QUALITY_CHOICES: readonly string[] = ['Auto', '1080p', '720p', '480p'];
+/** What the audio menu offers when the stream names no tracks. */
+export const FALLBACK_AUDIO: readonly string[] = ['English', 'Zulu', 'Spanish'];
+
+export interface PlayerUIDeps {
+  state: State;
+  ui: Pick<UI, 'showToast'>;
+  mods: Modules;
+  timers: Timers;
+  /** the stand-in picture for a channel logo that does not load */
+  logoUrl: string;
+  doc?: Document;
+}
+
+export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
+  const { state, ui, mods, timers } = deps;
+  const doc = deps.doc ?? document;
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+
+  function channelItem(channel: Channel, index: number): HTMLElement {
+    const logo = el('img', { class: 'channel-logo', src: channel.logo, alt: '' }, [], doc);
+    logo.addEventListener('error', function onLogoError() {
+      logo.removeEventListener('error', onLogoError);
+      logo.src = deps.logoUrl;
+    });
+    const item = el(
+      'div',
+      { class: 'channel-item', 'data-index': index, tabindex: -1 },
+      [
+        logo,
+        el('span', { class: 'channel-name' }, channel.name, doc),
+        el('span', { class: 'channel-category badge' }, channel.category, doc),
+      ],
+      doc,
+    );
+    item.addEventListener('click', () => mods.player?.playChannel(index));
+    return item;
+  }
+
+  function displayChannels(): void {
+    const list = byId('channelList');
+    if (!list) return;
+    const shown = state.filteredChannels ?? state.channels;
+    if (shown.length === 0) {
+      replaceChildren(
+        list,
+        el('div', { class: 'channel-list-empty' }, 'No channels found matching your search.', doc),
+        doc,
+      );
+      return;
+    }
+    const indexOf: Record<string, number> = {};
+    state.channels.forEach((c, i) => {
+      if (indexOf[c.tvgId] === undefined) indexOf[c.tvgId] = i;
+    });
+    const favourite = (c: Channel): boolean => state.favorites.indexOf(c.tvgId) >= 0;
+    const groups: Array<[string, Channel[]]> = [
+      ['Favorites', shown.filter(favourite)],
+      ['Channels', shown.filter((c) => !favourite(c))],
+    ];
+    const children: Child[] = [];
+    for (const [header, channels] of groups) {
+      if (channels.length === 0) continue;
+      children.push(el('div', { class: 'channel-group-header' }, header, doc));
+      for (const channel of channels) {
+        const index = indexOf[channel.tvgId];
+        if (index !== undefined) children.push(channelItem(channel, index));
+      }
+    }
+    replaceChildren(list, children, doc);
+  }
+
+  function reminderSet(programId: string): boolean {
+    if (mods.reminders) return mods.reminders.isSet(programId);
+    return state.reminders.some((r) => r.id === programId);
+  }
+
+  function displayEPGForChannel(channel: Channel): void {
+    const grid = byId('epgGrid');
+    setText(byId('epgChannelName'), `${channel.name} - Guide`);
+    if (!grid) return;
+    const message = (text: string): void =>
+      replaceChildren(grid, el('div', { class: 'epg-empty' }, text, doc), doc);
+    const programs = state.epgData[channel.tvgId];
+    if (!programs || programs.length === 0) {
+      message(
+        mods.data?.isEpgPending?.(channel.id)
+          ? 'Loading program information...'
+          : 'No program information available.',
+      );
+      return;
+    }
+    const now = timers.now();
+    const kept = programs.filter((p) => Date.parse(p.stop) > now);
+    if (kept.length === 0) {
+      message('No future programs available.');
+      return;
+    }
+    const items = kept.map((program, i) => {
+      const programId = `${channel.tvgId}_${program.start}`;
+      const isSet = reminderSet(programId);
+      const bell = el(
+        'button',
+        {
+          class: isSet ? 'reminder-btn active' : 'reminder-btn',
+          'data-program-id': programId,
+          'aria-label': 'Reminder',
+          tabindex: -1,
+        },
+        icon('bell', isSet, doc),
+        doc,
+      );
+      bell.addEventListener('click', (event) => {
+        // The bell toggles the reminder; it is not an activation of the programme item.
+        event.stopPropagation();
+        mods.reminders?.toggle(program, channel);
+      });
+      return el(
+        'div',
+        { class: 'epg-item', 'data-index': i, tabindex: -1 },
+        [
+          bell,
+          el('div', { class: 'epg-title' }, program.title, doc),
+          el(
+            'div',
+            { class: 'epg-time' },
+            `${clockOf(program.start)} - ${clockOf(program.stop)}`,
+            doc,
+          ),
+          el(
+            'div',
+            { class: 'epg-desc' },
+            program.description || 'No description available for this program.',
+            doc,
+          ),
+          el(
+            'div',
+            { class: 'epg-footer' },
+            [
+              el('span', { class: 'badge' }, 'Future program', doc),
+              el('span', { class: 'epg-date' }, formatDay(program.start), doc),
+            ],
+            doc,
+          ),
+        ],
+        doc,
+      );
+    });
+    replaceChildren(grid, items, doc);
+    state.player.epgIndex = 0;
+  }
+
+  function showOSD(channelName: string, programTitle: string, programTime: string): void {
+    timers.clearTimeout(state.player.osdTimeout);
+    setText(byId('osdChannelName'), channelName);
+    setText(byId('osdProgramTitle'), programTitle);
+    setText(byId('osdProgramTime'), programTime);
+    const osd = byId('osd');
+    osd?.classList.add('show');
+    state.player.osdTimeout = timers.setTimeout(() => {
+      state.player.osdTimeout = undefined;
+      byId('osd')?.classList.remove('show');
+    }, OSD_HIDE_MS);
+  }
+
+  function option(label: string, active: boolean, onChoose: () => void): HTMLElement {
+    const button = el(
+      'button',
+      { class: active ? 'settings-option-item active' : 'settings-option-item', tabindex: -1 },
+      [
+        el('span', { class: 'settings-option-label' }, label, doc),
+        active && icon('check', true, doc),
+      ],
+      doc,
+    );
+    button.addEventListener('click', onChoose);
+    return button;
+  }
+
+  function applyQuality(label: string): void {
+    const engine = state.playerInstance;
+    if (!engine) return;
+    try {
+      const levels = engine.qualityLevels();
+      if (levels.length === 0) return;
+      const height = label === 'Auto' ? 0 : parseInt(label, 10);
+      engine.setQualityLevelsEnabled(levels.map((l) => label === 'Auto' || l.height === height));
+    } catch {
+      // The choice stays recorded and shown; the engine keeps its own.
+    }
+  }
+
+  function renderQualityList(): void {
+    const list = byId('qualityTrackList');
+    if (!list) return;
+    const active = state.player.activeQuality ?? 'Auto';
+    replaceChildren(
+      list,
+      QUALITY_CHOICES.map((label) =>
+        option(label, label === active, () => {
+          state.player.activeQuality = label;
+          ui.showToast(`Video quality set to: ${label}`, 'success');
+          renderQualityList();
+          applyQuality(label);
+        }),
+      ),
+      doc,
+    );
+  }
+
+  function trackName(track: { label: string; language: string }): string {
+    return track.label || track.language;
+  }
+
+  function audioNames(): string[] {
+    try {
+      const tracks = state.playerInstance?.audioTracks() ?? [];
+      if (tracks.length > 0) return tracks.map(trackName);
+    } catch {
+      // fall through to the fixed names
+    }
+    return FALLBACK_AUDIO.slice();
+  }
+
+  function applyAudio(name: string): void {
+    const engine = state.playerInstance;
+    if (!engine) return;
+    try {
+      const tracks = engine.audioTracks();
+      if (tracks.length === 0) return;
+      engine.setAudioTracksEnabled(tracks.map((t) => trackName(t) === name));
+    } catch {
+      // ignored as for quality
+    }
+  }
+
+  function renderAudioList(): void {
+    const list = byId('audioTrackList');
+    if (!list) return;
+    const names = audioNames();
+    const active = state.player.activeAudio ?? names[0];
+    replaceChildren(
+      list,
+      names.map((name) =>
+        option(name, name === active, () => {
+          state.player.activeAudio = name;
+          ui.showToast(`Audio track set to: ${name}`, 'success');
+          renderAudioList();
+          applyAudio(name);
+        }),
+      ),
+      doc,
+    );
+  }
+
+  function showSettingsOverlay(): void {
+    const overlay = byId('playerSettingsOverlay');
+    if (!overlay) return;
+    renderQualityList();
+    renderAudioList();
+    overlay.classList.add('visible');
+    state.activeFocusArea = 'PLAYER_SETTINGS';
+    state.playerSettingsIndex = 0;
+    mods.navigation?.refocus();
+  }
+
+  function hideSettingsOverlay(): void {
+    byId('playerSettingsOverlay')?.classList.remove('visible');
+    state.activeFocusArea = 'PLAYER_OSD';
+    mods.navigation?.refocus();
+  }
+
+  function updateViewerCount(count: number): void {
+    setText(byId('viewerCount'), String(Math.floor(count)));
+  }
+
+  return {
+    displayChannels,
+    displayEPGForChannel,
+    showOSD,
+    showSettingsOverlay,
+    hideSettingsOverlay,
+    renderQualityList,
+    renderAudioList,
+    updateViewerCount,
+    dispose() {
+      timers.clearTimeout(state.player.osdTimeout);
+      state.player.osdTimeout = undefined;
+    },
+  };
+}
