@@ -231,3 +231,27 @@ describe('getCurrentProgram', () => {
     expect(seen).toEqual(['No EPG Data']);
   });
 });
+
+describe('inside Data', () => {
+  it('asks the service through the plain request, emits on the bus and writes the store', async () => {
+    const { createTestContext, jsonResponse } = await import('../core/testing');
+    const { createData } = await import('./data');
+    const { programmeStoreFactory } = await import('./programme-store');
+    const ctx = createTestContext();
+    ctx.platform.route = () =>
+      jsonResponse({
+        status: 'success',
+        data: [item('Live', '2026-01-05T10:00:00Z', '2026-01-05T11:00:00Z')],
+      });
+    const data = createData(ctx, programmeStoreFactory);
+    const seen: string[] = [];
+    ctx.bus.on('epg:updated', ({ channelId }) => seen.push(channelId));
+    const list = await data.fetchEpgForChannel!(12);
+    expect(ctx.platform.requests.map((r) => r.url)).toEqual(['http://content.test/api/epg/12']);
+    expect(list.map((p) => p.title)).toEqual(['Live']);
+    expect(seen).toEqual(['12']);
+    expect(data.getCurrentProgram!('12').title).toBe('Live');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(JSON.parse(ctx.textStore.getItem('zizeru_cache_epg')!)['12']).toHaveLength(1);
+  });
+});

@@ -7,7 +7,11 @@
  * for this run, but that empty list is kept out of the persisted map: a passing outage must not
  * leave a channel without programmes for the whole life of the cache.
  */
+import { createLogger } from '../core/logger';
 import type { ProgrammeStore as ProgrammeStoreApi } from '../core/modules';
+import { formatClock } from '../live/format';
+import type { TimerHandle } from '../platform/timers';
+import type { ProgrammeStoreFactory } from './data';
 import type { Channel, CurrentProgram, Program } from '../core/types';
 
 export interface ProgrammeStoreDeps {
@@ -64,8 +68,14 @@ function readAnswer(body: unknown): Answer {
   if (!body || typeof body !== 'object') return { programs: [], ok: false };
   const envelope = body as { status?: unknown; data?: unknown };
   if (envelope.status !== 'success') return { programs: [], ok: false };
-  if (!Array.isArray(envelope.data)) throw new Error('EPG data is not a list');
-  return { programs: envelope.data.map(toProgram), ok: true };
+  const data = envelope.data as unknown;
+  const list = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object' && Array.isArray((data as { data?: unknown }).data)
+      ? (data as { data: unknown[] }).data
+      : undefined;
+  if (!list) throw new Error('EPG data is not a list');
+  return { programs: list.map(toProgram), ok: true };
 }
 
 export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
@@ -204,3 +214,22 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     },
   };
 }
+
+/** Builds the programme store of `Data` from the module context and the catalogue's requests. */
+export const programmeStoreFactory: ProgrammeStoreFactory = (ctx, catalogue) =>
+  createProgrammeStore({
+    state: ctx.state,
+    apiBaseUrl: () => ctx.config.apiBaseUrl,
+    epgPath: ctx.config.endpoints.epg,
+    cacheKey: ctx.config.cacheKeys.epg,
+    defaultConcurrency: ctx.config.epgPrefetchConcurrency,
+    persistDebounceMs: ctx.config.epgCachePersistDebounceMs,
+    storage: ctx.storage,
+    emitEpgUpdated: (channelId) => ctx.bus.emit('epg:updated', { channelId }),
+    fetchWithProxies: (url) => catalogue.fetchWithProxies(url),
+    setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => ctx.timers.clearTimeout(handle as TimerHandle),
+    now: () => ctx.timers.now(),
+    formatClock,
+    log: createLogger('Data'),
+  });
