@@ -31,12 +31,13 @@ export interface ContentApp {
 /** Builds the service, ready for `inject` or `listen`. The sources are loaded before it returns. */
 export async function buildContentApp(options: ContentServiceOptions = {}): Promise<ContentApp> {
   const { now = Date.now, logger = false, ...overrides } = options;
-  const config: ContentConfig = { ...defaultConfig(), ...overrides };
+  // a setting given as undefined keeps its default
+  const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const config: ContentConfig = { ...defaultConfig(), ...given };
   const app = Fastify({
     logger: logger ? { level: 'info' } : false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
-    disableRequestLogging: true,
   });
   const db = openDatabase(config.dbPath);
   app.addHook('onClose', async () => db.close());

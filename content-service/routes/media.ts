@@ -35,7 +35,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     });
   }
 
-  app.get<{ Params: { '*': string } }>('/hls/*', async (req, reply) => {
+  // segment and playlist requests come every two seconds per player: kept out of the log
+  app.get<{ Params: { '*': string } }>('/hls/*', { logLevel: 'warn' }, async (req, reply) => {
     const path = req.params['*'];
     if (!SAFE_PATH.test(path)) throw new ApiError(404, 'Stream not found');
     const file = resolve(root, path);

@@ -1,0 +1,648 @@
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildContentApp, type ContentApp, type ContentServiceOptions } from './app';
+
+const here = import.meta.dirname;
+const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
+const ORIGIN = 'http://tv.example.test:8080';
+
+let clock = Date.UTC(2026, 0, 1, 10, 30);
+let service: ContentApp;
+
+async function build(options: ContentServiceOptions = {}) {
+  service = await buildContentApp({
+    dbPath: ':memory:',
+    playlists: [resolve(here, 'fixtures/channels.m3u')],
+    xmltv: [resolve(here, 'fixtures/guide.xml')],
+    catalogue: resolve(here, '../samples/catalogue.json'),
+    corsOrigins: [ORIGIN],
+    scrypt: FAST_SCRYPT,
+    now: () => clock,
+    ...options,
+  });
+  return service;
+}
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely in assertions
+
+async function call(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS',
+  url: string,
+  options: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {},
+) {
+  const headers: Record<string, string> = { host: 'tv.local:8081', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let payload: string | undefined;
+  if (options.raw !== undefined) payload = options.raw;
+  else if (options.body !== undefined) payload = JSON.stringify(options.body);
+  if (payload !== undefined) headers['content-type'] ??= 'application/json';
+  const res = await service.app.inject({ method, url, headers, payload });
+  let json: Json = {};
+  try {
+    json = res.json();
+  } catch {
+    // not JSON (playlists, segments)
+  }
+  return { status: res.statusCode, json, headers: res.headers, text: res.body };
+}
+
+async function register(email = 'ana@example.test', name = 'Ana') {
+  const res = await call('POST', '/api/auth/register', {
+    body: { name, email, password: 'correct horse', device_name: 'Smart TV' },
+  });
+  expect(res.status).toBe(201);
+  return res.json.data.access_token as string;
+}
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 0, 1, 10, 30);
+  await build();
+});
+afterEach(async () => {
+  await service.app.close();
+});
+
+describe('settings, channels and programmes', () => {
+  it('answers the settings, with apiBaseUrl only when one is configured', async () => {
+    const plain = await call('GET', '/api/settings');
+    expect(plain.status).toBe(200);
+    expect(plain.json.status).toBe('success');
+    expect(plain.json.data).not.toHaveProperty('apiBaseUrl');
+
+    await service.app.close();
+    await build({ seriesApiBaseUrl: 'http://series.example.test/api' });
+    expect((await call('GET', '/api/settings')).json.data.apiBaseUrl).toBe(
+      'http://series.example.test/api',
+    );
+  });
+
+  it('lists the playlist channels in order with the fields the client reads', async () => {
+    const { status, json } = await call('GET', '/api/channels');
+    expect(status).toBe(200);
+    expect(json.status).toBe('success');
+    expect(json.data).toEqual([
+      {
+        id: 1,
+        name: 'One',
+        stream_url: 'http://tv.local:8081/hls/zizeru-one/index.m3u8',
+        logo_url: 'http://tv.local:8081/samples/logos/zizeru-one.svg',
+        category: 'News',
+        tvg_id: 'one.zz',
+      },
+      {
+        id: 2,
+        name: 'Two',
+        stream_url: 'https://example.test/two.m3u8',
+        signed_stream_url: 'https://cdn.example.test/two.m3u8?sig=abc',
+        logo_url: '',
+        category: '',
+        tvg_id: 'two.zz',
+      },
+      expect.objectContaining({ id: 3, name: 'Toon Town', category: 'Kids' }),
+      expect.objectContaining({ id: 4, name: 'No Guide', tvg_id: '' }),
+    ]);
+    expect(service.reports.playlists[0].skipped).toEqual([
+      { line: 8, reason: 'entry without a stream address' },
+    ]);
+  });
+
+  it('resolves stream paths against the configured public address', async () => {
+    await service.app.close();
+    await build({ publicUrl: 'https://tv.example.net' });
+    const { json } = await call('GET', '/api/channels');
+    expect(json.data[0].stream_url).toBe('https://tv.example.net/hls/zizeru-one/index.m3u8');
+  });
+
+  it('keeps channel ids across restarts on the same database', async () => {
+    const dbPath = resolve(here, `../.data/test-ids-${process.pid}.sqlite`);
+    await service.app.close();
+    await build({ dbPath });
+    const before = (await call('GET', '/api/channels')).json.data.map((c: Json) => [c.id, c.name]);
+    await service.app.close();
+    // the same channels in another order, and one new
+    const { writeFileSync, rmSync } = await import('node:fs');
+    const reordered = resolve(here, `../.data/test-ids-${process.pid}.m3u`);
+    writeFileSync(
+      reordered,
+      '#EXTM3U\n#EXTINF:-1,New\n/hls/x/index.m3u8\n#EXTINF:-1 tvg-id="kids.zz",Toon Town\n/hls/kids-cartoon/index.m3u8\n#EXTINF:-1 tvg-id="one.zz",One\n/hls/zizeru-one/index.m3u8\n',
+    );
+    await build({ dbPath, playlists: [reordered] });
+    const after = (await call('GET', '/api/channels')).json.data.map((c: Json) => [c.id, c.name]);
+    expect(after).toEqual([
+      [5, 'New'],
+      before.find((c: unknown[]) => c[1] === 'Toon Town'),
+      before[0],
+    ]);
+    await service.app.close();
+    for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, reordered])
+      rmSync(f, { force: true });
+    await build();
+  });
+
+  it('answers a channel’s programmes in time order with ISO times in UTC', async () => {
+    const { status, json } = await call('GET', '/api/epg/1');
+    expect(status).toBe(200);
+    expect(json.data).toEqual([
+      {
+        title: 'Morning & News',
+        description: 'First',
+        start_time: '2026-01-01T08:00:00.000Z',
+        end_time: '2026-01-01T09:00:00.000Z',
+      },
+      {
+        title: 'Without stop',
+        description: '',
+        start_time: '2026-01-01T09:00:00.000Z',
+        end_time: '2026-01-01T11:00:00.000Z',
+      },
+      {
+        title: 'Noon',
+        description: '',
+        start_time: '2026-01-01T11:00:00.000Z',
+        end_time: '2026-01-01T12:00:00.000Z',
+      },
+    ]);
+    expect(service.reports.xmltv[0]).toMatchObject({ imported: 3, otherChannels: 1, skipped: 1 });
+  });
+
+  it.each([
+    ['a channel without a guide', '/api/epg/4', 200, []],
+    ['an unknown channel', '/api/epg/99', 404, null],
+    ['a channel id that is no number', '/api/epg/abc', 404, null],
+  ])('answers %s', async (_name, url, status, data) => {
+    const res = await call('GET', url);
+    expect(res.status).toBe(status);
+    expect(res.json.data).toEqual(data);
+    expect(res.json.status).toBe(status === 200 ? 'success' : 'error');
+  });
+
+  it('generates a schedule around today when no XMLTV is configured', async () => {
+    await service.app.close();
+    await build({ xmltv: [] });
+    const list = (await call('GET', '/api/epg/1')).json.data as Json[];
+    const starts = list.map((p) => Date.parse(p.start_time));
+    const ends = list.map((p) => Date.parse(p.end_time));
+    expect(Math.min(...starts)).toBeLessThan(clock - 12 * 3600_000);
+    expect(Math.max(...ends)).toBeGreaterThan(clock + 5 * 86_400_000);
+    expect(
+      list.filter((p) => Date.parse(p.start_time) <= clock && clock < Date.parse(p.end_time)),
+    ).toHaveLength(1);
+  });
+});
+
+describe('viewing heartbeat', () => {
+  it('stores one row per device and channel and counts the beats', async () => {
+    const beat = { device_id: 'dev-1', channel_id: 1, user_agent: 'TV' };
+    expect((await call('POST', '/api/analytics/beat', { body: beat })).status).toBe(200);
+    clock += 30_000;
+    await call('POST', '/api/analytics/beat', { body: beat });
+    expect(
+      service.db
+        .prepare('SELECT device_id, channel_id, beats, last_beat - first_beat AS span FROM viewing')
+        .all(),
+    ).toEqual([{ device_id: 'dev-1', channel_id: 1, beats: 2, span: 30_000 }]);
+  });
+
+  it.each([
+    [
+      'channel_id as text',
+      { device_id: 'd', channel_id: '1' },
+      400,
+      'channel_id must be a positive whole number',
+    ],
+    ['no device', { channel_id: 1 }, 400, 'device_id is required'],
+    ['an unknown channel', { device_id: 'd', channel_id: 42 }, 404, 'Channel not found'],
+  ])('refuses %s and stores nothing', async (_name, body, status, message) => {
+    const res = await call('POST', '/api/analytics/beat', { body });
+    expect([res.status, res.json.message]).toEqual([status, message]);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM viewing').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('accounts', () => {
+  it('registers (201 with access_token in data), signs in, and signs out for good', async () => {
+    const reg = await call('POST', '/api/auth/register', {
+      body: {
+        name: 'Ana',
+        email: 'Ana@Example.test',
+        password: 'correct horse',
+        device_name: 'Smart TV',
+      },
+    });
+    expect(reg.status).toBe(201);
+    expect(reg.json.data.access_token).toMatch(/^[\w-]{43}$/);
+
+    const login = await call('POST', '/api/auth/login', {
+      body: { email: 'ana@example.test', password: 'correct horse', device_name: 'Smart TV' },
+    });
+    expect([login.status, login.json.status]).toEqual([200, 'success']);
+    const token = login.json.data.access_token as string;
+    expect(token).not.toBe(reg.json.data.access_token);
+
+    // stored only as hashes, never the tokens or the password themselves
+    const dump =
+      JSON.stringify(service.db.prepare('SELECT * FROM sessions').all()) +
+      JSON.stringify(service.db.prepare('SELECT * FROM accounts').all());
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain('correct horse');
+
+    expect((await call('GET', '/api/profiles', { token })).status).toBe(200);
+    expect((await call('POST', '/api/auth/logout', { token })).json.status).toBe('success');
+    expect((await call('GET', '/api/profiles', { token })).status).toBe(401);
+    // the other session is untouched
+    expect((await call('GET', '/api/profiles', { token: reg.json.data.access_token })).status).toBe(
+      200,
+    );
+  });
+
+  it('hashes passwords with scrypt at OWASP’s parameters by default', async () => {
+    await service.app.close();
+    await build({ scrypt: undefined });
+    await register();
+    const row = service.db.prepare('SELECT password_hash FROM accounts').get() as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+  });
+
+  it.each([
+    ['a wrong password', 'ana@example.test', 'wrong horse'],
+    ['an unknown e-mail', 'bob@example.test', 'correct horse'],
+  ])('refuses sign-in with %s alike', async (_name, email, password) => {
+    await register();
+    const res = await call('POST', '/api/auth/login', { body: { email, password } });
+    expect([res.status, res.json.status, res.json.message]).toEqual([
+      401,
+      'error',
+      'Invalid email or password',
+    ]);
+  });
+
+  it('refuses a second account on the same e-mail', async () => {
+    await register();
+    const res = await call('POST', '/api/auth/register', {
+      body: { name: 'Other', email: 'ANA@example.test', password: 'another pass' },
+    });
+    expect([res.status, res.json.message]).toEqual([
+      409,
+      'An account with this email already exists',
+    ]);
+  });
+
+  it.each([
+    ['malformed JSON', { raw: '{"name": "A", ' }, 400, 'Request body is not valid JSON'],
+    ['no body', {}, 400, 'Request body must be a JSON object'],
+    ['a list', { body: [1] }, 400, 'Request body must be a JSON object'],
+    ['a missing field', { body: { name: 'A', password: 'long enough' } }, 400, 'email is required'],
+    [
+      'a wrong type',
+      { body: { name: 'A', email: 'a@b.c', password: 12345678 } },
+      400,
+      'password must be a string',
+    ],
+    [
+      'a bad e-mail',
+      { body: { name: 'A', email: 'nope', password: 'long enough' } },
+      400,
+      'email is not a valid e-mail address',
+    ],
+    [
+      'a short password',
+      { body: { name: 'A', email: 'a@b.c', password: 'short' } },
+      400,
+      'password must be at least 8 characters',
+    ],
+    [
+      'a name of blanks',
+      { body: { name: '  ', email: 'a@b.c', password: 'long enough' } },
+      400,
+      'name must not be empty',
+    ],
+    [
+      'an oversized body',
+      { body: { name: 'x'.repeat(20_000), email: 'a@b.c', password: 'long enough' } },
+      413,
+      'Request body is too large',
+    ],
+    [
+      'another content type',
+      { raw: 'name=A', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+      'Request body must be JSON (Content-Type: application/json)',
+    ],
+  ])('refuses registration with %s and writes nothing', async (_name, options, status, message) => {
+    const res = await call('POST', '/api/auth/register', options);
+    expect([res.status, res.json.status, res.json.message]).toEqual([status, 'error', message]);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+  ])('answers 401 to sign-out and account requests with %s', async (_name, token) => {
+    for (const [method, url] of [
+      ['POST', '/api/auth/logout'],
+      ['GET', '/api/profiles'],
+      ['GET', '/api/discover'],
+      ['GET', '/api/vod/movies'],
+    ] as const) {
+      const res = await call(method, url, { token });
+      expect([url, res.status, res.json.status]).toEqual([url, 401, 'error']);
+    }
+  });
+});
+
+describe('profiles', () => {
+  it('starts an account with one profile and lists, creates, updates and deletes its own', async () => {
+    const token = await register();
+    const first = await call('GET', '/api/profiles', { token });
+    expect(first.json).toMatchObject({
+      status: 'success',
+      data: [{ name: 'Ana', is_kids: false, pin: null }],
+    });
+
+    const created = await call('POST', '/api/profiles', {
+      token,
+      body: { name: ' Kid ', is_kids: true, pin: '1234' },
+    });
+    expect(created.status).toBe(201);
+    const id = created.json.data.id as number;
+    expect(created.json.data).toEqual({ id, name: 'Kid', is_kids: true, pin: '1234' });
+
+    const updated = await call('PUT', `/api/profiles/${id}`, {
+      token,
+      body: { name: 'Kiddo', is_kids: false, pin: null },
+    });
+    expect([updated.status, updated.json.data]).toEqual([
+      200,
+      { id, name: 'Kiddo', is_kids: false, pin: null },
+    ]);
+
+    const deleted = await call('DELETE', `/api/profiles/${id}`, { token });
+    expect([deleted.status, deleted.json.status]).toEqual([200, 'success']);
+    expect((await call('GET', '/api/profiles', { token })).json.data).toHaveLength(1);
+  });
+
+  it.each([
+    ['a PIN of three digits', { name: 'A', pin: '123' }, 'pin must be exactly 4 digits'],
+    ['a PIN with a letter', { name: 'A', pin: '12a4' }, 'pin must be exactly 4 digits'],
+    ['a PIN as a number', { name: 'A', pin: 1234 }, 'pin must be exactly 4 digits'],
+    ['no name', { is_kids: true }, 'name is required'],
+    ['is_kids as text', { name: 'A', is_kids: 'yes' }, 'is_kids must be true or false'],
+  ])('refuses a profile with %s', async (_name, body, message) => {
+    const token = await register();
+    const res = await call('POST', '/api/profiles', { token, body });
+    expect([res.status, res.json.message]).toEqual([400, message]);
+    expect((await call('GET', '/api/profiles', { token })).json.data).toHaveLength(1);
+  });
+
+  it('never shows, changes or deletes another account’s profile', async () => {
+    const ana = await register();
+    const bob = await register('bob@example.test', 'Bob');
+    const anaProfile = (await call('GET', '/api/profiles', { token: ana })).json.data[0]
+      .id as number;
+
+    expect(
+      (await call('GET', '/api/profiles', { token: bob })).json.data.map((p: Json) => p.name),
+    ).toEqual(['Bob']);
+    for (const [method, url, body] of [
+      ['PUT', `/api/profiles/${anaProfile}`, { name: 'Hacked' }],
+      ['DELETE', `/api/profiles/${anaProfile}`, undefined],
+      ['POST', `/api/profiles/${anaProfile}/verify-pin`, { pin: '0000' }],
+    ] as const) {
+      const res = await call(method, url, { token: bob, body });
+      expect([method, res.status, res.json.message]).toEqual([method, 404, 'Profile not found']);
+    }
+    expect((await call('GET', '/api/profiles', { token: ana })).json.data[0].name).toBe('Ana');
+  });
+});
+
+describe('PIN check', () => {
+  async function protectedProfile() {
+    const token = await register();
+    const created = await call('POST', '/api/profiles', {
+      token,
+      body: { name: 'Locked', pin: '4321' },
+    });
+    return { token, url: `/api/profiles/${created.json.data.id}/verify-pin` };
+  }
+
+  it('confirms the right PIN and refuses a wrong one', async () => {
+    const { token, url } = await protectedProfile();
+    const right = await call('POST', url, { token, body: { pin: '4321' } });
+    expect([right.status, right.json.status]).toEqual([200, 'success']);
+    const wrong = await call('POST', url, { token, body: { pin: '1111' } });
+    expect([wrong.status, wrong.json.status, wrong.json.message]).toEqual([
+      403,
+      'error',
+      'Incorrect PIN. 4 attempts left.',
+    ]);
+  });
+
+  it('locks after five wrong PINs, even against the right one, until the cool-down has passed', async () => {
+    const { token, url } = await protectedProfile();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await call('POST', url, { token, body: { pin: '0000' } })).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
+
+    const locked = await call('POST', url, { token, body: { pin: '4321' } });
+    expect([locked.status, locked.json.message, locked.headers['retry-after']]).toEqual([
+      429,
+      'Too many wrong PINs. Try again in 5 minutes.',
+      '300',
+    ]);
+
+    clock += 300_000;
+    expect((await call('POST', url, { token, body: { pin: '4321' } })).status).toBe(200);
+  });
+
+  it('starts the count again after a right PIN', async () => {
+    const { token, url } = await protectedProfile();
+    for (let i = 0; i < 4; i++) await call('POST', url, { token, body: { pin: '0000' } });
+    expect((await call('POST', url, { token, body: { pin: '4321' } })).status).toBe(200);
+    const next = await call('POST', url, { token, body: { pin: '0000' } });
+    expect(next.json.message).toBe('Incorrect PIN. 4 attempts left.');
+  });
+
+  it.each([
+    ['no PIN', {}],
+    ['a PIN of five digits', { pin: '12345' }],
+  ])('refuses %s without counting it', async (_name, body) => {
+    const { token, url } = await protectedProfile();
+    const res = await call('POST', url, { token, body });
+    expect([res.status, res.json.message]).toEqual([400, 'pin must be exactly 4 digits']);
+    expect((await call('POST', url, { token, body: { pin: '0000' } })).json.message).toBe(
+      'Incorrect PIN. 4 attempts left.',
+    );
+  });
+});
+
+describe('catalogue', () => {
+  async function signedIn(kids = false) {
+    const token = await register();
+    let headers: Record<string, string> = {};
+    if (kids) {
+      const kid = await call('POST', '/api/profiles', {
+        token,
+        body: { name: 'Kid', is_kids: true },
+      });
+      headers = { 'x-profile-id': String(kid.json.data.id) };
+    }
+    return { token, headers };
+  }
+
+  it('answers the discover feed with featured titles and named rows, channels resolved by tvg-id', async () => {
+    await service.app.close();
+    await build({ playlists: [resolve(here, '../samples/channels.m3u')] });
+    const { token } = await signedIn();
+    const { json } = await call('GET', '/api/discover', { token });
+    expect(json.status).toBe('success');
+    expect(json.data.featured[0]).toMatchObject({
+      type: 'movie',
+      id: 101,
+      title: 'The Last Signal',
+      stream_url: 'http://tv.local:8081/ondemand/feature/index.m3u8',
+      timestamps: { intro_start: 0, intro_end: 8 },
+    });
+    expect(Object.keys(json.data.rows)).toEqual([
+      'Trending Now',
+      'Live Channels',
+      'Family Night',
+      'Documentaries & Sport',
+      'TV Series',
+    ]);
+    expect(json.data.rows['Live Channels'][0]).toEqual({
+      type: 'channel',
+      id: 4,
+      name: 'News 24',
+      stream_url: 'http://tv.local:8081/hls/news-24/index.m3u8',
+      logo_url: 'http://tv.local:8081/samples/logos/news-24.svg',
+      category: 'News',
+    });
+  });
+
+  it('answers recommendations as movies and series', async () => {
+    const { token } = await signedIn();
+    const { json } = await call('GET', '/api/recommendations', { token });
+    expect(json.data.movies.map((m: Json) => m.id)).toEqual([104, 107]);
+    expect(json.data.series.map((s: Json) => s.id)).toEqual([201, 202, 203]);
+  });
+
+  it('lists movies bare, or paged when a page is asked for', async () => {
+    const { token } = await signedIn();
+    const bare = await call('GET', '/api/vod/movies', { token });
+    expect(bare.json.data).toHaveLength(8);
+    const paged = await call('GET', '/api/vod/movies?page=2&per_page=3', { token });
+    expect(paged.json.data).toMatchObject({ current_page: 2, per_page: 3, total: 8, last_page: 3 });
+    expect(paged.json.data.data.map((m: Json) => m.id)).toEqual([104, 105, 106]);
+    expect((await call('GET', '/api/vod/movies?page=0', { token })).status).toBe(400);
+  });
+
+  it('lists series without their seasons and gives one series with seasons and episodes', async () => {
+    const { token } = await signedIn();
+    const list = await call('GET', '/api/vod/series', { token });
+    expect(list.json.data[0]).not.toHaveProperty('seasons');
+    expect(list.json.data[0].season_count).toBe(2);
+    const details = await call('GET', '/api/vod/series/201', { token });
+    expect(details.json.status).toBe('success');
+    expect(details.json.data.title).toBe('Station Eleven Nights');
+    expect(
+      details.json.data.seasons.map((s: Json) => [s.season_number, s.episodes.length]),
+    ).toEqual([
+      [1, 4],
+      [2, 3],
+    ]);
+    expect(details.json.data.seasons[0].episodes[0]).toMatchObject({
+      episode_number: 1,
+      stream_url: 'http://tv.local:8081/ondemand/feature/index.m3u8',
+    });
+    expect((await call('GET', '/api/vod/series/999', { token })).status).toBe(404);
+  });
+
+  it('shows a kids profile kids titles only, and ignores a profile of another account', async () => {
+    const { token, headers } = await signedIn(true);
+    const movies = (await call('GET', '/api/vod/movies', { token, headers })).json.data as Json[];
+    expect(movies.map((m) => m.age_rating).sort()).toEqual(['G', 'G', 'PG', 'PG']);
+    const feed = (await call('GET', '/api/discover', { token, headers })).json.data;
+    expect(feed.rows['Trending Now'].map((m: Json) => m.id)).toEqual([102]);
+
+    const other = await register('bob@example.test', 'Bob');
+    const all = (await call('GET', '/api/vod/movies', { token: other, headers })).json
+      .data as Json[];
+    expect(all).toHaveLength(8);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['a configured origin', ORIGIN, ORIGIN],
+    ['another origin', 'http://evil.example.test', undefined],
+    ['Origin: null when not configured', 'null', undefined],
+  ])('answers %s', async (_name, origin, allowed) => {
+    const res = await call('GET', '/api/channels', { headers: { origin } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('allows Origin: null when it is configured', async () => {
+    await service.app.close();
+    await build({ corsOrigins: [ORIGIN, 'null'] });
+    const res = await call('GET', '/api/channels', { headers: { origin: 'null' } });
+    expect(res.headers['access-control-allow-origin']).toBe('null');
+  });
+
+  it('answers the preflight of an authorised request with the profile header', async () => {
+    const res = await call('OPTIONS', '/api/vod/movies', {
+      headers: {
+        origin: ORIGIN,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type,x-profile-id',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'x-profile-id',
+    );
+  });
+
+  it('covers the streams as well', async () => {
+    const res = await call('GET', '/hls/zizeru-one/index.m3u8', { headers: { origin: ORIGIN } });
+    expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+  });
+});
+
+describe('sample streams', () => {
+  it('serves a media playlist as a live window that moves with the clock', async () => {
+    const first = await call('GET', '/hls/zizeru-one/index.m3u8');
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toContain('application/vnd.apple.mpegurl');
+    expect(first.text).not.toContain('#EXT-X-ENDLIST');
+    const seq = (text: string) => Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]);
+    clock += 4000;
+    const later = await call('GET', '/hls/zizeru-one/index.m3u8');
+    expect(seq(later.text)).toBe(seq(first.text) + 2);
+  });
+
+  it('serves the multi-level master playlist unchanged, segments as MPEG-TS', async () => {
+    const master = await call('GET', '/hls/multi-language/master.m3u8');
+    expect(master.text).toContain('RESOLUTION=1920x1080');
+    expect(master.text).toContain('NAME="Deutsch"');
+    const segment = await call('GET', '/hls/multi-language/720p/seg-000.ts');
+    expect([segment.status, segment.headers['content-type']]).toEqual([200, 'video/mp2t']);
+  });
+
+  it('serves on-demand titles as they are', async () => {
+    const res = await call('GET', '/ondemand/feature/index.m3u8');
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('#EXT-X-ENDLIST');
+  });
+
+  it.each([
+    ['the failing sample channel', '/hls/offline-channel/index.m3u8'],
+    ['a path out of the folder', '/hls/..%2F..%2Fpackage.json'],
+    ['a file of another kind', '/hls/zizeru-one/seg-000.ts.bak'],
+  ])('answers 404 to %s', async (_name, url) => {
+    expect((await call('GET', url)).status).toBe(404);
+  });
+});
