@@ -1,0 +1,117 @@
+import type { RemoteAction } from '../core/types';
+import { activate, byIdIn, type AreaContext, type AreaHandler } from './context';
+import { guideRowItems } from './refocus';
+
+export const NO_SCHEDULE_MESSAGE = 'No schedule data available for this channel on this date.';
+
+export interface GuideAreaHandlers {
+  handleGuideDates: AreaHandler;
+  handleGuideChannels: AreaHandler;
+  handleGuidePrograms: AreaHandler;
+}
+
+export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
+  const { state, mods, doc, timers } = ctx;
+  const guide = state.guide;
+
+  /** Scroll and details follow on the next frame, after the dispatch has drawn the focus. */
+  function scheduleGuideUpdate(): void {
+    timers.nextFrame(() => {
+      mods.guide?.syncGuideScroll();
+      mods.guide?.updateGuideDetails();
+    });
+  }
+
+  function lastChannel(): number {
+    return Math.max(0, state.channels.length - 1);
+  }
+
+  function handleGuideDates(action: RemoteAction): void {
+    switch (action) {
+      case 'LEFT':
+        guide.dateIndex = 0;
+        break;
+      case 'RIGHT':
+        guide.dateIndex = 1;
+        break;
+      case 'UP':
+        state.activeFocusArea = 'TOP_NAV';
+        break;
+      case 'DOWN':
+        state.activeFocusArea = 'GUIDE_CHANNELS';
+        break;
+      case 'SELECT':
+        activate(byIdIn(doc, guide.dateIndex === 0 ? 'prevDayBtn' : 'nextDayBtn'));
+        break;
+      default:
+        break;
+    }
+  }
+
+  function handleGuideChannels(action: RemoteAction): void {
+    switch (action) {
+      case 'UP':
+        if (guide.channelIndex > 0) {
+          guide.channelIndex -= 1;
+          guide.programIndex = 0;
+        } else {
+          state.activeFocusArea = 'GUIDE_DATES';
+        }
+        break;
+      case 'DOWN':
+        guide.channelIndex = Math.min(lastChannel(), guide.channelIndex + 1);
+        guide.programIndex = 0;
+        break;
+      case 'RIGHT':
+        if (guideRowItems(doc, guide.channelIndex).length === 0) {
+          mods.ui?.showMessage(NO_SCHEDULE_MESSAGE);
+          return;
+        }
+        guide.programIndex = 0;
+        state.activeFocusArea = 'GUIDE_PROGRAMS';
+        break;
+      default:
+        break;
+    }
+    scheduleGuideUpdate();
+  }
+
+  function handleGuidePrograms(action: RemoteAction): void {
+    const k = guideRowItems(doc, guide.channelIndex).length;
+    if (k === 0) {
+      state.activeFocusArea = 'GUIDE_CHANNELS';
+      return;
+    }
+    switch (action) {
+      case 'UP':
+        if (guide.channelIndex > 0) {
+          guide.channelIndex -= 1;
+          guide.programIndex = 0;
+        }
+        break;
+      case 'DOWN':
+        guide.channelIndex = Math.min(lastChannel(), guide.channelIndex + 1);
+        guide.programIndex = 0;
+        break;
+      case 'LEFT':
+        if (guide.programIndex > 0) guide.programIndex -= 1;
+        else state.activeFocusArea = 'GUIDE_CHANNELS';
+        break;
+      case 'RIGHT':
+        guide.programIndex = Math.min(k - 1, guide.programIndex + 1);
+        break;
+      case 'SELECT': {
+        const channel = state.channels[guide.channelIndex];
+        const programs = mods.guide?.getProgramsForDate(channel) ?? [];
+        const program = programs[guide.programIndex];
+        if (channel && program) mods.reminders?.toggle(program, channel);
+        break;
+      }
+      default:
+        break;
+    }
+    scheduleGuideUpdate();
+  }
+
+  return { handleGuideDates, handleGuideChannels, handleGuidePrograms };
+}

@@ -1,0 +1,299 @@
+import type { State } from '../core/state';
+import { isModalArea, type FocusArea } from '../core/types';
+import { byIdIn, isShown } from './context';
+import {
+  ATTR_CHANNEL_INDEX,
+  ATTR_COL,
+  ATTR_INDEX,
+  ATTR_PROGRAM_INDEX,
+  ATTR_ROW,
+  CHANNEL_ITEM,
+  EPG_ITEM,
+  EPISODE_ITEM,
+  FOCUSED,
+  GUIDE_CHANNEL_ITEM,
+  PIN_BUTTON,
+  PROFILE_CARD,
+  PROGRAM_ITEM,
+  SETTINGS_OPTION,
+  VOD_CARD,
+  findByNumber,
+  itemsOf,
+} from './markers';
+
+/** The six links of the top navigation, in order, with their pages. */
+export const NAV_PAGES = ['player', 'guide', 'discover', 'vod', 'series', 'settings'] as const;
+
+/** Working fields of `Navigation` that the focus drawing reads and writes. */
+export interface FocusFields {
+  /** the last page area drawn; a modal area never gets here */
+  previousFocusArea: FocusArea;
+  /** focused button of the on-screen display: 0 the favourite star, 1 the quality menu */
+  osdButtonIndex: number;
+}
+
+/** Clamps an index to a list: past the end becomes the last position, below 0 becomes 0. */
+export function clampIndex(index: number, length: number): number {
+  if (length <= 0) return 0;
+  if (!(index >= 0)) return 0;
+  return index >= length ? length - 1 : index;
+}
+
+function present(list: Array<HTMLElement | undefined>): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const node of list) if (node) out.push(node);
+  return out;
+}
+
+/** The links of `main-nav` in order: one per page. */
+export function navLinks(doc: Document): HTMLElement[] {
+  const nav = byIdIn(doc, 'main-nav');
+  if (!nav) return [];
+  return itemsOfSelector(nav, '[data-page]');
+}
+
+function itemsOfSelector(container: ParentNode, selector: string): HTMLElement[] {
+  return Array.prototype.slice.call(container.querySelectorAll(selector)) as HTMLElement[];
+}
+
+/** The settings page's buttons that are on the page, in order. */
+export function settingsButtons(doc: Document): HTMLElement[] {
+  return present([
+    byIdIn(doc, 'clearCacheBtn'),
+    byIdIn(doc, 'switchProfileBtn'),
+    byIdIn(doc, 'logoutBtn'),
+  ]);
+}
+
+/** Quality options, then audio options, then the menu's Close button. */
+export function playerSettingsOptions(doc: Document): HTMLElement[] {
+  const out = itemsOf(byIdIn(doc, 'qualityTrackList'), SETTINGS_OPTION) as HTMLElement[];
+  const audio = itemsOf(byIdIn(doc, 'audioTrackList'), SETTINGS_OPTION) as HTMLElement[];
+  for (const node of audio) out.push(node);
+  const close = byIdIn(doc, 'settingsCloseBtn');
+  if (close) out.push(close);
+  return out;
+}
+
+/** The on-screen display's buttons: the favourite star and the quality and audio button. */
+export function osdButtons(doc: Document): HTMLElement[] {
+  return present([byIdIn(doc, 'favoriteBtn'), byIdIn(doc, 'playerSettingsBtn')]);
+}
+
+/** The sign-in modal's focus list; the name field leads in create-account mode. */
+export function loginControls(doc: Document, signup: boolean): HTMLElement[] {
+  return present([
+    signup ? byIdIn(doc, 'loginNameInput') : undefined,
+    byIdIn(doc, 'loginEmailInput'),
+    byIdIn(doc, 'loginPasswordInput'),
+    byIdIn(doc, 'loginSubmitBtn'),
+    byIdIn(doc, 'loginCancelBtn'),
+    byIdIn(doc, 'authToggleBtn'),
+  ]);
+}
+
+/** The profile edit modal's controls; "Delete Profile" only while it is shown. */
+export function profileEditControls(doc: Document): HTMLElement[] {
+  const remove = byIdIn(doc, 'profileDeleteBtn');
+  return present([
+    byIdIn(doc, 'profileNameInput'),
+    byIdIn(doc, 'profilePinInput'),
+    byIdIn(doc, 'profileKidsCheckbox'),
+    byIdIn(doc, 'profileSaveBtn'),
+    remove && isShown(remove) ? remove : undefined,
+    byIdIn(doc, 'profileCancelBtn'),
+  ]);
+}
+
+/** The profile tiles (the add tile last, when there is one). */
+export function profileCards(doc: Document): HTMLElement[] {
+  return itemsOf(byIdIn(doc, 'profilesList'), PROFILE_CARD) as HTMLElement[];
+}
+
+export function pinButtons(doc: Document): HTMLElement[] {
+  return itemsOf(byIdIn(doc, 'profilePinModal'), PIN_BUTTON) as HTMLElement[];
+}
+
+/**
+ * The programme items of one guide row: elements that carry both the channel index and a
+ * programme position (the row element carries only the channel index).
+ */
+export function guideRowItems(doc: Document, channelIndex: number): HTMLElement[] {
+  const rows = byIdIn(doc, 'programRows');
+  if (!rows) return [];
+  return itemsOfSelector(
+    rows,
+    `.${PROGRAM_ITEM}[${ATTR_CHANNEL_INDEX}="${String(channelIndex)}"][${ATTR_PROGRAM_INDEX}]`,
+  );
+}
+
+function isTextField(node: HTMLElement): boolean {
+  if (node.tagName !== 'INPUT') return false;
+  const type = ((node as HTMLInputElement).type || 'text').toLowerCase();
+  return type !== 'checkbox' && type !== 'radio' && type !== 'button' && type !== 'submit';
+}
+
+function scrollIntoView(node: HTMLElement): void {
+  if (typeof node.scrollIntoView !== 'function') return;
+  // Least vertical distance, centred horizontally, animated.
+  node.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'center' });
+}
+
+/**
+ * Builds `refocus`: the one operation that sets or removes the focus marker. It records the
+ * page area, corrects indices past the end of their lists, marks the element that stands for
+ * the active area, scrolls it into view, and gives a text field the input focus.
+ */
+export function createRefocus(state: State, doc: Document, fields: FocusFields): () => void {
+  /** Chooses the element of the active area; may correct indices (and, once, the area). */
+  function choose(area: FocusArea): HTMLElement | undefined {
+    switch (area) {
+      case 'TOP_NAV':
+        return navLinks(doc)[state.navIndex];
+      case 'PLAYER_SEARCH':
+        return byIdIn(doc, 'channelSearchInput');
+      case 'PLAYER_CHANNEL_LIST': {
+        const list = byIdIn(doc, 'channelList');
+        const hit = findByNumber(list, CHANNEL_ITEM, ATTR_INDEX, state.player.channelIndex);
+        return (hit ?? itemsOf(list, CHANNEL_ITEM)[0]) as HTMLElement | undefined;
+      }
+      case 'PLAYER_EPG_LIST':
+        return findByNumber(byIdIn(doc, 'epgGrid'), EPG_ITEM, ATTR_INDEX, state.player.epgIndex) as
+          HTMLElement | undefined;
+      case 'PLAYER_SETTINGS': {
+        const options = playerSettingsOptions(doc);
+        if (state.playerSettingsIndex >= options.length && options.length > 0) {
+          state.playerSettingsIndex = options.length - 1;
+        }
+        return options[state.playerSettingsIndex];
+      }
+      case 'PLAYER_OSD_BUTTONS': {
+        const buttons = osdButtons(doc);
+        fields.osdButtonIndex = clampIndex(fields.osdButtonIndex, buttons.length);
+        return buttons[fields.osdButtonIndex];
+      }
+      case 'PLAYER_SKIP_BTN':
+        return byIdIn(doc, 'skipBtn');
+      case 'GUIDE_DATES':
+        return byIdIn(doc, state.guide.dateIndex === 0 ? 'prevDayBtn' : 'nextDayBtn');
+      case 'GUIDE_CHANNELS':
+        return findByNumber(
+          byIdIn(doc, 'channelColumn'),
+          GUIDE_CHANNEL_ITEM,
+          ATTR_CHANNEL_INDEX,
+          state.guide.channelIndex,
+        ) as HTMLElement | undefined;
+      case 'GUIDE_PROGRAMS':
+        // The guide correction is handled by the caller (it reruns from step 1).
+        return guideRowItems(doc, state.guide.channelIndex).filter(
+          (node) => node.getAttribute(ATTR_PROGRAM_INDEX) === String(state.guide.programIndex),
+        )[0];
+      case 'SETTINGS_BUTTONS': {
+        if (!state.settings) state.settings = { buttonIndex: 0 };
+        if (typeof state.settings.buttonIndex !== 'number') state.settings.buttonIndex = 0;
+        const buttons = settingsButtons(doc);
+        if (state.settings.buttonIndex >= buttons.length && buttons.length > 0) {
+          state.settings.buttonIndex = buttons.length - 1;
+        }
+        return buttons[state.settings.buttonIndex];
+      }
+      case 'DISCOVER_HERO':
+        return byIdIn(doc, 'discoverHeroPlayBtn');
+      case 'DISCOVER_CARDS': {
+        const rows = byIdIn(doc, 'discoverRowsContainer');
+        if (!rows) return undefined;
+        const hit = rows.querySelector(
+          `.${VOD_CARD}[${ATTR_ROW}="${String(state.discoverRowIndex)}"][${ATTR_COL}="${String(state.discoverColIndex)}"]`,
+        );
+        return (hit as HTMLElement | null) ?? undefined;
+      }
+      case 'VOD_SEARCH':
+        return byIdIn(doc, 'vodSearchInput');
+      case 'VOD_CARDS':
+        return gridCard('vodGridContainer', state.vodCardIndex);
+      case 'SERIES_SEARCH':
+        return byIdIn(doc, 'seriesSearchInput');
+      case 'SERIES_CARDS':
+        return gridCard('seriesGridContainer', state.seriesCardIndex);
+      case 'PROFILES_LIST': {
+        const cards = profileCards(doc);
+        if (state.profileIndex >= cards.length && cards.length > 0) {
+          state.profileIndex = cards.length - 1;
+        }
+        return cards[state.profileIndex];
+      }
+      case 'PROFILES_MANAGE_BTN':
+        return byIdIn(doc, 'manageProfilesBtn');
+      case 'MODAL':
+        return byIdIn(doc, 'messageOkBtn');
+      case 'MODAL_REMINDER':
+        return byIdIn(
+          doc,
+          state.modalReminderIndex === 0 ? 'reminderSwitchBtn' : 'reminderDismissBtn',
+        );
+      case 'MODAL_EXIT':
+        return byIdIn(doc, state.exitModalIndex === 0 ? 'exitConfirmBtn' : 'exitCancelBtn');
+      case 'MODAL_LOGIN': {
+        const controls = loginControls(doc, state.isSignupMode);
+        if (state.loginModalIndex >= controls.length && controls.length > 0) {
+          state.loginModalIndex = controls.length - 1;
+        }
+        return controls[state.loginModalIndex];
+      }
+      case 'MODAL_VOD_DETAILS': {
+        if (state.vodDetailFocusElement === 'seasonSelector') return byIdIn(doc, 'seasonSelector');
+        const episodes = itemsOf(byIdIn(doc, 'episodesList'), EPISODE_ITEM) as HTMLElement[];
+        state.episodeBtnIndex =
+          episodes.length === 0 ? 0 : Math.min(state.episodeBtnIndex, episodes.length - 1);
+        return episodes[state.episodeBtnIndex];
+      }
+      case 'MODAL_PROFILE_EDIT': {
+        const controls = profileEditControls(doc);
+        if (state.profileModalIndex >= controls.length && controls.length > 0) {
+          state.profileModalIndex = controls.length - 1;
+        }
+        return controls[state.profileModalIndex];
+      }
+      case 'MODAL_PROFILE_PIN': {
+        const keys = pinButtons(doc);
+        if (state.profilePinIndex >= keys.length && keys.length > 0) {
+          state.profilePinIndex = keys.length - 1;
+        }
+        return keys[state.profilePinIndex];
+      }
+      case 'PLAYER_VIDEO':
+      case 'PLAYER_OSD':
+        return undefined;
+    }
+  }
+
+  function gridCard(containerId: string, index: number): HTMLElement | undefined {
+    return findByNumber(byIdIn(doc, containerId), VOD_CARD, ATTR_INDEX, index) as
+      HTMLElement | undefined;
+  }
+
+  function clearMarks(): void {
+    // A live list shrinks while the flag is removed, so take a copy first.
+    const marked = Array.prototype.slice.call(doc.getElementsByClassName(FOCUSED)) as Element[];
+    for (const node of marked) node.classList.remove(FOCUSED);
+  }
+
+  return function refocus(): void {
+    let area = state.activeFocusArea;
+    if (!isModalArea(area)) fields.previousFocusArea = area;
+    clearMarks();
+    let target = choose(area);
+    if (!target && area === 'GUIDE_PROGRAMS') {
+      // A row without that programme: back to the row's channel in the channel column.
+      state.guide.programIndex = 0;
+      state.activeFocusArea = 'GUIDE_CHANNELS';
+      area = 'GUIDE_CHANNELS';
+      fields.previousFocusArea = area;
+      target = choose(area);
+    }
+    if (!target) return;
+    target.classList.add(FOCUSED);
+    scrollIntoView(target);
+    if (isTextField(target) && typeof target.focus === 'function') target.focus();
+  };
+}
