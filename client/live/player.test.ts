@@ -275,8 +275,8 @@ describe('playVOD', () => {
   it('with no address only replaces the skip markers and clears the offered one', () => {
     const { player, engine, calls, state } = setup();
     state.player.activeSkipTarget = { name: 'intro', start: 0, end: 5 };
-    player.playVOD('', 'Film', { intro: { start: 0, end: 30 } });
-    expect(state.player.skipTimestamps).toEqual({ intro: { start: 0, end: 30 } });
+    player.playVOD('', 'Film', { intro_start: 0, intro_end: 30 });
+    expect(state.player.skipTimestamps).toEqual({ intro_start: 0, intro_end: 30 });
     expect(state.player.activeSkipTarget).toBeUndefined();
     expect(engine.sources).toEqual([]);
     expect(calls).toEqual([]);
@@ -297,7 +297,7 @@ describe('skip intro', () => {
 
   it('shows the button inside the intro, seeks past it on activation and hides it', () => {
     const { player, engine, overlay, btn, state } = withOverlay();
-    player.playVOD('http://vod/a.m3u8', 'Film', { intro: { start: 2, end: 40 } });
+    player.playVOD('http://vod/a.m3u8', 'Film', { intro_start: 2, intro_end: '40' });
     engine.position = 1;
     engine.fire('timeupdate');
     expect(overlay.classList.contains('hidden')).toBe(true);
@@ -313,7 +313,7 @@ describe('skip intro', () => {
 
   it('hides the button when the intro plays out, and a live channel drops the markers', () => {
     const { player, engine, overlay, state } = withOverlay();
-    player.playVOD('http://vod/a.m3u8', 'Film', { intro: { end: 10 } });
+    player.playVOD('http://vod/a.m3u8', 'Film', { intro_end: 10 });
     engine.position = 3;
     engine.fire('timeupdate');
     expect(overlay.classList.contains('hidden')).toBe(false);

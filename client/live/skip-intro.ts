@@ -1,11 +1,12 @@
 /**
  * Skip markers of an on-demand title. The catalogue gives them as `timestamps`:
  *
- *   { "intro": { "start": 5, "end": 62 } }
+ *   { "intro_start": 5, "intro_end": 62 }
  *
- * in seconds of the title's own timeline. `start` may be left out (0). A marker whose end is not
- * after its start, or whose numbers are not finite, is ignored. Further markers (for example a
- * "recap") may be added under other names; the button offers the first that holds the position.
+ * in seconds of the title's own timeline (numbers, or texts holding numbers). `intro_start` may
+ * be left out (0). A marker whose end is not after its start, or whose numbers are not finite, is
+ * ignored. A "recap" marker (`recap_start`, `recap_end`) is read the same way; the button offers
+ * the first marker that holds the position.
  */
 
 export interface SkipMarker {
@@ -28,10 +29,8 @@ export function parseSkipMarkers(timestamps: unknown): SkipMarker[] {
   const record = timestamps as Record<string, unknown>;
   const markers: SkipMarker[] = [];
   for (const name of SKIP_MARKER_NAMES) {
-    const raw = record[name];
-    if (!raw || typeof raw !== 'object') continue;
-    const start = seconds((raw as Record<string, unknown>).start) ?? 0;
-    const end = seconds((raw as Record<string, unknown>).end);
+    const start = seconds(record[`${name}_start`]) ?? 0;
+    const end = seconds(record[`${name}_end`]);
     if (end === undefined || end <= start || start < 0) continue;
     markers.push({ name, start, end });
   }
