@@ -67,8 +67,10 @@ function setup(
   const state = createState();
   state.channels = [channel(10), channel(11), channel(12), channel(13)];
   const shown: number[] = [];
-  const playerUI = { updateViewerCount: (count: number) => shown.push(count) } as PlayerUI;
-  const mods: Modules = { playerUI };
+  const playerUI: Partial<PlayerUI> = {
+    updateViewerCount: (count: number) => void shown.push(count),
+  };
+  const mods: Modules = { playerUI: playerUI as PlayerUI };
   const log = { info: [] as string[], warn: [] as unknown[][], error: [] as unknown[][] };
   const logger: Logger = {
     info: (...parts) => log.info.push(parts.map(String).join(' ')),
