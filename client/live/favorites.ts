@@ -3,7 +3,7 @@
  * The star of the on-screen display shows whether the channel at hand is one.
  */
 import { replaceChildren } from '../core/dom';
-import type { Favorites, Modules, UI } from '../core/modules';
+import type { Favorites, ModuleContext, Modules, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import { icon } from './icons';
@@ -50,4 +50,15 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
   }
 
   return { toggle, updateFavoriteButton };
+}
+
+export function favoritesFactory(ctx: ModuleContext): Favorites {
+  return createFavorites({
+    state: ctx.state,
+    storage: ctx.storage,
+    storageKey: ctx.config.cacheKeys.favorites,
+    ui: { showToast: (message, type) => ctx.mods.ui?.showToast(message, type) },
+    mods: ctx.mods,
+    doc: ctx.doc,
+  });
 }

@@ -4,7 +4,7 @@
  * the viewer count. Every service text goes in as text.
  */
 import { el, replaceChildren, setText, type Child } from '../core/dom';
-import type { Modules, PlayerUI, UI } from '../core/modules';
+import type { ModuleContext, Modules, PlayerUI, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Channel } from '../core/types';
 import type { Timers } from '../platform/timers';
@@ -302,4 +302,15 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       state.player.osdTimeout = undefined;
     },
   };
+}
+
+export function playerUIFactory(ctx: ModuleContext): PlayerUI {
+  return createPlayerUI({
+    state: ctx.state,
+    ui: { showToast: (message, type) => ctx.mods.ui?.showToast(message, type) },
+    mods: ctx.mods,
+    timers: ctx.timers,
+    logoUrl: ctx.config.logoUrl,
+    doc: ctx.doc,
+  });
 }

@@ -6,11 +6,11 @@
 import type { AppConfig } from '../core/config';
 import type { EventBus } from '../core/event-bus';
 import { createLogger, type Logger } from '../core/logger';
-import type { Modules, Player, UI } from '../core/modules';
+import type { ModuleContext, Modules, Player, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
+import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
 import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
 
 export const STALL_CHECK_MS = 8000;
@@ -247,4 +247,30 @@ export function createPlayer(deps: PlayerDeps): Player {
     skipIntro,
     dispose,
   };
+}
+
+/** The one engine, on the page's `videoPlayer`; keys of the page start a refused autoplay. */
+export function createEngineFor(ctx: ModuleContext): PlaybackEngine | undefined {
+  const video = ctx.doc.getElementById('videoPlayer');
+  if (!(video instanceof HTMLVideoElement)) return undefined;
+  return createPlaybackEngine({ video, keyTarget: ctx.doc, log: createLogger('Engine') });
+}
+
+export function playerFactory(ctx: ModuleContext): Player {
+  const { mods } = ctx;
+  return createPlayer({
+    state: ctx.state,
+    config: ctx.config,
+    storage: ctx.storage,
+    bus: ctx.bus,
+    ui: {
+      showVideoSpinner: (show, message) => mods.ui?.showVideoSpinner(show, message),
+      showToast: (message, type) => mods.ui?.showToast(message, type),
+      togglePlayerOverlays: (show) => mods.ui?.togglePlayerOverlays(show),
+    },
+    mods,
+    timers: ctx.timers,
+    createEngine: () => createEngineFor(ctx),
+    doc: ctx.doc,
+  });
 }
