@@ -1,0 +1,165 @@
+// The live screen in real Chromium against the content service and the sample HLS streams.
+import { expect, test, type Page } from '@playwright/test';
+
+// Channel order of the shipped sample playlist, as the content service lists it.
+const ZIZERU_ONE = 0;
+const MULTI_LANGUAGE = 5;
+const OFFLINE = 6;
+
+async function openAt(page: Page, channelIndex: number): Promise<void> {
+  await page.addInitScript((index) => {
+    localStorage.setItem('zizeru_lastChannelIndex', String(index));
+  }, channelIndex);
+  await page.goto('/index.html');
+}
+
+/** Resolves once the picture's position has moved on by `seconds` from where it is now. */
+async function expectPictureAdvancing(page: Page, seconds = 1): Promise<void> {
+  await page.waitForFunction(
+    () => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > 0,
+    undefined,
+    { timeout: 20000 },
+  );
+  const from = await page.evaluate(
+    () => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime,
+  );
+  await page.waitForFunction(
+    (start) => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > start,
+    from + seconds,
+    { timeout: 20000 },
+  );
+}
+
+function pressRemote(page: Page, key: string): Promise<void> {
+  return page.evaluate((name) => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+  }, key);
+}
+
+const text = (page: Page, id: string) => page.locator(`#${id}`);
+
+test.describe('live television', () => {
+  test('plays the last-watched channel with its display and lists', async ({ page }) => {
+    await openAt(page, ZIZERU_ONE);
+    await expectPictureAdvancing(page);
+    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru One');
+    await expect(text(page, 'epgChannelName')).toHaveText('Zizeru One - Guide');
+    await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+    await expect(page.locator('#channelList .channel-item.active .channel-name')).toHaveText(
+      'Zizeru One',
+    );
+    await expect(text(page, 'videoSpinner')).toBeHidden();
+  });
+
+  test('a channel change starts the other stream and updates the display', async ({ page }) => {
+    await openAt(page, ZIZERU_ONE);
+    await expectPictureAdvancing(page);
+    const request = page.waitForRequest(/\/hls\/zizeru-two\/index\.m3u8/);
+    await pressRemote(page, 'ChannelUp');
+    await request;
+    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru Two');
+    await expect(text(page, 'epgChannelName')).toHaveText('Zizeru Two - Guide');
+    await expect(page.locator('#channelList .channel-item.active .channel-name')).toHaveText(
+      'Zizeru Two',
+    );
+    await expectPictureAdvancing(page);
+    expect(await page.evaluate(() => localStorage.getItem('zizeru_lastChannelIndex'))).toBe('1');
+  });
+
+  test('a failing stream shows the error toast and moves on 3 s later', async ({ page }) => {
+    await openAt(page, OFFLINE);
+    const toast = page.locator('#toast-container', {
+      hasText: 'Stream error: Offline Channel. Retrying...',
+    });
+    await expect(toast).toBeVisible({ timeout: 15000 });
+    const shownAt = Date.now();
+    await expect(text(page, 'osdChannelName')).toHaveText('Offline Channel');
+    // The list wraps around: the channel after the last is the first.
+    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru One', { timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
+    await expectPictureAdvancing(page);
+  });
+
+  test('the quality menu lists the levels and 480p plays the 480-line level', async ({ page }) => {
+    await openAt(page, MULTI_LANGUAGE);
+    await expectPictureAdvancing(page);
+    await page.evaluate(() => document.getElementById('playerSettingsBtn')!.click());
+    await expect(text(page, 'playerSettingsOverlay')).toHaveClass(/visible/);
+    await expect(page.locator('#qualityTrackList .settings-option-item')).toHaveText([
+      'Auto',
+      '1080p',
+      '720p',
+      '480p',
+    ]);
+    await page.locator('#qualityTrackList .settings-option-item', { hasText: '480p' }).click();
+    await expect(page.locator('#toast-container')).toContainText('Video quality set to: 480p');
+    await expect(page.locator('#qualityTrackList .settings-option-item.active')).toHaveText('480p');
+    await page.waitForFunction(
+      () => (document.getElementById('videoPlayer') as HTMLVideoElement).videoHeight === 480,
+      undefined,
+      { timeout: 20000 },
+    );
+    await expectPictureAdvancing(page);
+  });
+
+  test('the audio menu lists the two languages and switches track', async ({ page }) => {
+    await openAt(page, MULTI_LANGUAGE);
+    await expectPictureAdvancing(page);
+    await page.evaluate(() => document.getElementById('playerSettingsBtn')!.click());
+    const options = page.locator('#audioTrackList .settings-option-item');
+    await expect(options).toHaveText(['English', 'Deutsch']);
+    await expect(page.locator('#audioTrackList .settings-option-item.active')).toHaveText(
+      'English',
+    );
+    const german = page.waitForRequest(/\/audio-deu\/index\.m3u8/);
+    await options.filter({ hasText: 'Deutsch' }).click();
+    await german;
+    await expect(page.locator('#toast-container')).toContainText('Audio track set to: Deutsch');
+    await expect(page.locator('#audioTrackList .settings-option-item.active')).toHaveText(
+      'Deutsch',
+    );
+    await expectPictureAdvancing(page);
+  });
+
+  test('channel and programme texts carrying markup are shown as text', async ({ page }) => {
+    const channelName = 'Zizeru <b>One</b><img src=x onerror="window.__injected=1">';
+    const title = '<script>window.__injected=2</script>Evening <i>News</i>';
+    await page.route('**/api/channels', async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      body.data[0].name = channelName;
+      body.data[0].category = '<u>General</u>';
+      await route.fulfill({ response, json: body });
+    });
+    await page.route('**/api/epg/1', async (route) => {
+      const now = Date.now();
+      await route.fulfill({
+        json: {
+          status: 'success',
+          data: [
+            {
+              title,
+              description: '<em>Tonight</em>',
+              start_time: new Date(now - 600000).toISOString(),
+              end_time: new Date(now + 3600000).toISOString(),
+            },
+          ],
+        },
+      });
+    });
+    await openAt(page, ZIZERU_ONE);
+    await expect(text(page, 'osdChannelName')).toHaveText(channelName);
+    await expect(text(page, 'osdProgramTitle')).toHaveText(title);
+    await expect(page.locator('#epgGrid .epg-title')).toHaveText(title);
+    await expect(page.locator('#epgGrid .epg-desc')).toHaveText('<em>Tonight</em>');
+    const item = page.locator('#channelList .channel-item').first();
+    await expect(item.locator('.channel-name')).toHaveText(channelName);
+    await expect(item.locator('.channel-category')).toHaveText('<u>General</u>');
+    expect(await page.locator('#osd b, #osd img, #epgGrid i, #epgGrid script').count()).toBe(0);
+    expect(await item.locator('b, u').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as { __injected?: number }).__injected),
+    ).toBeUndefined();
+  });
+});
