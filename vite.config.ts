@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -8,10 +9,31 @@ const root = resolve(import.meta.dirname, 'client');
 const contentUrl = process.env.ZIZERU_CONTENT_URL ?? '';
 const audienceUrl = process.env.ZIZERU_AUDIENCE_URL ?? '';
 
+// Pictures that the client names at run time ("logo.png" stands in for a missing channel logo,
+// the posters are placeholders) and the offline cache pre-caches: copied to the output root under
+// their own names, unhashed.
+const fixedAssets = ['logo.png', 'poster 3.png', 'poster 4.png'];
+function fixedAssetsPlugin(): Plugin {
+  return {
+    name: 'zizeru-fixed-assets',
+    apply: 'build',
+    generateBundle() {
+      for (const name of fixedAssets) {
+        this.emitFile({
+          type: 'asset',
+          fileName: name,
+          source: readFileSync(resolve(root, 'assets', name)),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  plugins: [fixedAssetsPlugin()],
   define: {
     __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),

@@ -1,0 +1,329 @@
+import { ACTIVE_PROFILE_KEY } from './config';
+import { createLogger, describeError } from './logger';
+import type { App, ModuleContext, Modules } from './modules';
+import type { Channel, Profile } from './types';
+import { debounce } from '../platform/timers';
+
+/** Makes one module from the shared context (the `mods` record fills as modules are made). */
+export type ModuleFactory<T> = (ctx: ModuleContext) => T;
+
+/** The factories of the modules present in this build; any subset may be given. */
+export type ModuleFactories = { [K in keyof Modules]?: ModuleFactory<NonNullable<Modules[K]>> };
+
+/** Modules are made in this order, so a factory finds those before it in `mods`. */
+const CREATION_ORDER: ReadonlyArray<keyof Modules> = [
+  'ui',
+  'kidsFilter',
+  'data',
+  'navigation',
+  'player',
+  'playerUI',
+  'favorites',
+  'realtime',
+  'reminders',
+  'analytics',
+  'auth',
+  'voiceSearch',
+  'discover',
+  'vod',
+  'series',
+  'vodDetails',
+  'profiles',
+  'guide',
+];
+
+/** Start-up initialisation order. */
+export const INIT_ORDER = [
+  'ui',
+  'navigation',
+  'player',
+  'realtime',
+  'reminders',
+  'analytics',
+  'auth',
+  'discover',
+  'vod',
+  'series',
+  'vodDetails',
+  'profiles',
+  'guide',
+] as const;
+
+export const SEARCH_DEBOUNCE_MS = 250;
+export const CACHE_CLEAR_RESTART_MS = 2500;
+
+export interface AppOptions {
+  /** address of the offline asset cache's script; absent registers none */
+  serviceWorkerUrl?: string;
+}
+
+/** Creates every module the factories name, in creation order, into `ctx.mods`. */
+export function createModules(ctx: ModuleContext, factories: ModuleFactories): Modules {
+  const mods = ctx.mods as Record<string, unknown>;
+  for (const name of CREATION_ORDER) {
+    const factory = factories[name] as ModuleFactory<unknown> | undefined;
+    if (factory) mods[name] = factory(ctx);
+  }
+  return ctx.mods;
+}
+
+/**
+ * `App`: the start-up sequence and the wiring between modules. Holds no state of its own:
+ * everything it sets lives in `State`.
+ */
+export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & { dispose(): void } {
+  const { state, config, storage, bus, mods, timers, platform, doc } = ctx;
+  const log = createLogger('App');
+  const disposers: Array<() => void> = [];
+
+  function listen(target: EventTarget | null | undefined, type: string, fn: (e: Event) => void) {
+    if (!target) return;
+    target.addEventListener(type, fn);
+    disposers.push(() => target.removeEventListener(type, fn));
+  }
+  const byId = (id: string) => doc.getElementById(id);
+
+  function getInitialEpgChannelIds(): Array<Channel['id']> {
+    const channels = state.channels;
+    if (channels.length === 0) return [];
+    const wanted = config.initialEpgWarmupCount;
+    const current = state.player.channelIndex;
+    const ids: Array<Channel['id']> = [];
+    const add = (index: number) => {
+      const channel = channels[index];
+      if (channel && ids.indexOf(channel.id) < 0) ids.push(channel.id);
+    };
+    add(current);
+    for (let offset = 1; ids.length < wanted && offset < channels.length; offset++) {
+      if (current + offset < channels.length) add(current + offset);
+      if (ids.length >= wanted) break;
+      if (current - offset >= 0) add(current - offset);
+    }
+    return ids;
+  }
+
+  function runChannelSearch(input: HTMLInputElement): void {
+    const query = input.value.toLowerCase().trim();
+    const base = mods.kidsFilter ? mods.kidsFilter.filterChannels(state.channels) : state.channels;
+    state.filteredChannels =
+      query === ''
+        ? base.slice()
+        : base.filter(
+            (channel) =>
+              (channel.name || '').toLowerCase().indexOf(query) >= 0 ||
+              (channel.category || '').toLowerCase().indexOf(query) >= 0,
+          );
+    mods.playerUI?.displayChannels();
+  }
+
+  function stepGuideDay(days: number): void {
+    const next = new Date(state.guide.currentDate.getTime());
+    next.setDate(next.getDate() + days);
+    state.guide.currentDate = next;
+    state.guide.programIndex = 0;
+    mods.guide?.refreshGuideView();
+  }
+
+  function clearCache(): void {
+    const keys = config.cacheKeys;
+    for (const key of [
+      keys.channels,
+      keys.epg,
+      keys.timestamp,
+      keys.favorites,
+      keys.reminders,
+      keys.lastChannel,
+    ]) {
+      storage.remove(key);
+    }
+    mods.ui?.showToast('Cache cleared. Reloading...', 'success');
+    timers.setTimeout(() => platform.reloader.reload(), CACHE_CLEAR_RESTART_MS);
+  }
+
+  function bindGlobalEvents(): void {
+    // 1. Voice input for the three search fields.
+    if (mods.voiceSearch) {
+      mods.voiceSearch.init('channelSearchInput', 'channelMicBtn');
+      mods.voiceSearch.init('vodSearchInput', 'vodMicBtn');
+      mods.voiceSearch.init('seriesSearchInput', 'seriesMicBtn');
+    }
+
+    // 2. Connectivity notices.
+    disposers.push(
+      platform.connectivity.onOnline(() => mods.ui?.showToast('Connection restored.', 'success')),
+      platform.connectivity.onOffline(() =>
+        mods.ui?.showToast('Network disconnected. Please check your internet connection.', 'error'),
+      ),
+    );
+
+    // 3. Top navigation: a click goes to the page of the nearest link that names one.
+    const nav = byId('main-nav');
+    listen(nav, 'click', (event) => {
+      const target = event.target as Element | null;
+      const link =
+        target && typeof target.closest === 'function' ? target.closest('[data-page]') : null;
+      if (!link || !nav || !nav.contains(link)) return;
+      event.preventDefault();
+      const page = link.getAttribute('data-page');
+      if (page) mods.navigation?.navigateTo(page);
+    });
+
+    // 4-6. Buttons of the message box and the live screen.
+    listen(byId('messageOkBtn'), 'click', () => mods.ui?.hideMessage());
+    listen(byId('videoContainer'), 'click', () => mods.ui?.togglePlayerOverlays(true));
+    listen(byId('favoriteBtn'), 'click', () => mods.favorites?.toggle());
+    listen(byId('playerSettingsBtn'), 'click', () => mods.playerUI?.showSettingsOverlay());
+    listen(byId('settingsCloseBtn'), 'click', () => mods.playerUI?.hideSettingsOverlay());
+
+    // 7. Catalogue pages load on their first visit (and again after their data was cleared).
+    disposers.push(
+      bus.on('navigation:navigate', ({ page }) => {
+        if (page === 'discover' && state.discoverData === undefined) void mods.discover?.render();
+        else if (page === 'vod' && state.vodMovies === undefined) void mods.vod?.render();
+        else if (page === 'series' && state.vodSeries === undefined) void mods.series?.render();
+      }),
+    );
+
+    // 8. Programme data arrived: redraw what shows that channel.
+    disposers.push(
+      bus.on('epg:updated', ({ channelId }) => {
+        const playing = state.channels[state.player.channelIndex];
+        if (playing && String(playing.id) === channelId) {
+          mods.playerUI?.displayEPGForChannel(playing);
+          const current = mods.data?.getCurrentProgram?.(playing.tvgId);
+          if (current) {
+            const title = byId('osdProgramTitle');
+            const time = byId('osdProgramTime');
+            if (title) title.textContent = current.title;
+            if (time) time.textContent = current.time;
+          }
+        }
+        if (state.currentPage === 'guide') mods.guide?.refreshChannelRow(channelId);
+      }),
+    );
+
+    // 9. Channel search, 250 ms after the last edit.
+    const search = byId('channelSearchInput') as HTMLInputElement | null;
+    if (search) {
+      const run = debounce(timers, () => runChannelSearch(search), SEARCH_DEBOUNCE_MS);
+      listen(search, 'input', () => run());
+      disposers.push(() => run.cancel());
+    }
+
+    // 10. Guide day buttons.
+    listen(byId('prevDayBtn'), 'click', () => stepGuideDay(-1));
+    listen(byId('nextDayBtn'), 'click', () => stepGuideDay(1));
+
+    // 11-13. Settings page buttons.
+    listen(byId('clearCacheBtn'), 'click', clearCache);
+    listen(byId('switchProfileBtn'), 'click', () => void mods.profiles?.showProfilesScreen());
+    listen(byId('logoutBtn'), 'click', () => void mods.auth?.logout());
+
+    // 14. The guide's channel column and programme area scroll together vertically.
+    const content = byId('guideContent');
+    const column = byId('channelColumn');
+    if (content && column) {
+      listen(content, 'scroll', () => {
+        if (column.scrollTop !== content.scrollTop) column.scrollTop = content.scrollTop;
+      });
+      listen(column, 'scroll', () => {
+        if (content.scrollTop !== column.scrollTop) content.scrollTop = column.scrollTop;
+      });
+    }
+  }
+
+  function registerOfflineCache(): void {
+    const url = options.serviceWorkerUrl;
+    const register = platform.registerServiceWorker;
+    if (!url || !register) return;
+    platform.onPageLoaded(() => {
+      register(url).then(
+        () => log.info('Offline asset cache registered.'),
+        (error) => log.warn('Offline asset cache registration failed:', describeError(error)),
+      );
+    });
+  }
+
+  function lastChannelIndex(): number {
+    const stored = storage.get<unknown>(config.cacheKeys.lastChannel, 0);
+    const count = state.channels.length;
+    return typeof stored === 'number' && stored % 1 === 0 && stored >= 0 && stored < count
+      ? stored
+      : 0;
+  }
+
+  async function init(): Promise<void> {
+    // 1. Modules, each completing before the next starts. A module whose start fails is logged
+    // and the start-up goes on without it, as if it were absent.
+    for (const name of INIT_ORDER) {
+      const mod = mods[name] as { init?: () => void | Promise<void> } | undefined;
+      if (!mod || typeof mod.init !== 'function') continue;
+      try {
+        await mod.init();
+      } catch (error) {
+        log.error(`Initialisation of ${name} failed:`, error);
+      }
+    }
+
+    // 2. Favourites.
+    const favorites = storage.get<unknown>(config.cacheKeys.favorites, []);
+    state.favorites = Array.isArray(favorites) ? (favorites as string[]) : [];
+
+    // 3. Wiring.
+    bindGlobalEvents();
+
+    // 4. Placeholders in the two live lists.
+    const ui = mods.ui;
+    if (ui) {
+      ui.showSkeleton(ui.elements.channelList, 10, 'row');
+      ui.showSkeleton(ui.elements.epgGrid, 5, 'tall');
+    }
+
+    // 5. Settings and channel list.
+    if (mods.data) await mods.data.fetch();
+
+    // 6-7. Loading screen away; offline cache in the background.
+    mods.ui?.hideInitialLoader();
+    registerOfflineCache();
+
+    // 8. A signed-in viewer's profile.
+    if (mods.auth?.isLoggedIn()) {
+      const stored = storage.get<Profile | null>(ACTIVE_PROFILE_KEY);
+      if (stored !== undefined && stored !== null && typeof stored === 'object') {
+        state.activeProfile = stored;
+        mods.data?.applyProfileFilters();
+        mods.ui?.updateHeaderNav();
+      } else if (mods.profiles) {
+        await mods.profiles.showProfilesScreen();
+        return;
+      }
+    }
+
+    // 9. The last channel plays; its neighbours' programmes are warmed.
+    if (state.channels.length > 0) {
+      const index = lastChannelIndex();
+      state.player.channelIndex = index;
+      mods.player?.playChannel(index);
+      mods.playerUI?.displayChannels();
+      const data = mods.data;
+      if (data && data.prefetchEpgForChannels) {
+        data
+          .prefetchEpgForChannels(getInitialEpgChannelIds())
+          .catch((error: unknown) => log.warn('Programme warm-up failed:', describeError(error)));
+      }
+    }
+
+    // 10-11. Header, then the focus.
+    mods.ui?.toggleHeader(true);
+    mods.navigation?.refocus();
+  }
+
+  return {
+    init,
+    bindGlobalEvents,
+    getInitialEpgChannelIds,
+    dispose() {
+      while (disposers.length > 0) disposers.pop()!();
+    },
+  };
+}

@@ -1,0 +1,17 @@
+/**
+ * The modules of this build. Each module adds its factory here; the composition root makes
+ * them in its own order, and the start-up skips any that is missing.
+ */
+import type { ModuleFactories } from './app';
+import { createUI } from './ui';
+import { createData } from '../data/data';
+import { createKidsFilter } from '../data/kids-filter';
+
+export const FACTORIES: ModuleFactories = {
+  ui: (ctx) => createUI(ctx),
+  kidsFilter: (ctx) => createKidsFilter(ctx),
+  data: (ctx) => createData(ctx),
+};
+
+/** Address of the offline asset cache's script, once the build has one. */
+export const SERVICE_WORKER_URL: string | undefined = undefined;

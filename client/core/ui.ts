@@ -1,0 +1,311 @@
+import { el, replaceChildren, setFlag } from './dom';
+import type { ElementRegistry, ModuleContext, SkeletonSize, UI } from './modules';
+import type { TimerHandle } from '../platform/timers';
+import type { ToastType } from './types';
+
+/** Ids registered by `init` under their own names. */
+export const ELEMENT_IDS: readonly string[] = [
+  'appHeader',
+  'headerTitle',
+  'main-nav',
+  'loadingIndicator',
+  'messageBox',
+  'messageText',
+  'messageOkBtn',
+  'reminderModal',
+  'reminderText',
+  'reminderSwitchBtn',
+  'reminderDismissBtn',
+  'exitModal',
+  'exitConfirmBtn',
+  'exitCancelBtn',
+  'player-view',
+  'videoContainer',
+  'videoSpinner',
+  'channelListOverlay',
+  'epgOverlay',
+  'channelList',
+  'epgGrid',
+  'epgChannelName',
+  'osd',
+  'osdChannelName',
+  'osdProgramTitle',
+  'osdProgramTime',
+  'viewerCount',
+  'favoriteBtn',
+  'guide-view',
+  'channelColumn',
+  'guideContent',
+  'timeSlots',
+  'programRows',
+  'guideHeroLogo',
+  'guideHeroStatus',
+  'guideHeroChannel',
+  'guideHeroProgram',
+  'guideHeroTime',
+  'guideHeroDescription',
+  'guideHeroLivePill',
+  'guideHeroNext',
+  'guideHeroDuration',
+  'currentDateDisplay',
+  'prevDayBtn',
+  'nextDayBtn',
+  'liveIndicatorLine',
+  'settings-view',
+  'clearCacheBtn',
+  'switchProfileBtn',
+  'logoutBtn',
+  'discover-view',
+  'vod-view',
+  'series-view',
+];
+
+/** Second names for some entries. */
+export const ELEMENT_ALIASES: Readonly<Record<string, string>> = {
+  mainNav: 'main-nav',
+  playerView: 'player-view',
+  guideView: 'guide-view',
+  settingsView: 'settings-view',
+  discoverView: 'discover-view',
+  vodView: 'vod-view',
+  seriesView: 'series-view',
+  channelListDiv: 'channelList',
+  epgGridDiv: 'epgGrid',
+  timeSlotsDiv: 'timeSlots',
+  programRowsDiv: 'programRows',
+};
+
+/** Page name to its view element and header title. */
+const PAGES: ReadonlyArray<{ page: string; view: string; title: string }> = [
+  { page: 'player', view: 'player-view', title: 'Live TV' },
+  { page: 'guide', view: 'guide-view', title: 'TV Guide' },
+  { page: 'settings', view: 'settings-view', title: 'Settings' },
+  { page: 'discover', view: 'discover-view', title: 'Discover' },
+  { page: 'vod', view: 'vod-view', title: 'Movies' },
+  { page: 'series', view: 'series-view', title: 'TV Series' },
+];
+
+export const HEADER_HIDE_MS = 5000;
+export const OVERLAY_HIDE_MS = 10000;
+export const TOAST_LIFE_MS = 3000;
+export const TOAST_REMOVE_MS = 300;
+export const LOADER_REMOVE_MS = 500;
+
+const TOAST_ICONS: Readonly<Record<string, string>> = {
+  success: '\u2713',
+  error: '!',
+  info: 'i',
+};
+
+/** A type that can stand as a class name; anything else draws as "info". */
+function toastFlag(type: string): string {
+  return /^[a-z][a-z-]*$/i.test(type) ? type : 'info';
+}
+
+/**
+ * `UI`: the fixed frame of the client. It switches pages, hides header and overlays on the live
+ * page, and shows the spinner, toasts, message box, loading screen and placeholders.
+ */
+export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 'doc'>): UI {
+  const { state, mods, timers, doc } = ctx;
+  const elements: ElementRegistry = {};
+  const toastTimers = new Set<TimerHandle>();
+  let loaderTimer: TimerHandle | undefined;
+
+  function later(fn: () => void, ms: number): void {
+    const handle = timers.setTimeout(() => {
+      toastTimers.delete(handle);
+      fn();
+    }, ms);
+    toastTimers.add(handle);
+  }
+
+  function navLinks(): HTMLElement[] {
+    const nav = elements['main-nav'];
+    if (!nav) return [];
+    const found = nav.querySelectorAll<HTMLElement>('[data-page]');
+    const links: HTMLElement[] = [];
+    for (let i = 0; i < found.length; i++) links.push(found[i]);
+    return links;
+  }
+
+  function updateHeaderNav(): void {
+    const kids = mods.kidsFilter?.isKidsMode() ?? false;
+    for (const link of navLinks()) {
+      if (link.getAttribute('data-page') === 'settings') setFlag(link, 'hidden', kids);
+    }
+  }
+
+  function toggleHeader(show?: boolean): void {
+    const header = elements.appHeader;
+    if (state.currentPage !== 'player') {
+      setFlag(header, 'hidden-player', false);
+      return;
+    }
+    const hiddenNow = !!header && header.classList.contains('hidden-player');
+    const showing = show === undefined ? hiddenNow : show;
+    timers.clearTimeout(state.player.headerTimeout);
+    state.player.headerTimeout = undefined;
+    setFlag(header, 'hidden-player', !showing);
+    if (showing) {
+      state.player.headerTimeout = timers.setTimeout(() => {
+        state.player.headerTimeout = undefined;
+        toggleHeader(false);
+      }, HEADER_HIDE_MS);
+    }
+  }
+
+  function togglePlayerOverlays(show?: boolean): void {
+    const showing = show === undefined ? !state.player.overlaysVisible : show;
+    state.player.overlaysVisible = showing;
+    toggleHeader(showing);
+    timers.clearTimeout(state.player.overlayTimeout);
+    state.player.overlayTimeout = undefined;
+    setFlag(elements.channelListOverlay, 'visible', showing);
+    setFlag(elements.epgOverlay, 'visible', showing);
+    if (showing) {
+      state.player.overlayTimeout = timers.setTimeout(() => {
+        state.player.overlayTimeout = undefined;
+        togglePlayerOverlays(false);
+      }, OVERLAY_HIDE_MS);
+    }
+  }
+
+  /** Lines of text with line breaks between them, all as text nodes. */
+  function lines(text: string): Array<Node | string> {
+    const parts = text.split('\n');
+    const out: Array<Node | string> = [];
+    parts.forEach((part, i) => {
+      if (i > 0) out.push(el('br', {}, [], doc));
+      out.push(part);
+    });
+    return out;
+  }
+
+  const ui: UI = {
+    elements,
+
+    init() {
+      for (const id of ELEMENT_IDS) elements[id] = doc.getElementById(id) ?? undefined;
+      for (const alias of Object.keys(ELEMENT_ALIASES)) {
+        elements[alias] = elements[ELEMENT_ALIASES[alias]];
+      }
+      let container = doc.getElementById('toast-container') ?? undefined;
+      if (!container) {
+        container = el('div', { id: 'toast-container', class: 'toast-container' }, [], doc);
+        doc.body.appendChild(container);
+      }
+      elements.toastContainer = container;
+    },
+
+    showPage(page) {
+      for (const entry of PAGES) setFlag(elements[entry.view], 'hidden', true);
+      const match = PAGES.filter((entry) => entry.page === page)[0];
+      if (match) setFlag(elements[match.view], 'hidden', false);
+      const title = elements.headerTitle;
+      if (title) title.textContent = match ? match.title : '';
+      setFlag(elements.appHeader, 'solid', page !== 'player');
+      updateHeaderNav();
+      for (const link of navLinks())
+        setFlag(link, 'active', link.getAttribute('data-page') === page);
+    },
+
+    updateHeaderNav,
+    toggleHeader,
+    togglePlayerOverlays,
+
+    showVideoSpinner(show, message = 'Buffering...') {
+      const spinner = elements.videoSpinner;
+      if (!spinner) return;
+      if (show) {
+        let text = spinner.querySelector('.spinner-text');
+        if (!text) {
+          text = el('p', { class: 'spinner-text' }, [], doc);
+          spinner.appendChild(text);
+        }
+        text.textContent = message;
+      }
+      setFlag(spinner, 'hidden', !show);
+    },
+
+    showToast(message, type: ToastType | string = 'info') {
+      const container = elements.toastContainer;
+      if (!container) return;
+      const flag = toastFlag(type);
+      const icon = TOAST_ICONS[flag] ?? TOAST_ICONS.info;
+      const toast = el(
+        'div',
+        { class: `toast ${flag}`, role: 'status' },
+        [
+          el('span', { class: 'toast-icon', 'aria-hidden': 'true' }, icon, doc),
+          el('span', { class: 'toast-message' }, message, doc),
+        ],
+        doc,
+      );
+      container.appendChild(toast);
+      // Reading the layout commits the starting style, so that adding `show` fades the toast in.
+      void toast.offsetWidth;
+      toast.classList.add('show');
+      later(() => {
+        toast.classList.remove('show');
+        later(() => {
+          if (toast.parentNode) toast.parentNode.removeChild(toast);
+        }, TOAST_REMOVE_MS);
+      }, TOAST_LIFE_MS);
+    },
+
+    showMessage(message, detail) {
+      const text = elements.messageText;
+      if (text) {
+        const children: Array<Node | string> = lines(message);
+        if (detail !== undefined && detail !== '') {
+          children.push(el('br', {}, [], doc));
+          children.push(el('small', { class: 'message-detail' }, lines(detail), doc));
+        }
+        replaceChildren(text, children, doc);
+      }
+      setFlag(elements.messageBox, 'visible', true);
+      state.activeFocusArea = 'MODAL';
+    },
+
+    hideMessage() {
+      setFlag(elements.messageBox, 'visible', false);
+      mods.navigation?.focusPrevious();
+    },
+
+    hideInitialLoader() {
+      const loader = elements.loadingIndicator;
+      if (!loader) return;
+      loader.style.transition = 'none';
+      loader.style.opacity = '0';
+      timers.clearTimeout(loaderTimer);
+      loaderTimer = timers.setTimeout(() => {
+        loaderTimer = undefined;
+        if (loader.parentNode) loader.parentNode.removeChild(loader);
+        elements.loadingIndicator = undefined;
+      }, LOADER_REMOVE_MS);
+    },
+
+    showSkeleton(container, count, size: SkeletonSize = 'row') {
+      if (!container) return;
+      const blocks: HTMLElement[] = [];
+      for (let i = 0; i < count; i++) {
+        blocks.push(
+          el('div', { class: `skeleton skeleton-${size}`, 'aria-hidden': 'true' }, [], doc),
+        );
+      }
+      replaceChildren(container, blocks, doc);
+    },
+
+    dispose() {
+      toastTimers.forEach((handle) => timers.clearTimeout(handle));
+      toastTimers.clear();
+      timers.clearTimeout(loaderTimer);
+      timers.clearTimeout(state.player.headerTimeout);
+      timers.clearTimeout(state.player.overlayTimeout);
+      state.player.headerTimeout = undefined;
+      state.player.overlayTimeout = undefined;
+    },
+  };
+  return ui;
+}
