@@ -6,11 +6,18 @@ import type { ModuleFactories } from './app';
 import { createUI } from './ui';
 import { createData } from '../data/data';
 import { createKidsFilter } from '../data/kids-filter';
+import { programmeStoreFactory } from '../data/programme-store';
+import { favoritesFactory } from '../live/favorites';
+import { playerFactory } from '../live/player';
+import { playerUIFactory } from '../live/player-ui';
 
 export const FACTORIES: ModuleFactories = {
   ui: (ctx) => createUI(ctx),
   kidsFilter: (ctx) => createKidsFilter(ctx),
-  data: (ctx) => createData(ctx),
+  data: (ctx) => createData(ctx, programmeStoreFactory),
+  player: playerFactory,
+  playerUI: playerUIFactory,
+  favorites: favoritesFactory,
 };
 
 /** Address of the offline asset cache's script, once the build has one. */
