@@ -6,6 +6,8 @@ import type { ModuleFactories } from './app';
 import { createUI } from './ui';
 import { createData } from '../data/data';
 import { createKidsFilter } from '../data/kids-filter';
+import { navigationFactory } from '../navigation/navigation';
+import { remindersFactory } from '../live/reminders';
 import { programmeStoreFactory } from '../data/programme-store';
 import { favoritesFactory } from '../live/favorites';
 import { playerFactory } from '../live/player';
@@ -18,6 +20,8 @@ export const FACTORIES: ModuleFactories = {
   player: playerFactory,
   playerUI: playerUIFactory,
   favorites: favoritesFactory,
+  navigation: navigationFactory,
+  reminders: remindersFactory,
 };
 
 /** Address of the offline asset cache's script, once the build has one. */

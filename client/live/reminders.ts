@@ -7,7 +7,7 @@ import type { AppConfig } from '../core/config';
 import { el, replaceChildren } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
 import { createLogger, type Logger } from '../core/logger';
-import type { Modules, Reminders } from '../core/modules';
+import type { ModuleContext, Modules, Reminders } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import type { Channel, Program, Reminder } from '../core/types';
@@ -204,4 +204,9 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
     hideReminder,
     dispose,
   };
+}
+
+/** `Reminders` over the module context. */
+export function remindersFactory(ctx: ModuleContext): RemindersModule {
+  return createReminders(ctx);
 }

@@ -1,6 +1,6 @@
 import type { EventBus } from '../core/event-bus';
 import { createLogger, type Logger } from '../core/logger';
-import type { KeyPress, Modules, Navigation } from '../core/modules';
+import type { KeyPress, ModuleContext, Modules, Navigation } from '../core/modules';
 import type { State } from '../core/state';
 import {
   isModalArea,
@@ -542,4 +542,17 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     dispose,
   };
   return nav;
+}
+
+/** `Navigation` over the module context. */
+export function navigationFactory(ctx: ModuleContext): NavigationModule {
+  return createNavigation({
+    state: ctx.state,
+    bus: ctx.bus,
+    mods: ctx.mods,
+    timers: ctx.timers,
+    doc: ctx.doc,
+    keys: ctx.platform.keys,
+    hosts: ctx.platform.hosts,
+  });
 }
