@@ -118,6 +118,10 @@ describe('displayChannels', () => {
         : n.textContent,
     );
     expect(rows).toEqual(['Favorites', '4:Channel 4', 'Channels', '1:Channel 1', '9:Channel 9']);
+    state.player.channelIndex = 9;
+    playerUI.displayChannels();
+    const active = Array.from(list.querySelectorAll('.channel-item.active'));
+    expect(active.map((n) => n.getAttribute('data-index'))).toEqual(['9']);
     (list.querySelector('[data-index="9"]') as HTMLElement).click();
     expect(played).toEqual([9]);
   });

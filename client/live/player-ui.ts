@@ -37,9 +37,15 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       logo.removeEventListener('error', onLogoError);
       logo.src = deps.logoUrl;
     });
+    // The playing channel keeps its mark across redraws (search, favourites, profile change).
+    const playing = index === state.player.channelIndex;
     const item = el(
       'div',
-      { class: 'channel-item', 'data-index': index, tabindex: -1 },
+      {
+        class: playing ? 'channel-item active' : 'channel-item',
+        'data-index': index,
+        tabindex: -1,
+      },
       [
         logo,
         el('span', { class: 'channel-name' }, channel.name, doc),
