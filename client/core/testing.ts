@@ -147,3 +147,11 @@ export function createTestContext(
     textStore,
   };
 }
+
+/** Puts the start page's body (every page and modal) into `doc`, as the browser would. */
+export function loadStartPage(html: string, doc: Document = document): void {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const body = doc.importNode(parsed.body, true);
+  doc.documentElement.replaceChild(body, doc.body);
+  doc.title = parsed.title;
+}
