@@ -216,7 +216,7 @@ describe('App.init', () => {
   it('runs with Data and UI alone', async () => {
     const app = setup();
     const { ui, data, kidsFilter } = ctx.mods;
-    for (const key of Object.keys(ctx.mods)) delete (ctx.mods as Record<string, unknown>)[key];
+    for (const key of Object.keys(ctx.mods)) (ctx.mods as Record<string, unknown>)[key] = undefined;
     Object.assign(ctx.mods, { ui, data, kidsFilter });
     await app.init();
     expect(ctx.state.channels).toHaveLength(10);
