@@ -1,0 +1,214 @@
+// Remote-control navigation in real Chromium: real key presses against the built client, the
+// content service and the sample playlist.
+import { expect, test, type Page } from '@playwright/test';
+
+/** Keys a desktop keyboard cannot press: delivered as the TV host delivers them. */
+async function pressTvKey(page: Page, key: string): Promise<void> {
+  await page.evaluate((name) => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+  }, key);
+}
+
+async function openLive(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+  await page.goto('/index.html');
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#osdChannelName')).toHaveText('Zizeru One');
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0);
+  await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
+}
+
+const focused = (page: Page) => page.locator('.focused');
+const state = (page: Page) => ({
+  overlays: page.locator('#channelListOverlay'),
+  exit: page.locator('#exitModal'),
+});
+
+async function expectFocusedText(page: Page, text: string | RegExp): Promise<void> {
+  await expect(focused(page)).toHaveCount(1);
+  await expect(focused(page)).toContainText(text);
+}
+
+test.describe('remote-control navigation', () => {
+  test('from the plain video into the channel list, a new channel, and the channel keys again', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect(state(page).overlays).toHaveClass(/visible/);
+    await expect(focused(page)).toHaveCount(0);
+
+    await page.keyboard.press('ArrowLeft');
+    await expectFocusedText(page, 'Zizeru One');
+    await page.keyboard.press('ArrowDown');
+    await expectFocusedText(page, 'Zizeru Two');
+    // The programme strip follows the highlight before anything plays.
+    await expect(page.locator('#epgChannelName')).toHaveText('Zizeru Two - Guide');
+    await expect(page.locator('#osdChannelName')).toHaveText('Zizeru One');
+
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#osdChannelName')).toHaveText('Zizeru Two');
+    await expect(state(page).overlays).not.toHaveClass(/visible/);
+    await expect(focused(page)).toHaveCount(0);
+
+    await pressTvKey(page, 'ChannelUp');
+    await expect(page.locator('#osdChannelName')).toHaveText('Kids Cartoon');
+  });
+
+  test('the programme strip, the search field and the top navigation, and back by the time-out', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused(page)).toHaveCount(1);
+    await expect(focused(page)).toHaveClass(/epg-item/);
+
+    await page.keyboard.press('ArrowUp');
+    await expectFocusedText(page, 'Zizeru One');
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#channelSearchInput')).toHaveClass(/focused/);
+    await expect(page.locator('#channelSearchInput')).toBeFocused();
+
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#main-nav .focused')).toHaveText('Live TV');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#main-nav .focused')).toHaveText('Guide');
+    await expect(page.locator('#appHeader')).not.toHaveClass(/hidden-player/);
+
+    // Ten seconds without a key: the overlays go and the channel keys act again.
+    await expect(state(page).overlays).not.toHaveClass(/visible/, { timeout: 12000 });
+    await expect(focused(page)).toHaveCount(0);
+    await pressTvKey(page, 'ChannelDown');
+    await expect(page.locator('#osdChannelName')).toHaveText('Offline Channel');
+  });
+
+  test('the on-screen display buttons: the star and the quality menu', async ({ page }) => {
+    await openLive(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#favoriteBtn')).toHaveClass(/focused/);
+    await expect(page.locator('#osd')).toHaveClass(/show/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#toast-container')).toContainText('Added Zizeru One to Favorites');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#playerSettingsBtn')).toHaveClass(/focused/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#playerSettingsOverlay')).toHaveClass(/visible/);
+    await expect(focused(page)).toHaveText(/Auto/);
+  });
+
+  test('the search narrows the list while typing; space and Backspace edit, arrows move', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#channelSearchInput')).toBeFocused();
+
+    await page.keyboard.type('zizeru');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(2);
+    await page.keyboard.press(' ');
+    await page.keyboard.press('t');
+    await expect(page.locator('#channelSearchInput')).toHaveValue('zizeru t');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(1);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('#channelSearchInput')).toHaveValue('zizeru');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(2);
+    // Neither key left the field or acted as BACK.
+    await expect(page.locator('#channelSearchInput')).toHaveClass(/focused/);
+    await expect(state(page).exit).not.toHaveClass(/visible/);
+
+    await page.keyboard.type('news');
+    await expect(page.locator('#channelList')).toContainText('No channels found');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#channelSearchInput')).toHaveClass(/focused/);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(2);
+    await page.keyboard.press('ArrowDown');
+    await expectFocusedText(page, 'Zizeru One');
+    await page.keyboard.press('ArrowDown');
+    await expectFocusedText(page, 'Zizeru Two');
+    await page.keyboard.press('ArrowDown');
+    await expectFocusedText(page, 'Zizeru Two');
+  });
+
+  test('BACK from an overlay, from the settings page and from the plain video', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Escape');
+    await expect(state(page).overlays).not.toHaveClass(/visible/);
+    await expect(state(page).exit).not.toHaveClass(/visible/);
+    // The area was kept: the next direction key moves inside the list at once.
+    await page.keyboard.press('ArrowDown');
+    await expect(state(page).overlays).toHaveClass(/visible/);
+    await expectFocusedText(page, 'Zizeru Two');
+
+    // Up to the top navigation and over to Settings.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#main-nav .focused')).toHaveText('Settings');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#settings-view')).not.toHaveClass(/hidden/);
+    await expect(page.locator('#clearCacheBtn')).toHaveClass(/focused/);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#switchProfileBtn')).toHaveClass(/focused/);
+
+    // The overlays are still up from the live page: the first BACK hides them, the second
+    // opens the live page.
+    await page.keyboard.press('Escape');
+    await expect(state(page).overlays).not.toHaveClass(/visible/);
+    await expect(page.locator('#settings-view')).not.toHaveClass(/hidden/);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#player-view')).not.toHaveClass(/hidden/);
+    await expect(focused(page)).toHaveCount(0);
+
+    await page.keyboard.press('Escape');
+    await expect(state(page).exit).toHaveClass(/visible/);
+    await expect(page.locator('#exitCancelBtn')).toHaveClass(/focused/);
+    await expect(focused(page)).toHaveCount(1);
+    await page.keyboard.press('Enter');
+    await expect(state(page).exit).not.toHaveClass(/visible/);
+    await expect(focused(page)).toHaveCount(0);
+  });
+
+  test('after every key exactly one element is marked, or none on the plain video', async ({
+    page,
+  }) => {
+    await openLive(page);
+    const steps: Array<[string, number]> = [
+      ['ArrowLeft', 0],
+      ['ArrowLeft', 1],
+      ['ArrowRight', 1],
+      ['ArrowRight', 1],
+      ['ArrowLeft', 1],
+      ['ArrowLeft', 1],
+      ['ArrowUp', 1],
+      ['ArrowUp', 1],
+      ['ArrowDown', 1],
+      ['ArrowDown', 1],
+      ['Escape', 1],
+      ['ArrowDown', 1],
+      ['Enter', 0],
+      ['ArrowRight', 0],
+      ['ArrowRight', 1],
+      ['ArrowUp', 0],
+      ['Escape', 0],
+      ['Escape', 1],
+      ['ArrowLeft', 1],
+      ['ArrowRight', 1],
+      ['Enter', 0],
+    ];
+    for (const [key, count] of steps) {
+      await page.keyboard.press(key);
+      await expect(focused(page), `after ${key}`).toHaveCount(count);
+    }
+  });
+});
