@@ -1,0 +1,132 @@
+// The start-up in real Chromium against a faked content service.
+import { expect, test, type Page } from '@playwright/test';
+import { fakeContent, SAMPLE_CHANNELS } from '../support/fake-content';
+
+/** Collects console errors and uncaught page errors. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Resolves once the loading screen has gone, i.e. the channel load has completed. */
+async function startedUp(page: Page): Promise<void> {
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+}
+
+const storedChannels = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('zizeru_cache_channels') ?? 'null'));
+
+test.describe('start-up', () => {
+  test('the start page loads with no console errors', async ({ page }) => {
+    const errors = collectErrors(page);
+    await fakeContent(page);
+    await page.goto('/index.html');
+    await expect(page).toHaveTitle('Zizeru TV');
+    await startedUp(page);
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await expect(page.locator('#messageBox')).not.toHaveClass(/visible/);
+    // Let the first stream and programme requests settle.
+    await page.waitForTimeout(1500);
+    expect(errors).toEqual([]);
+  });
+
+  test('a fresh cache sends no channel request and keeps the list it holds', async ({ page }) => {
+    const cached = [
+      {
+        id: 2,
+        name: 'News 24',
+        url: SAMPLE_CHANNELS[1].stream_url,
+        logo: 'logo.png',
+        category: 'News',
+        tvgId: '2',
+      },
+    ];
+    await page.addInitScript((list) => {
+      // Only on the first load: a reload must see what the client left behind.
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('zizeru_cache_channels', JSON.stringify(list));
+      localStorage.setItem('zizeru_cache_timestamp', String(Date.now() - 60 * 1000));
+    }, cached);
+    const service = await fakeContent(page);
+    await page.goto('/index.html');
+    await startedUp(page);
+    expect(service.paths.indexOf('/settings')).toBe(0);
+    expect(service.paths).not.toContain('/channels');
+    expect(await storedChannels(page)).toEqual(cached);
+    await expect(page.locator('#messageBox')).not.toHaveClass(/visible/);
+  });
+
+  test('no cache: the list is fetched after the settings and cached', async ({ page }) => {
+    const service = await fakeContent(page);
+    await page.goto('/index.html');
+    await startedUp(page);
+    expect(service.paths.slice(0, 2)).toEqual(['/settings', '/channels']);
+    const stored = await storedChannels(page);
+    expect(stored.map((c: { tvgId: string; url: string }) => [c.tvgId, c.url])).toEqual(
+      SAMPLE_CHANNELS.map((c) => [String(c.id), c.stream_url]),
+    );
+    const stamp = await page.evaluate(() => Number(localStorage.getItem('zizeru_cache_timestamp')));
+    expect(Math.abs(Date.now() - stamp)).toBeLessThan(60 * 1000);
+  });
+
+  test('a failed channel load shows the message box with the failure as plain text', async ({
+    page,
+  }) => {
+    await fakeContent(page, { channels: { raw: '<b id="injected">not json</b>' } });
+    await page.goto('/index.html');
+    await startedUp(page);
+    const box = page.locator('#messageBox');
+    await expect(box).toHaveClass(/visible/);
+    const text = page.locator('#messageText');
+    await expect(text).toContainText(
+      'Error loading channels. Please try clearing the cache in Settings.',
+    );
+    // The parser's description quotes the body; it must stay text.
+    await expect(text.locator('small')).toContainText('<b');
+    await expect(page.locator('#injected')).toHaveCount(0);
+    await expect(page.locator('#messageText b')).toHaveCount(0);
+    expect(await storedChannels(page)).toBeNull();
+    // The OK button closes it.
+    await page.locator('#messageOkBtn').click();
+    await expect(box).not.toHaveClass(/visible/);
+  });
+
+  test('an empty channel list names the reason and plays nothing', async ({ page }) => {
+    const service = await fakeContent(page, {
+      channels: { body: { status: 'success', data: [] } },
+    });
+    await page.goto('/index.html');
+    await startedUp(page);
+    await expect(page.locator('#messageText small')).toHaveText('API returned 0 channels.');
+    expect(service.paths.filter((p) => p.indexOf('/epg/') === 0)).toEqual([]);
+    expect(await storedChannels(page)).toBeNull();
+  });
+
+  test('channel names carrying markup are shown as text', async ({ page }) => {
+    const name = '<img src=x onerror="window.__injected=1"><b class="injected">Bold</b>';
+    await fakeContent(page, {
+      channels: {
+        body: {
+          status: 'success',
+          data: [{ ...SAMPLE_CHANNELS[0], name }, SAMPLE_CHANNELS[1]],
+        },
+      },
+    });
+    await page.goto('/index.html');
+    await startedUp(page);
+    expect((await storedChannels(page))[0].name).toBe(name);
+    await expect(page.locator('.injected')).toHaveCount(0);
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+    ).toBe(undefined);
+    // Where the live screen lists the channels, the name reads as typed.
+    const items = page.locator('#channelList .channel-item');
+    if ((await items.count()) > 0) await expect(items.first()).toContainText(name);
+  });
+});
