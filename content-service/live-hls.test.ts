@@ -78,3 +78,23 @@ describe('liveWindow', () => {
     expect(window(t + 100).text).toBe(window(t + 1900).text);
   });
 });
+
+describe('liveWindow of renditions of one master', () => {
+  it('gives a video level and a slightly shorter audio loop the same sequences', () => {
+    const audio = VOD.replace(/#EXTINF:2\.000000,\nseg-003/, '#EXTINF:1.975333,\nseg-003').replace(
+      /2\.000000/g,
+      '2.005333',
+    );
+    const now = Date.UTC(2026, 11, 23, 6, 0, 0);
+    const tags = (text: string) =>
+      text
+        .split('\n')
+        .filter(
+          (l) =>
+            l.startsWith('#EXT-X-MEDIA-SEQUENCE') || l.startsWith('#EXT-X-DISCONTINUITY-SEQUENCE'),
+        );
+    expect(tags(liveWindow(parseMediaPlaylist(audio)!, now))).toEqual(
+      tags(liveWindow(parseMediaPlaylist(VOD)!, now)),
+    );
+  });
+});

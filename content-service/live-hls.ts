@@ -52,8 +52,13 @@ export function parseMediaPlaylist(text: string): MediaPlaylist | undefined {
 export function liveWindow(playlist: MediaPlaylist, nowMs: number, windowSize = 6): string {
   const n = playlist.segments.length;
   const t = Math.max(0, nowMs) / 1000;
-  const loop = Math.floor(t / playlist.loopSeconds);
-  let pos = t - loop * playlist.loopSeconds;
+  // Renditions of one master (video levels, audio languages) must count the same loops, or the
+  // player cannot line their discontinuities up. Their real lengths differ by a few
+  // milliseconds (AAC frames do not end on whole seconds), so loops are placed by the length
+  // rounded to whole seconds, the length they were cut to.
+  const loopSeconds = Math.max(1, Math.round(playlist.loopSeconds));
+  const loop = Math.floor(t / loopSeconds);
+  let pos = t - loop * loopSeconds;
   let index = 0;
   while (index < n - 1 && pos >= playlist.segments[index].duration) {
     pos -= playlist.segments[index].duration;
