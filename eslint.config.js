@@ -9,7 +9,7 @@ import globals from 'globals';
 export default tseslint.config(
   {
     ignores: [
-      'dist/',
+      '**/dist/',
       '.data/',
       'node_modules/',
       'samples/',
