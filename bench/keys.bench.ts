@@ -1,0 +1,165 @@
+// Key handling under a held-down remote key: 200 presses of ArrowDown in the channel list of the
+// larger sample playlist (300 channels), each timed from the key to the next painted frame, in
+// Chromium. The same presses run on a bare page with one focus change per key, in the same run.
+// Prints the median and the 95th percentile of both and their ratios.
+//
+// Usage: npx tsx bench/keys.bench.ts [presses]   (default 200)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../tests/support/chromium';
+import { freePort } from '../tests/support/free-port';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const presses = Number(process.argv[2] ?? 200);
+const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const children: ChildProcess[] = [];
+
+function start(args: string[], env: Record<string, string>): void {
+  const child = spawn(process.execPath, [TSX, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+}
+
+async function waitFor(url: string, timeoutMs = 60000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      if (res.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, at)];
+}
+
+/**
+ * Installs the probe: a capturing listener that runs before the page's own key handling and
+ * records, per key, the time until the frame after it has been painted (a task posted from the
+ * frame callback runs once that frame is out).
+ */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyLatency: number[] };
+    w.__keyLatency = [];
+    window.addEventListener(
+      'keydown',
+      () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => {
+          setTimeout(() => w.__keyLatency.push(performance.now() - t0), 0);
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function pressAndMeasure(page: Page, count: number): Promise<number[]> {
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(
+      (n) => (window as unknown as { __keyLatency: number[] }).__keyLatency.length >= n,
+      i + 1,
+      { polling: 'raf' },
+    );
+  }
+  return page.evaluate(() => (window as unknown as { __keyLatency: number[] }).__keyLatency);
+}
+
+async function main(): Promise<void> {
+  const [clientPort, contentPort] = [await freePort(), await freePort()];
+  const outDir = resolve(ROOT, 'dist', `bench-keys-${clientPort}`);
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      ZIZERU_CONTENT_URL: `http://127.0.0.1:${contentPort}`,
+      ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${clientPort}`,
+    },
+  });
+  if (build.status !== 0) throw new Error('client build failed');
+  mkdirSync(outDir, { recursive: true });
+  copyFileSync(resolve(ROOT, 'bench/keys-bare.html'), resolve(outDir, 'keys-bare.html'));
+
+  start(['content-service/main.ts'], {
+    CONTENT_PORT: String(contentPort),
+    CONTENT_HOST: '127.0.0.1',
+    CONTENT_DB: ':memory:',
+    CONTENT_PLAYLISTS: resolve(ROOT, 'samples/channels-large.m3u'),
+    CONTENT_CORS_ORIGINS: `http://127.0.0.1:${clientPort}`,
+  });
+  start(['server/main.ts'], { PORT: String(clientPort), STATIC_ROOT: outDir });
+  await waitFor(`http://127.0.0.1:${contentPort}/api/settings`);
+  await waitFor(`http://127.0.0.1:${clientPort}/index.html`);
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const origin = `http://127.0.0.1:${clientPort}`;
+
+  const client = await context.newPage();
+  await client.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+  await client.goto(`${origin}/index.html`);
+  await client.waitForFunction(
+    () => document.querySelectorAll('#channelList .channel-item').length >= 300,
+    undefined,
+    { timeout: 30000 },
+  );
+  await client.waitForFunction(() => !document.getElementById('loadingIndicator'));
+  // Wake the overlays, then enter the channel list at the playing channel.
+  await client.keyboard.press('ArrowLeft');
+  await client.keyboard.press('ArrowLeft');
+  await client.waitForSelector('#channelList .channel-item.focused');
+  await installProbe(client);
+  const clientTimes = await pressAndMeasure(client, presses);
+  const landed = await client.evaluate(
+    () => document.querySelector('#channelList .focused')?.getAttribute('data-index') ?? '',
+  );
+  if (landed !== String(presses))
+    throw new Error(`the highlight ended on ${landed}, not ${presses}`);
+
+  const bare = await context.newPage();
+  await bare.goto(`${origin}/keys-bare.html?items=300`);
+  await installProbe(bare);
+  const bareTimes = await pressAndMeasure(bare, presses);
+  await browser.close();
+
+  const fmt = (n: number) => `${n.toFixed(1)} ms`;
+  const row = (label: string, t: number[]) =>
+    `  ${label}  median ${fmt(percentile(t, 50))}  p95 ${fmt(percentile(t, 95))}  (max ${fmt(Math.max(...t))})`;
+  console.log(`key to next painted frame, ${presses} ArrowDown presses in a 300-channel list:`);
+  console.log(row('client channel list   ', clientTimes));
+  console.log(row('bare page, one change ', bareTimes));
+  console.log(
+    `  ratio client / bare: median ${(percentile(clientTimes, 50) / percentile(bareTimes, 50)).toFixed(2)}, p95 ${(percentile(clientTimes, 95) / percentile(bareTimes, 95)).toFixed(2)}`,
+  );
+}
+
+function stopAll(): void {
+  for (const child of children) if (child.pid && child.exitCode === null) child.kill('SIGTERM');
+}
+
+main().then(
+  () => {
+    stopAll();
+    process.exit(0);
+  },
+  (error: unknown) => {
+    console.error(error);
+    stopAll();
+    process.exit(1);
+  },
+);
