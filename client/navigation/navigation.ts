@@ -131,14 +131,21 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     timers.clearTimeout(handle);
   }
 
+  /** Blur reactions armed and not yet fired, each with its remover. */
+  const armedBlurs = new Set<() => void>();
+
   function focusInput(input: HTMLElement | undefined): void {
     if (!input) return;
-    const onBlur = () => {
+    const unarm = () => {
       input.removeEventListener('blur', onBlur);
+      armedBlurs.delete(unarm);
+    };
+    const onBlur = () => {
+      unarm();
       later(() => refocus(), INPUT_BLUR_REFOCUS_MS);
     };
     input.addEventListener('blur', onBlur);
-    disposers.push(() => input.removeEventListener('blur', onBlur));
+    armedBlurs.add(unarm);
     input.focus();
   }
 
@@ -489,6 +496,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   function dispose(): void {
     for (const fn of disposers.splice(0)) fn();
+    armedBlurs.forEach((unarm) => unarm());
     pendingTimers.forEach((handle) => timers.clearTimeout(handle));
     pendingTimers.clear();
     if (overlayTimer !== undefined && state.player.overlayTimeout === overlayTimer) {
