@@ -50,23 +50,29 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+// Page-side helpers go in as source text: tsx would wrap named functions in helpers that do not
+// exist in the page.
+const CLIENT_ZAP = `window.__zap = function (keyName) {
+  return new Promise(function (done) {
+    var video = document.getElementById('videoPlayer');
+    var t0 = 0;
+    function onPlaying() {
+      video.removeEventListener('playing', onPlaying);
+      done(performance.now() - t0);
+    }
+    video.addEventListener('playing', onPlaying);
+    t0 = performance.now();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: keyName, bubbles: true }));
+  });
+};`;
+
 /** One channel change in the client: the key, then the next `playing` of `videoPlayer`. */
-async function clientZap(page: Page, key: 'ChannelUp' | 'ChannelDown'): Promise<number> {
-  return page.evaluate(
-    (keyName) =>
-      new Promise<number>((done) => {
-        const video = document.getElementById('videoPlayer') as HTMLVideoElement;
-        let t0 = 0;
-        const onPlaying = () => {
-          video.removeEventListener('playing', onPlaying);
-          done(performance.now() - t0);
-        };
-        video.addEventListener('playing', onPlaying);
-        t0 = performance.now();
-        document.dispatchEvent(new KeyboardEvent('keydown', { key: keyName, bubbles: true }));
-      }),
-    key,
-  );
+function clientZap(page: Page, key: 'ChannelUp' | 'ChannelDown'): Promise<number> {
+  return page.evaluate(`window.__zap(${JSON.stringify(key)})`) as Promise<number>;
+}
+
+function bareZap(page: Page, url: string): Promise<number> {
+  return page.evaluate(`window.zap(${JSON.stringify(url)})`) as Promise<number>;
 }
 
 async function main(): Promise<void> {
@@ -109,26 +115,19 @@ async function main(): Promise<void> {
 
   const client = await context.newPage();
   // Start on the first channel (the sample list's "Zizeru One"), then change between it and the next.
-  await client.addInitScript(() => {
-    if (!localStorage.getItem('zizeru_lastChannelIndex'))
-      localStorage.setItem('zizeru_lastChannelIndex', '0');
-  });
+  await client.addInitScript(
+    `localStorage.setItem('zizeru_lastChannelIndex', '0');\n${CLIENT_ZAP}`,
+  );
   await client.goto(`${origin}/index.html`);
   await client.waitForFunction(
-    () => {
-      const v = document.getElementById('videoPlayer') as HTMLVideoElement | null;
-      return !!v && v.currentTime > 0.5;
-    },
+    `(function () { var v = document.getElementById('videoPlayer'); return !!v && v.currentTime > 0.5; })()`,
     undefined,
     { timeout: 30000 },
   );
 
   const bare = await context.newPage();
   await bare.goto(`${origin}/zapping-bare.html`);
-  await bare.evaluate(
-    (url) => (window as unknown as { zap(u: string): Promise<number> }).zap(url),
-    streams[0],
-  );
+  await bareZap(bare, streams[0]);
 
   const times = { client: [] as number[], bare: [] as number[] };
   for (let round = 0; round < rounds; round += 1) {
@@ -140,12 +139,7 @@ async function main(): Promise<void> {
     await bare.bringToFront();
     for (let i = 0; i < changesPerRound; i += 1) {
       const url = streams[(i + 1) % 2];
-      times.bare.push(
-        await bare.evaluate(
-          (u) => (window as unknown as { zap(x: string): Promise<number> }).zap(u),
-          url,
-        ),
-      );
+      times.bare.push(await bareZap(bare, url));
       await bare.waitForTimeout(settleMs);
     }
   }
