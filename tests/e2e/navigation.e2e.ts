@@ -211,4 +211,31 @@ test.describe('remote-control navigation', () => {
       await expect(focused(page), `after ${key}`).toHaveCount(count);
     }
   });
+  test('the settings page by remote: its buttons, and Clear Cache restarts the client', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await page.evaluate(() => localStorage.setItem('zizeru_favorites', '["x"]'));
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#clearCacheBtn')).toHaveClass(/focused/);
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#main-nav .focused')).toHaveText('Settings');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#logoutBtn')).toHaveClass(/focused/);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#clearCacheBtn')).toHaveClass(/focused/);
+
+    const reload = page.waitForEvent('load', { timeout: 10000 });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#toast-container')).toContainText('Cache cleared. Reloading...');
+    expect(await page.evaluate(() => localStorage.getItem('zizeru_favorites'))).toBeNull();
+    await reload;
+  });
 });
