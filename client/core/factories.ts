@@ -12,6 +12,8 @@ import { programmeStoreFactory } from '../data/programme-store';
 import { favoritesFactory } from '../live/favorites';
 import { playerFactory } from '../live/player';
 import { playerUIFactory } from '../live/player-ui';
+import { realtimeFactory } from '../live/realtime';
+import { analyticsFactory } from '../live/analytics';
 
 export const FACTORIES: ModuleFactories = {
   ui: (ctx) => createUI(ctx),
@@ -22,6 +24,8 @@ export const FACTORIES: ModuleFactories = {
   favorites: favoritesFactory,
   navigation: navigationFactory,
   reminders: remindersFactory,
+  realtime: realtimeFactory,
+  analytics: analyticsFactory,
 };
 
 /** Address of the offline asset cache's script, once the build has one. */

@@ -5,7 +5,7 @@
  */
 import type { AppConfig } from '../core/config';
 import { createLogger, describeError, type Logger } from '../core/logger';
-import type { Analytics } from '../core/modules';
+import type { Analytics, ModuleContext } from '../core/modules';
 import type { Storage } from '../core/storage';
 import type { Channel } from '../core/types';
 import type { Platform } from '../platform/platform';
@@ -133,4 +133,14 @@ export function createAnalytics(deps: AnalyticsDeps): AnalyticsModule {
       stopInterval();
     },
   };
+}
+
+/** The module as the composition root makes it. */
+export function analyticsFactory(ctx: ModuleContext): Analytics {
+  return createAnalytics({
+    config: ctx.config,
+    storage: ctx.storage,
+    timers: ctx.timers,
+    platform: ctx.platform,
+  });
 }

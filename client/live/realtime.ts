@@ -5,7 +5,7 @@
  */
 import type { AppConfig } from '../core/config';
 import { createLogger, describeError, type Logger } from '../core/logger';
-import type { Modules, Realtime } from '../core/modules';
+import type { ModuleContext, Modules, Realtime } from '../core/modules';
 import type { State } from '../core/state';
 import type { AudienceMessage } from '../core/types';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -175,4 +175,14 @@ export function createRealtime(deps: RealtimeDeps): RealtimeModule {
       dropLink();
     },
   };
+}
+
+/** The module as the composition root makes it. */
+export function realtimeFactory(ctx: ModuleContext): Realtime {
+  return createRealtime({
+    state: ctx.state,
+    config: ctx.config,
+    mods: ctx.mods,
+    timers: ctx.timers,
+  });
 }
