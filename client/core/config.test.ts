@@ -24,6 +24,12 @@ describe('createConfig', () => {
       'wss://tv.example/',
     ],
     [
+      'no settings, packaged app on file:',
+      { contentUrl: '', audienceUrl: '', location: { protocol: 'file:', hostname: '', host: '' } },
+      'http://localhost:8081/api',
+      'ws://localhost/',
+    ],
+    [
       'both settings given',
       {
         contentUrl: 'https://content.example/',

@@ -85,12 +85,18 @@ export function createConfig(sources: ConfigSources = {}): AppConfig {
   const audienceUrl =
     sources.audienceUrl !== undefined ? sources.audienceUrl : __ZIZERU_AUDIENCE_URL__;
 
+  // A packaged TV app runs from file: (no host); it then looks on this device, and its build
+  // should name both addresses.
+  const served = location.protocol === 'http:' || location.protocol === 'https:';
+  const protocol = served ? location.protocol : 'http:';
+  const hostname = served && location.hostname ? location.hostname : 'localhost';
+  const host = served && location.host ? location.host : 'localhost';
   const serviceAddress = contentUrl
     ? trimTrailingSlashes(contentUrl)
-    : `${location.protocol}//${location.hostname}:${DEFAULT_CONTENT_PORT}`;
+    : `${protocol}//${hostname}:${DEFAULT_CONTENT_PORT}`;
   const webSocketUrl = audienceUrl
     ? audienceUrl
-    : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/`;
+    : `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/`;
 
   return Object.freeze({
     logoUrl: 'logo.png',
