@@ -6,7 +6,8 @@ import type { Platform } from './platform';
 import { createSpeech } from './speech';
 import { createTimers } from './timers';
 
-function randomUUID(win: Window): string {
+/** A random version-4 UUID; Chromium 68 lacks crypto.randomUUID, so it is built from bytes there. */
+export function randomUUID(win: Pick<Window, 'crypto' | 'isSecureContext'>): string {
   const cryptoApi = win.crypto as (Crypto & { randomUUID?: () => string }) | undefined;
   if (cryptoApi && typeof cryptoApi.randomUUID === 'function' && win.isSecureContext) {
     return cryptoApi.randomUUID();
