@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogLevel } from '../core/logger';
 import type { Auth, Guide, Player } from '../core/modules';
 import type { FocusArea } from '../core/types';
-import { EXIT_ERROR_MESSAGE, EXIT_REFUSED_MESSAGE, OVERLAY_HIDE_MS } from './navigation';
+import {
+  CHROME_IDLE_MS,
+  EXIT_ERROR_MESSAGE,
+  EXIT_REFUSED_MESSAGE,
+  OVERLAY_HIDE_MS,
+} from './navigation';
 import { channel, createNavHarness, drawChannelList, drawStrip, type NavHarness } from './testing';
 
 let h: NavHarness;
@@ -192,6 +197,30 @@ describe('from the plain video into the overlays and back', () => {
     expect(h.focused()).toEqual([]);
     h.press('CHANNEL_DOWN');
     expect(player.previousChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('focus on the header links or the display buttons leaves with them after 5 s', () => {
+    h.pressAll('LEFT', 'UP', 'RIGHT');
+    expect(h.focusedLabel()).toBe('Guide');
+    vi.advanceTimersByTime(CHROME_IDLE_MS - 1);
+    expect(h.ctx.state.activeFocusArea).toBe('TOP_NAV');
+    vi.advanceTimersByTime(1);
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+    expect(h.focused()).toEqual([]);
+    // The overlays keep their own 10 s.
+    expect(h.ctx.state.player.overlaysVisible).toBe(true);
+    h.press('RIGHT');
+    expect(h.focusedLabel()).toBe('favoriteBtn');
+    vi.advanceTimersByTime(CHROME_IDLE_MS);
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+  });
+
+  it('the top navigation on another page stays', () => {
+    h.open('settings');
+    h.press('UP');
+    expect(h.ctx.state.activeFocusArea).toBe('TOP_NAV');
+    vi.advanceTimersByTime(60000);
+    expect(h.ctx.state.activeFocusArea).toBe('TOP_NAV');
   });
 
   it('UP or DOWN on the display buttons returns to the plain video', () => {

@@ -25,6 +25,12 @@ export const INPUT_BLUR_REFOCUS_MS = 500;
 /** Rest of the channel-list highlight before the programme strip follows it. */
 export const STRIP_FOLLOW_MS = 150;
 
+/**
+ * The header and the on-screen display leave 5 s after they were last woken; the focus on their
+ * links and buttons leaves with them.
+ */
+export const CHROME_IDLE_MS = 5000;
+
 export const TIZEN_KEYS = ['ChannelUp', 'ChannelDown', 'MediaPlayPause'] as const;
 
 export const EXIT_REFUSED_MESSAGE =
@@ -115,6 +121,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   const pendingTimers = new Set<TimerHandle>();
   let overlayTimer: TimerHandle | undefined;
   let stripTimer: TimerHandle | undefined;
+  let chromeTimer: TimerHandle | undefined;
 
   function later(fn: () => void, ms: number): TimerHandle {
     const handle = timers.setTimeout(() => {
@@ -316,7 +323,26 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     if (state.activeFocusArea === 'TOP_NAV' && state.currentPage === 'player') {
       mods.ui?.toggleHeader(true);
     }
+    followChrome();
     refocus();
+  }
+
+  /** Focus on the live page's header or display buttons returns to the video when they hide. */
+  function onChrome(): boolean {
+    const area = state.activeFocusArea;
+    return state.currentPage === 'player' && (area === 'TOP_NAV' || area === 'PLAYER_OSD_BUTTONS');
+  }
+
+  function followChrome(): void {
+    cancel(chromeTimer);
+    chromeTimer = undefined;
+    if (!onChrome()) return;
+    chromeTimer = later(() => {
+      chromeTimer = undefined;
+      if (!onChrome()) return;
+      state.activeFocusArea = 'PLAYER_VIDEO';
+      refocus();
+    }, CHROME_IDLE_MS);
   }
 
   function handleModal(action: RemoteAction): void {
@@ -504,6 +530,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     }
     overlayTimer = undefined;
     stripTimer = undefined;
+    chromeTimer = undefined;
   }
 
   const nav: NavigationModule = {
