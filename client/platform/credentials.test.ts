@@ -3,6 +3,7 @@ import { setLogSink } from '../core/logger';
 import { createMemoryTextStore, createStorage, type TextStore } from '../core/storage';
 import {
   createCredentialStore,
+  createIndexedDbKeyVault,
   createSealedCredentialStore,
   createTizenCredentialStore,
   type KeyVault,
@@ -131,5 +132,31 @@ describe('createCredentialStore', () => {
     await store.set('zizeru_userId', TOKEN);
     await expect(store.get('zizeru_userId')).resolves.toBe(TOKEN);
     expect(text.getItem('zizeru_userId')).toBeNull();
+  });
+});
+
+describe('IndexedDB key vault', () => {
+  it('makes one non-extractable key, keeps it across vaults, and seals with it', async () => {
+    const { IDBFactory } = await import('fake-indexeddb');
+    const idb = new IDBFactory();
+    const vault = createIndexedDbKeyVault(idb, subtle);
+    await expect(vault.getKey()).resolves.toBeUndefined();
+    const [a, b] = await Promise.all([vault.getOrCreateKey(), vault.getOrCreateKey()]);
+    expect(a).toBe(b);
+    expect(a.extractable).toBe(false);
+    await expect(subtle.exportKey('raw', a)).rejects.toThrow();
+
+    const text = createMemoryTextStore();
+    const storage = createStorage({ backend: text });
+    const random = (bytes: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(bytes);
+    await createSealedCredentialStore({ storage, vault, subtle, random }).set(
+      'zizeru_userId',
+      TOKEN,
+    );
+    // A later start opens the same database and finds the same key.
+    const again = createIndexedDbKeyVault(idb, subtle);
+    await expect(
+      createSealedCredentialStore({ storage, vault: again, subtle, random }).get('zizeru_userId'),
+    ).resolves.toBe(TOKEN);
   });
 });
