@@ -127,13 +127,15 @@ export async function loadProgrammes(
     )
     .all();
   const wanted = new Set(channelRows.map((c) => c.tvg_id));
-  const insert = db.prepare(
-    'INSERT INTO programmes (tvg_id, start, stop, title, description) VALUES (@channel, @start, @stop, @title, @description)',
+  // The table is rebuilt whole, and its index made once at the end: far quicker than keeping the
+  // index up to date through hundreds of thousands of inserts.
+  db.exec(`DROP INDEX IF EXISTS programmes_by_channel; DELETE FROM programmes; VACUUM;`);
+  const insert = db.prepare<[string, number, number, string, string]>(
+    'INSERT INTO programmes (tvg_id, start, stop, title, description) VALUES (?, ?, ?, ?, ?)',
   );
   const insertBatch = db.transaction((rows: ProgrammeRow[]) => {
-    for (const row of rows) insert.run(row);
+    for (const r of rows) insert.run(r.channel, r.start, r.stop, r.title, r.description);
   });
-  db.prepare('DELETE FROM programmes').run();
 
   const reports: XmltvReport[] = [];
   const inputs: { source: string; open: () => Promise<AsyncIterable<string | Buffer>> }[] =
@@ -192,5 +194,6 @@ export async function loadProgrammes(
       log.warn(`XMLTV ${input.source} could not be read: ${error}`);
     }
   }
+  db.exec('CREATE INDEX IF NOT EXISTS programmes_by_channel ON programmes (tvg_id, start)');
   return reports;
 }
