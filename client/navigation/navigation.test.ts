@@ -255,6 +255,20 @@ describe('BACK', () => {
     expect(h.ctx.state.player.channelIndex).toBe(1);
   });
 
+  it('the area that BACK kept returns to the plain video 10 s after the last key', () => {
+    const player = fakePlayer(h);
+    h.pressAll('LEFT', 'LEFT');
+    vi.advanceTimersByTime(4000);
+    h.press('BACK');
+    h.press('CHANNEL_UP');
+    expect(player.nextChannel).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(OVERLAY_HIDE_MS);
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+    expect(h.focused()).toEqual([]);
+    h.press('CHANNEL_UP');
+    expect(player.nextChannel).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['guide', 'settings'] as const)('on the %s page opens the live page', (page) => {
     document.getElementById('profiles-screen')!.classList.remove('hidden');
     h.open(page);

@@ -122,6 +122,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   let overlayTimer: TimerHandle | undefined;
   let stripTimer: TimerHandle | undefined;
   let chromeTimer: TimerHandle | undefined;
+  let idleTimer: TimerHandle | undefined;
 
   function later(fn: () => void, ms: number): TimerHandle {
     const handle = timers.setTimeout(() => {
@@ -209,7 +210,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   // ------------------------------------------------------------ live overlays
 
-  /** Hides the overlays after 10 s without a key; the focus then returns to the plain video. */
+  /** Hides the overlays after 10 s without a key. */
   function restartOverlayTimer(): void {
     timers.clearTimeout(state.player.overlayTimeout);
     cancel(overlayTimer);
@@ -217,6 +218,21 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       overlayTimer = undefined;
       if (state.player.overlayTimeout === handle) state.player.overlayTimeout = undefined;
       mods.ui?.togglePlayerOverlays(false);
+    }, OVERLAY_HIDE_MS);
+    const handle = overlayTimer;
+    state.player.overlayTimeout = handle;
+    armIdleReturn();
+  }
+
+  /**
+   * 10 s after the last key on the live page, a focus left in the overlays, the header or the
+   * display buttons returns to the plain video, where the channel keys act. This also covers
+   * the overlays hidden by BACK, which keeps the area for the next direction key.
+   */
+  function armIdleReturn(): void {
+    cancel(idleTimer);
+    idleTimer = later(() => {
+      idleTimer = undefined;
       if (
         state.currentPage === 'player' &&
         LIVE_OVERLAY_AREAS.indexOf(state.activeFocusArea) >= 0
@@ -225,8 +241,6 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
         refocus();
       }
     }, OVERLAY_HIDE_MS);
-    const handle = overlayTimer;
-    state.player.overlayTimeout = handle;
   }
 
   /**
@@ -307,6 +321,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       if (state.player.overlaysVisible) {
         cancel(overlayTimer);
         mods.ui?.togglePlayerOverlays(false);
+        if (state.currentPage === 'player') armIdleReturn();
       } else if (state.currentPage !== 'player') {
         navigateTo('player');
       } else {
@@ -531,6 +546,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     overlayTimer = undefined;
     stripTimer = undefined;
     chromeTimer = undefined;
+    idleTimer = undefined;
   }
 
   const nav: NavigationModule = {
