@@ -14,6 +14,8 @@ const buildEnv = `ZIZERU_CONTENT_URL=http://127.0.0.1:${ports.content} ZIZERU_AU
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
+  // One folder per port base, so that parallel runs do not clear each other's traces.
+  outputDir: `test-results/e2e-${ports.client}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
