@@ -129,4 +129,32 @@ test.describe('start-up', () => {
     const items = page.locator('#channelList .channel-item');
     if ((await items.count()) > 0) await expect(items.first()).toContainText(name);
   });
+
+  test('clearing the cache restarts the client, which fetches the list again', async ({ page }) => {
+    const service = await fakeContent(page);
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('zizeru_deviceId', JSON.stringify('device-1'));
+      localStorage.setItem('zizeru_favorites', JSON.stringify(['2']));
+    });
+    await page.goto('/index.html');
+    await startedUp(page);
+    expect(service.paths.filter((p) => p === '/channels')).toHaveLength(1);
+
+    await page.locator('#main-nav [data-page="settings"]').click();
+    await expect(page.locator('#settings-view')).toBeVisible();
+    const reloaded = page.waitForEvent('load', { timeout: 10000 });
+    const clickedAt = Date.now();
+    await page.locator('#clearCacheBtn').click();
+    await expect(page.locator('#toast-container .toast.success')).toContainText(
+      'Cache cleared. Reloading...',
+    );
+    await reloaded;
+    expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(2400);
+    await startedUp(page);
+    expect(service.paths.filter((p) => p === '/channels')).toHaveLength(2);
+    expect(await page.evaluate(() => localStorage.getItem('zizeru_deviceId'))).toBe('"device-1"');
+    expect(await page.evaluate(() => localStorage.getItem('zizeru_favorites'))).toBeNull();
+  });
 });
