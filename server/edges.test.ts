@@ -190,6 +190,33 @@ describe('WebSocket link', () => {
     await watcher.close();
   });
 
+  it('drops a client that stopped reading once its unsent data passes the bound', async () => {
+    const slowLog = recordingLog();
+    const slowServer = await startAudienceServer(testSettings(root, {}), {
+      log: slowLog,
+      host: '127.0.0.1',
+      maxBufferedBytes: 64 * 1024,
+    });
+    try {
+      const reader = await connect(wsUrl(slowServer.port));
+      const stalled = await connect(wsUrl(slowServer.port));
+      stalled.socket.pause();
+      const channel = 'c'.repeat(250);
+      // Each join and leave is broadcast; the stalled client's share piles up unsent.
+      let sent = 0;
+      while (slowServer.connections() > 1) {
+        for (let i = 0; i < 500; i += 1) reader.join(`${channel}${sent++ % 2}`);
+        await reader.received(sent);
+        if (sent > 200000) throw new Error('the stalled client was never dropped');
+      }
+      expect(slowLog.warnings()).toContain('WebSocket client dropped: it stopped reading');
+      expect(reader.socket.readyState).toBe(reader.socket.OPEN);
+      await reader.close();
+    } finally {
+      await slowServer.shutdown();
+    }
+  });
+
   it('drops a client that never answers pings, and counts it as gone', async () => {
     const watcher = await connect(wsUrl(server.port));
     const silent = await connect(wsUrl(server.port), { autoPong: false });
