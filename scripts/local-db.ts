@@ -262,6 +262,12 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
       ? (JSON.parse(readFileSync(credentialsPath, 'utf8')) as KeptCredentials)
       : undefined;
 
+  if (!fresh && !kept) {
+    throw new Error(
+      `${credentialsPath} is missing, so the database in ${dataDir} cannot be reached; remove ${dir} to make a new one`,
+    );
+  }
+
   const socket = socketPath();
   const args = [
     '--no-defaults',
