@@ -52,22 +52,33 @@ function percentile(values: number[], p: number): number {
  */
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keyLatency: number[] };
+    const w = window as unknown as { __keyLatency: number[]; __keyHandling: number[] };
     w.__keyLatency = [];
+    w.__keyHandling = [];
+    let t0 = 0;
     window.addEventListener(
       'keydown',
       () => {
-        const t0 = performance.now();
+        const start = performance.now();
+        t0 = start;
         requestAnimationFrame(() => {
-          setTimeout(() => w.__keyLatency.push(performance.now() - t0), 0);
+          setTimeout(() => w.__keyLatency.push(performance.now() - start), 0);
         });
       },
       true,
     );
+    // Bubbling on the window comes after the page's own listeners: the time between the two is
+    // the page's synchronous handling of the key.
+    window.addEventListener('keydown', () => w.__keyHandling.push(performance.now() - t0));
   });
 }
 
-async function pressAndMeasure(page: Page, count: number): Promise<number[]> {
+interface Timings {
+  latency: number[];
+  handling: number[];
+}
+
+async function pressAndMeasure(page: Page, count: number): Promise<Timings> {
   for (let i = 0; i < count; i++) {
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction(
@@ -76,7 +87,10 @@ async function pressAndMeasure(page: Page, count: number): Promise<number[]> {
       { polling: 'raf' },
     );
   }
-  return page.evaluate(() => (window as unknown as { __keyLatency: number[] }).__keyLatency);
+  return page.evaluate(() => {
+    const w = window as unknown as { __keyLatency: number[]; __keyHandling: number[] };
+    return { latency: w.__keyLatency, handling: w.__keyHandling };
+  });
 }
 
 async function main(): Promise<void> {
@@ -140,12 +154,17 @@ async function main(): Promise<void> {
   const fmt = (n: number) => `${n.toFixed(1)} ms`;
   const row = (label: string, t: number[]) =>
     `  ${label}  median ${fmt(percentile(t, 50))}  p95 ${fmt(percentile(t, 95))}  (max ${fmt(Math.max(...t))})`;
+  const c = clientTimes.latency;
+  const b = bareTimes.latency;
   console.log(`key to next painted frame, ${presses} ArrowDown presses in a 300-channel list:`);
-  console.log(row('client channel list   ', clientTimes));
-  console.log(row('bare page, one change ', bareTimes));
+  console.log(row('client channel list   ', c));
+  console.log(row('bare page, one change ', b));
   console.log(
-    `  ratio client / bare: median ${(percentile(clientTimes, 50) / percentile(bareTimes, 50)).toFixed(2)}, p95 ${(percentile(clientTimes, 95) / percentile(bareTimes, 95)).toFixed(2)}`,
+    `  ratio client / bare: median ${(percentile(c, 50) / percentile(b, 50)).toFixed(2)}, p95 ${(percentile(c, 95) / percentile(b, 95)).toFixed(2)}`,
   );
+  console.log('synchronous key handling alone:');
+  console.log(row('client                ', clientTimes.handling));
+  console.log(row('bare page             ', bareTimes.handling));
 }
 
 function stopAll(): void {
