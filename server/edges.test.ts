@@ -1,7 +1,7 @@
 // The HTTP and WebSocket edges of the audience server, with no database (history off).
 import { request } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAudienceServer, type AudienceServer } from './server';
@@ -13,6 +13,9 @@ const script = readFileSync(join(root, 'assets', 'app.js'), 'utf8');
 // A precompressed file from the build, told apart from the plain one by its content.
 writeFileSync(join(root, 'assets', 'big.js'), script);
 writeFileSync(join(root, 'assets', 'big.js.br'), brotliCompressSync('/* precompressed */'));
+// A page of its own in a folder, like the schedule page.
+mkdirSync(join(root, 'schedule'));
+writeFileSync(join(root, 'schedule', 'index.html'), '<title>Schedule</title>');
 
 const log = recordingLog();
 let server: AudienceServer;
@@ -84,6 +87,13 @@ describe('static files', () => {
     expect(await fetchRaw('/assets/app.js')).toMatchObject({ status: 200, body: script });
     expect(await fetchRaw('/guide')).toMatchObject({ status: 200, body: startPage });
     expect(await fetchRaw('/')).toMatchObject({ status: 200, body: startPage });
+  });
+
+  it('answers a folder with its own start page', async () => {
+    for (const path of ['/schedule/', '/schedule']) {
+      expect(await fetchRaw(path)).toMatchObject({ status: 200, body: '<title>Schedule</title>' });
+    }
+    expect(await fetchRaw('/assets/')).toMatchObject({ status: 200, body: startPage });
   });
 
   it.each([
