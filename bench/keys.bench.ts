@@ -5,7 +5,7 @@
 //
 // Usage: npx tsx bench/keys.bench.ts [presses]   (default 200)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
@@ -15,6 +15,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const presses = Number(process.argv[2] ?? 200);
 const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const children: ChildProcess[] = [];
+/** the bench's own build of the client, removed at the end */
+let buildDir: string | undefined;
 
 function start(args: string[], env: Record<string, string>): void {
   const child = spawn(process.execPath, [TSX, ...args], {
@@ -96,6 +98,7 @@ async function pressAndMeasure(page: Page, count: number): Promise<Timings> {
 async function main(): Promise<void> {
   const [clientPort, contentPort] = [await freePort(), await freePort()];
   const outDir = resolve(ROOT, 'dist', `bench-keys-${clientPort}`);
+  buildDir = outDir;
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -169,6 +172,7 @@ async function main(): Promise<void> {
 
 function stopAll(): void {
   for (const child of children) if (child.pid && child.exitCode === null) child.kill('SIGTERM');
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 }
 
 main().then(
