@@ -2,7 +2,7 @@
 // for a bare page that switches the same two live streams with hls.js alone (default settings),
 // in the same run against the same content service. Prints both medians and their ratio.
 //
-// Usage: npx tsx bench/zapping.bench.ts [rounds]   (default 3 rounds of 8 changes each side)
+// Usage: npx tsx bench/zapping.bench.ts [rounds]   (default 4 rounds of 8 changes each side)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { chromiumArgs, findChromium } from '../tests/support/chromium';
 import { freePort } from '../tests/support/free-port';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const rounds = Number(process.argv[2] ?? 3);
+const rounds = Number(process.argv[2] ?? 4);
 const changesPerRound = 8;
 /** time the picture is left to play after each change, so every change starts from a playing stream */
 const settleMs = 1500;

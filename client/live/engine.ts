@@ -287,8 +287,10 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     instance.on(HLS_EVENT_LEVEL_SWITCHED, () => {
       if (hls === instance) log?.info(`Level ${instance.currentLevel} playing.`);
     });
-    instance.attachMedia(video);
+    // The playlist and (with startFragPrefetch) the first fragment load while the new
+    // MediaSource is still opening on the element.
     instance.loadSource(url);
+    instance.attachMedia(video);
     requestPlay();
   }
 
