@@ -33,9 +33,21 @@ export async function openSource(source: string): Promise<Readable> {
   return /\.gz(?:$|\?)/i.test(source) ? stream.pipe(createGunzip()) : stream;
 }
 
+/** A playlist is read whole; one larger than this is refused rather than filling the memory. */
+const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
+
 async function readText(source: string): Promise<string> {
   const parts: Buffer[] = [];
-  for await (const chunk of await openSource(source)) parts.push(chunk as Buffer);
+  let size = 0;
+  const stream = await openSource(source);
+  for await (const chunk of stream) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_PLAYLIST_BYTES) {
+      stream.destroy();
+      throw new Error(`larger than ${MAX_PLAYLIST_BYTES / 1048576} MiB`);
+    }
+    parts.push(chunk as Buffer);
+  }
   return Buffer.concat(parts).toString('utf8');
 }
 

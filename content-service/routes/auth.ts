@@ -22,7 +22,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     'INSERT INTO sessions (token_hash, account_id, device_name, created_at) VALUES (?, ?, ?, ?)',
   );
   // Compared against when the e-mail is unknown, so that a miss takes as long as a wrong password.
-  let dummyHash: Promise<string> | undefined;
+  // Made once, up front, so that the first miss is not slower than the others.
+  const dummyHash = hashPassword('not a password', ctx.config.scrypt);
+  dummyHash.catch(() => undefined);
 
   const issue = (account: { id: number; name: string; email: string }, device: string) => {
     const { token, hash } = newToken();
@@ -75,7 +77,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { email, password, device } = credentials(req.body);
     const account = byEmail.get(email);
     if (!account) {
-      dummyHash ??= hashPassword('not a password', ctx.config.scrypt);
       await verifyPassword(password, await dummyHash);
       throw new ApiError(401, 'Invalid email or password');
     }

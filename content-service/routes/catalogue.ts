@@ -7,6 +7,8 @@ import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
 
 const URL_FIELDS = ['stream_url', 'poster_url', 'backdrop_url', 'logo_url'];
+/** Live channels a kids profile finds in the discover rows: the client's own kids words. */
+const KIDS_CHANNEL = /kids|cartoon|educat|animat|family|child/i;
 
 function withUrls(item: Record<string, unknown>, base: string): Record<string, unknown> {
   const out: Record<string, unknown> = { ...item };
@@ -85,9 +87,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
           logo_url: absoluteUrl(c.logo, base),
           category: c.category,
         };
-        return visible(entry) || /kids|cartoon|family|child/i.test(`${c.category} ${c.name}`)
-          ? entry
-          : undefined;
+        return !kids || KIDS_CHANNEL.test(`${c.category} ${c.name}`) ? entry : undefined;
       }
       const list = ref.type === 'movie' ? catalogue.movies : catalogue.series;
       const item = list.find((i) => i.id === ref.id);

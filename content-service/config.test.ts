@@ -1,0 +1,57 @@
+import { hostname } from 'node:os';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, OWASP_SCRYPT } from './config';
+
+const root = resolve(import.meta.dirname, '..');
+
+describe('loadConfig', () => {
+  it('starts on the shipped samples with no settings', () => {
+    const cfg = loadConfig({}, false);
+    expect(cfg).toMatchObject({
+      port: 8081,
+      dbPath: resolve(root, '.data/content.sqlite'),
+      playlists: [resolve(root, 'samples/channels.m3u')],
+      xmltv: [],
+      catalogue: resolve(root, 'samples/catalogue.json'),
+      publicUrl: '',
+      pinMaxFailures: 5,
+      scrypt: OWASP_SCRYPT,
+    });
+    expect(cfg.corsOrigins).toEqual(
+      expect.arrayContaining([
+        'http://localhost:8080',
+        'http://127.0.0.1:8080',
+        `http://${hostname()}:8080`,
+      ]),
+    );
+  });
+
+  it('reads lists, addresses and the in-memory database', () => {
+    const cfg = loadConfig(
+      {
+        CONTENT_PORT: '9000',
+        CONTENT_DB: ':memory:',
+        CONTENT_PLAYLISTS: 'a.m3u, https://lists.example.test/b.m3u\n',
+        CONTENT_XMLTV: 'http://guide.example.test/epg.xml.gz',
+        CONTENT_CORS_ORIGINS: 'http://tv.local:8080,null',
+        CONTENT_PUBLIC_URL: 'http://192.168.1.5:8081/',
+      },
+      false,
+    );
+    expect(cfg).toMatchObject({
+      port: 9000,
+      dbPath: ':memory:',
+      playlists: [resolve('a.m3u'), 'https://lists.example.test/b.m3u'],
+      xmltv: ['http://guide.example.test/epg.xml.gz'],
+      corsOrigins: ['http://tv.local:8080', 'null'],
+      publicUrl: 'http://192.168.1.5:8081',
+    });
+  });
+
+  it.each(['abc', '0', '-1', '1.5'])('refuses the port %s', (port) => {
+    expect(() => loadConfig({ CONTENT_PORT: port }, false)).toThrow(
+      'CONTENT_PORT must be a positive whole number',
+    );
+  });
+});
