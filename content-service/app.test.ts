@@ -646,3 +646,16 @@ describe('sample streams', () => {
     expect((await call('GET', url)).status).toBe(404);
   });
 });
+
+describe('compression', () => {
+  it('compresses large JSON answers for clients that ask, not segments', async () => {
+    await service.app.close();
+    await build({ playlists: [resolve(here, '../samples/channels-large.m3u')] });
+    const list = await call('GET', '/api/channels', { headers: { 'accept-encoding': 'gzip' } });
+    expect(list.headers['content-encoding']).toBe('gzip');
+    const segment = await call('GET', '/hls/zizeru-one/seg-000.ts', {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(segment.headers['content-encoding']).toBeUndefined();
+  });
+});

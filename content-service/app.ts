@@ -1,5 +1,6 @@
 // The content service: builds the Fastify app on its database, loads the playlists, XMLTV and
 // catalogue, and starts it.
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadCatalogue } from './catalogue';
@@ -73,6 +74,9 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Profile-ID', 'Range'],
     maxAge: 600,
   });
+
+  // channel lists and guides of hundreds of channels shrink well; segments are left alone
+  await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
 
   const ctx: ServiceContext = { db, config, catalogue, now };
   publicRoutes(app, ctx);

@@ -1,6 +1,6 @@
 // Settings of the content service, read from the process environment with `.env` as a fallback
 // source (variables already in the environment win).
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { config as loadDotenv } from 'dotenv';
 
@@ -25,7 +25,8 @@ export interface ContentConfig {
   xmltv: string[];
   /** the on-demand catalogue JSON file */
   catalogue: string;
-  /** origins that get Access-Control-Allow-Origin ("null" allows `Origin: null`) */
+  /** origins that get Access-Control-Allow-Origin ("null" allows `Origin: null`); by default
+   * the client's port 8080 on localhost, 127.0.0.1, the host name and the machine's addresses */
   corsOrigins: string[];
   /** the address players reach this service at; empty means "from the request's Host" */
   publicUrl: string;
@@ -50,7 +51,18 @@ export function defaultCorsOrigins(clientPort = 8080): string[] {
   const origins = [`http://localhost:${clientPort}`, `http://127.0.0.1:${clientPort}`];
   const host = hostname();
   if (host && host !== 'localhost') origins.push(`http://${host}:${clientPort}`);
-  return origins;
+  // A TV on the network opens the client by the machine's address, so those count as well.
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.internal) continue;
+      origins.push(
+        a.family === 'IPv6'
+          ? `http://[${a.address}]:${clientPort}`
+          : `http://${a.address}:${clientPort}`,
+      );
+    }
+  }
+  return [...new Set(origins)];
 }
 
 export function defaultConfig(): ContentConfig {
