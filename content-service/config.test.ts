@@ -49,6 +49,10 @@ describe('loadConfig', () => {
     });
   });
 
+  it('follows the client port of `npm start` when no origins are given', () => {
+    expect(loadConfig({ PORT: '9090' }, false).corsOrigins).toContain('http://127.0.0.1:9090');
+  });
+
   it.each(['abc', '0', '-1', '1.5'])('refuses the port %s', (port) => {
     expect(() => loadConfig({ CONTENT_PORT: port }, false)).toThrow(
       'CONTENT_PORT must be a positive whole number',

@@ -120,6 +120,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = tr
   if (catalogue !== undefined) cfg.catalogue = resolve(catalogue);
   const origins = get('CONTENT_CORS_ORIGINS');
   if (origins !== undefined) cfg.corsOrigins = splitList(origins);
+  else {
+    // `npm start` serves the client from the audience server, on its PORT
+    const clientPort = get('PORT');
+    if (clientPort !== undefined)
+      cfg.corsOrigins = defaultCorsOrigins(positiveInt('PORT', clientPort));
+  }
   cfg.publicUrl = trimSlashes(get('CONTENT_PUBLIC_URL') ?? '');
   cfg.seriesApiBaseUrl = trimSlashes(get('CONTENT_SERIES_API_URL') ?? '');
   const hls = get('CONTENT_HLS_DIR');
