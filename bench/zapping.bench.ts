@@ -4,7 +4,7 @@
 //
 // Usage: npx tsx bench/zapping.bench.ts [rounds]   (default 4 rounds of 8 changes each side)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
@@ -17,6 +17,8 @@ const changesPerRound = 8;
 const settleMs = 1500;
 
 const children: ChildProcess[] = [];
+/** the throwaway build of this run, removed at the end */
+let buildDir: string | undefined;
 /** tsx run directly, so that a signal reaches the server and not only a wrapper */
 const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
 
@@ -78,6 +80,7 @@ function bareZap(page: Page, url: string): Promise<number> {
 async function main(): Promise<void> {
   const [clientPort, contentPort] = [await freePort(), await freePort()];
   const outDir = resolve(ROOT, 'dist', `bench-${clientPort}`);
+  buildDir = outDir;
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -160,6 +163,7 @@ async function main(): Promise<void> {
 
 function stopAll(): void {
   for (const child of children) if (child.pid && child.exitCode === null) child.kill('SIGTERM');
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 }
 
 main().then(
