@@ -91,6 +91,20 @@ describe('error codes', () => {
     expect(errors).toEqual([{ code: 2, message: 'manifestLoadError' }]);
   });
 
+  it('reports one fatal failure of a source once', () => {
+    const { engine, instances, errors } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    instances[0].fire(
+      Hls.Events.ERROR,
+      fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.LEVEL_LOAD_ERROR),
+    );
+    instances[0].fire(
+      Hls.Events.ERROR,
+      fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.AUDIO_TRACK_LOAD_ERROR),
+    );
+    expect(errors.map((e) => e?.message)).toEqual(['levelLoadError']);
+  });
+
   it('tries the media recovery once, then reports code 3', () => {
     const { engine, instances, errors } = setup();
     engine.setSource('a.m3u8', HLS_TYPE);

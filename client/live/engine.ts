@@ -249,7 +249,10 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
   }
 
   function onHlsError(data: ErrorData): void {
-    if (!data.fatal) return;
+    // One failure of a source is reported once: hls.js can raise several fatal errors for it
+    // (the video level and the audio rendition both failing), and each report moves the viewer
+    // on by a channel.
+    if (!data.fatal || currentError) return;
     const code = mediaErrorCode(data);
     if (code === MEDIA_ERR_DECODE && !mediaRecoveryTried && hls) {
       mediaRecoveryTried = true;
