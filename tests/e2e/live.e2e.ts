@@ -122,6 +122,23 @@ test.describe('live television', () => {
     await expectPictureAdvancing(page);
   });
 
+  test('the star marks a favourite, lists it first and survives a restart', async ({ page }) => {
+    await openAt(page, 3);
+    await expect(text(page, 'osdChannelName')).toHaveText('News 24');
+    await page.evaluate(() => document.getElementById('favoriteBtn')!.click());
+    await expect(page.locator('#toast-container')).toContainText('Added News 24 to Favorites');
+    await expect(page.locator('#favoriteBtn .icon-star.filled')).toBeAttached();
+    const rows = page.locator('#channelList > *');
+    await expect(rows.nth(0)).toHaveText('Favorites');
+    await expect(rows.nth(1).locator('.channel-name')).toHaveText('News 24');
+    await expect(rows.nth(2)).toHaveText('Channels');
+    await page.reload();
+    await expect(page.locator('#channelList > *').nth(1).locator('.channel-name')).toHaveText(
+      'News 24',
+    );
+    await expect(page.locator('#favoriteBtn .icon-star.filled')).toBeAttached();
+  });
+
   test('channel and programme texts carrying markup are shown as text', async ({ page }) => {
     const channelName = 'Zizeru <b>One</b><img src=x onerror="window.__injected=1">';
     const title = '<script>window.__injected=2</script>Evening <i>News</i>';
