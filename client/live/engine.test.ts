@@ -47,7 +47,7 @@ function setup(supported = true) {
     },
   };
   const engine = createPlaybackEngine({ video, keyTarget: document, hls: factory });
-  const errors: Array<{ code: number } | null> = [];
+  const errors: Array<{ code: number; message: string } | null> = [];
   engine.on('error', () => errors.push(engine.error()));
   return { video, engine, instances, errors };
 }
@@ -213,6 +213,23 @@ describe('levels and tracks', () => {
     engine.setAudioTracksEnabled([false, true]);
     expect(h.audioTrack).toBe(1);
     expect(engine.audioTracks()[1].enabled).toBe(true);
+  });
+});
+
+describe('native playback', () => {
+  it("lists and switches the element's own audio tracks, and offers no levels", () => {
+    const { engine, video } = setup(false);
+    video.canPlayType = () => 'maybe';
+    const tracks = [
+      { label: 'English', language: 'en', enabled: true },
+      { label: '', language: 'de', enabled: false },
+    ];
+    Object.defineProperty(video, 'audioTracks', { value: tracks });
+    engine.setSource('http://x/a.m3u8', HLS_TYPE);
+    expect(engine.audioTracks()).toEqual(tracks);
+    engine.setAudioTracksEnabled([false, true]);
+    expect(tracks.map((t) => t.enabled)).toEqual([false, true]);
+    expect(engine.qualityLevels()).toEqual([]);
   });
 });
 

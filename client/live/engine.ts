@@ -121,6 +121,22 @@ export interface EngineOptions {
 
 type Mode = 'none' | 'hls' | 'native';
 
+/** The element's own audio track list (TV browsers playing HLS natively offer it). */
+interface NativeAudioTrack {
+  label: string;
+  language: string;
+  enabled: boolean;
+}
+interface NativeAudioTrackList {
+  readonly length: number;
+  [index: number]: NativeAudioTrack;
+}
+
+function nativeAudioTracks(video: HTMLVideoElement): NativeAudioTrackList | undefined {
+  const list = (video as HTMLVideoElement & { audioTracks?: NativeAudioTrackList }).audioTracks;
+  return list && typeof list.length === 'number' ? list : undefined;
+}
+
 const HLS_EVENT_ERROR = Hls.Events.ERROR;
 const HLS_EVENT_LEVELS = Hls.Events.MANIFEST_PARSED;
 const HLS_EVENT_LEVEL_SWITCHED = Hls.Events.LEVEL_SWITCHED;
@@ -377,6 +393,18 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       // None enabled: nothing fits the choice, so the level playing now stays.
     },
     audioTracks() {
+      if (mode === 'native') {
+        const list = nativeAudioTracks(video);
+        const out: AudioTrack[] = [];
+        for (let i = 0; list && i < list.length; i += 1) {
+          out.push({
+            label: list[i].label || '',
+            language: list[i].language || '',
+            enabled: !!list[i].enabled,
+          });
+        }
+        return out;
+      }
       if (mode !== 'hls' || !hls) return [];
       const active = hls.audioTrack;
       return hls.audioTracks.map((track, i) => ({
@@ -386,8 +414,14 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       }));
     },
     setAudioTracksEnabled(flags) {
-      if (mode !== 'hls' || !hls) return;
       const at = flags.indexOf(true);
+      if (mode === 'native') {
+        const list = nativeAudioTracks(video);
+        if (!list || at < 0 || at >= list.length) return;
+        for (let i = 0; i < list.length; i += 1) list[i].enabled = i === at;
+        return;
+      }
+      if (mode !== 'hls' || !hls) return;
       if (at >= 0 && at < hls.audioTracks.length && at !== hls.audioTrack) hls.audioTrack = at;
     },
     dispose() {
