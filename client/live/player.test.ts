@@ -6,7 +6,7 @@ import { createTimers } from '../platform/timers';
 import { createPlayer } from './player';
 import { channel, createFakeEngine, createRecordingUI } from './test-fakes';
 
-function setup(count = 3, prepare: () => void = () => undefined) {
+function setup(count = 3, prepare: () => void = () => undefined, withEngine = true) {
   document.body.replaceChildren();
   prepare();
   const state = createState();
@@ -67,7 +67,7 @@ function setup(count = 3, prepare: () => void = () => undefined) {
     ui,
     mods,
     timers: createTimers(),
-    createEngine: () => engine,
+    createEngine: () => (withEngine ? engine : undefined),
   });
   player.init();
   return { state, engine, ui, calls, stored, player, events };
@@ -124,6 +124,18 @@ describe('playChannel', () => {
   });
 });
 
+describe('without an engine', () => {
+  it('playChannel and playVOD still make their other steps', () => {
+    const { player, calls, stored, state, events } = setup(3, undefined, false);
+    expect(state.playerInstance).toBeUndefined();
+    player.playChannel(1);
+    expect(stored).toEqual([['zizeru_lastChannelIndex', 1]]);
+    expect(calls).toContain('join:1');
+    player.playVOD('http://vod/a.mp4', 'Film');
+    expect(events).toEqual(['player']);
+  });
+});
+
 describe('nextChannel and previousChannel', () => {
   it.each([
     ['next', 2, 0],
@@ -152,6 +164,13 @@ describe('engine notifications and errors', () => {
     engine.fire('waiting');
     engine.fire('playing');
     expect(calls).toEqual(['spinner:Buffering...', 'spinner:off']);
+  });
+
+  it('a refused autoplay hides the spinner and asks for a key', () => {
+    const { engine, player, ui } = setup();
+    player.playChannel(0);
+    engine.fire('autoplayBlocked');
+    expect(ui.calls.slice(-2)).toEqual(['spinner:off', 'toast:Press any key to start playback.']);
   });
 
   it.each([[2], [4]])(
