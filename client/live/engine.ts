@@ -84,10 +84,10 @@ export interface HlsFactory {
 
 /**
  * Start-up settings tuned for zapping between live channels: the first fragment is fetched while
- * the playlist is still being parsed, no separate bandwidth probe delays the start, and the
+ * the new MediaSource is still opening, no separate bandwidth probe delays the start, and the
  * forward buffer stays small because a TV box has little memory and live content is never
- * seeked far ahead. `startLevel` -1 lets the first listed level start, as the playlists order
- * their renditions for a quick start.
+ * seeked far ahead. Failing playlists are retried once only, so that a dead channel hands over to
+ * the next one within seconds.
  */
 export const LIVE_HLS_CONFIG: Readonly<Partial<HlsConfig>> = Object.freeze({
   enableWorker: true,
