@@ -1,4 +1,4 @@
-// `npm run bench`: runs every bench/*.bench.ts in turn and stops at the first failure.
+// `npm run bench`: runs every bench/*.bench.ts in turn; exits non-zero when any of them failed.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
