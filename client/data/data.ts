@@ -7,7 +7,7 @@ import type {
   ProgrammeStore,
 } from '../core/modules';
 import type { ApiEnvelope, Channel, EpgMap, ServiceSettings } from '../core/types';
-import { isObject, isSuccess, listOf } from './envelope';
+import { isObject, isSuccess, listOf, textOf } from './envelope';
 
 /** Makes the programme half of `Data` over the catalogue half's requests. */
 export type ProgrammeStoreFactory = (
@@ -24,15 +24,13 @@ export function toChannel(raw: unknown, position: number, fallbackLogo: string):
     throw new Error(`Channel without an id at position ${position}`);
   }
   const id = raw.id as Channel['id'];
-  const text = (value: unknown): string =>
-    typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  const signed = text(raw.signed_stream_url);
-  const logo = text(raw.logo_url);
-  const category = text(raw.category);
+  const signed = textOf(raw.signed_stream_url);
+  const logo = textOf(raw.logo_url);
+  const category = textOf(raw.category);
   return {
     id,
-    name: text(raw.name),
-    url: signed !== '' ? signed : text(raw.stream_url),
+    name: textOf(raw.name),
+    url: signed !== '' ? signed : textOf(raw.stream_url),
     logo: logo !== '' ? logo : fallbackLogo,
     category: category !== '' ? category : 'All Channels',
     tvgId: String(id),

@@ -24,6 +24,13 @@ export function listOf<T = unknown>(body: unknown): T[] | undefined {
   return undefined;
 }
 
+/** A service field as text: texts as sent, absent as the empty text, anything else in its text form. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
 /** The service's refusal text when it sent one. */
 export function messageOf(body: unknown): string | undefined {
   return isObject(body) && typeof body.message === 'string' && body.message !== ''

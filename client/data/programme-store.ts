@@ -12,6 +12,7 @@ import type { ProgrammeStore as ProgrammeStoreApi } from '../core/modules';
 import { formatClock } from '../live/format';
 import type { TimerHandle } from '../platform/timers';
 import type { ProgrammeStoreFactory } from './data';
+import { isObject, isSuccess, listOf, textOf } from './envelope';
 import type { Channel, CurrentProgram, Program } from '../core/types';
 
 export interface ProgrammeStoreDeps {
@@ -42,19 +43,13 @@ export interface ProgrammeStore extends ProgrammeStoreApi {
   dispose(): void;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
-
 function toProgram(item: unknown): Program {
-  const raw = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+  const raw = isObject(item) ? item : {};
   return {
-    title: text(raw.title),
-    description: text(raw.description),
-    start: text(raw.start_time),
-    stop: text(raw.end_time),
+    title: textOf(raw.title),
+    description: textOf(raw.description),
+    start: textOf(raw.start_time),
+    stop: textOf(raw.end_time),
   };
 }
 
@@ -65,15 +60,8 @@ interface Answer {
 }
 
 function readAnswer(body: unknown): Answer {
-  if (!body || typeof body !== 'object') return { programs: [], ok: false };
-  const envelope = body as { status?: unknown; data?: unknown };
-  if (envelope.status !== 'success') return { programs: [], ok: false };
-  const data = envelope.data as unknown;
-  const list = Array.isArray(data)
-    ? data
-    : data && typeof data === 'object' && Array.isArray((data as { data?: unknown }).data)
-      ? (data as { data: unknown[] }).data
-      : undefined;
+  if (!isSuccess(body)) return { programs: [], ok: false };
+  const list = listOf(body);
   if (!list) throw new Error('EPG data is not a list');
   return { programs: list.map(toProgram), ok: true };
 }
