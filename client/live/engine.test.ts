@@ -142,6 +142,16 @@ describe('error codes', () => {
     expect(errors.map((e) => e?.code)).toEqual([4]);
   });
 
+  it('does not report the refusal of a source replaced before the notice went out', async () => {
+    const { engine, video, errors } = setup(false);
+    video.canPlayType = () => '';
+    engine.setSource('a.m3u8', HLS_TYPE);
+    engine.setSource('b.mp4', MP4_TYPE);
+    await Promise.resolve();
+    expect(errors).toEqual([]);
+    expect(engine.error()).toBeNull();
+  });
+
   it('plays HLS natively where MSE is missing and reports the element error', () => {
     const { engine, video, instances, errors } = setup(false);
     video.canPlayType = () => 'maybe';

@@ -340,10 +340,14 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       if (isHls && !video.canPlayType('application/vnd.apple.mpegurl')) {
         teardownHls();
         mode = 'none';
-        // Reported after the caller has finished setting up, like any other engine notice.
-        void Promise.resolve().then(() =>
-          fail(MEDIA_ERR_SRC_NOT_SUPPORTED, 'HLS is not supported on this device'),
-        );
+        // Reported after the caller has finished setting up, like any other engine notice, and
+        // only while this source is still the current one.
+        const gen = generation;
+        void Promise.resolve().then(() => {
+          if (gen === generation) {
+            fail(MEDIA_ERR_SRC_NOT_SUPPORTED, 'HLS is not supported on this device');
+          }
+        });
         return;
       }
       mode = 'native';
