@@ -1,4 +1,5 @@
 import type { PlaybackEngine } from '../live/engine';
+import type { SkipMarker } from '../live/skip-intro';
 import type { TimerHandle } from '../platform/timers';
 import type {
   AudienceMessage,
@@ -31,7 +32,8 @@ export interface PlayerState {
   /** chosen audio track; absent reads as the first track */
   activeAudio: string | undefined;
   skipTimestamps: SkipTimestamps | undefined;
-  activeSkipTarget: unknown;
+  /** the skip marker the button offers now */
+  activeSkipTarget: SkipMarker | undefined;
 }
 
 /** Guide-screen state. */

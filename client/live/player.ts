@@ -112,12 +112,11 @@ export function createPlayer(deps: PlayerDeps): Player {
     const e = engine();
     if (!e) return;
     const marker = markerAt(skipMarkers, e.currentTime());
-    const current = state.player.activeSkipTarget as SkipMarker | undefined;
-    if (marker !== current) setSkipOverlay(marker);
+    if (marker !== state.player.activeSkipTarget) setSkipOverlay(marker);
   }
 
   function skipIntro(): void {
-    const target = state.player.activeSkipTarget as SkipMarker | undefined;
+    const target = state.player.activeSkipTarget;
     const e = engine();
     if (!target || !e) return;
     log.info(`Skipping ${target.name} to ${target.end} s.`);
