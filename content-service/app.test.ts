@@ -278,6 +278,39 @@ describe('accounts', () => {
     ]);
   });
 
+  it('limits sign-in and registration attempts per address, together, with an envelope', async () => {
+    await service.app.close();
+    await build({ authAttemptsPerMinute: 3 });
+    const wrong = { body: { email: 'ana@example.test', password: 'wrong horse' } };
+    await register();
+    for (let i = 0; i < 2; i += 1) {
+      expect((await call('POST', '/api/auth/login', wrong)).status).toBe(401);
+    }
+    const refused = await call('POST', '/api/auth/login', {
+      body: { email: 'ana@example.test', password: 'correct horse' },
+      headers: { origin: ORIGIN },
+    });
+    expect([refused.status, refused.json.status, refused.json.data]).toEqual([429, 'error', null]);
+    expect(refused.json.message).toMatch(/^Too many attempts\. Try again in \d+ seconds?\.$/);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.headers['access-control-allow-origin']).toBe(ORIGIN);
+    const again = await call('POST', '/api/auth/register', {
+      body: { name: 'Bob', email: 'bob@example.test', password: 'correct horse' },
+    });
+    expect(again.status).toBe(429);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+    // another address still signs in, and requests other than these two are not counted
+    const other = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '192.0.2.7',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: 'ana@example.test', password: 'correct horse' }),
+    });
+    expect(other.statusCode).toBe(200);
+    expect((await call('GET', '/api/channels')).status).toBe(200);
+  });
+
   it('refuses a second account on the same e-mail', async () => {
     await register();
     const res = await call('POST', '/api/auth/register', {

@@ -2,6 +2,7 @@
 // catalogue, and starts it.
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadCatalogue } from './catalogue';
 import { defaultConfig, type ContentConfig } from './config';
@@ -77,6 +78,19 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
 
   // channel lists and guides of hundreds of channels shrink well; segments are left alone
   await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
+
+  // Limits only the routes that ask for it (sign-in and registration); its refusal is an envelope.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      const unit = seconds === 1 ? 'second' : 'seconds';
+      return new ApiError(
+        context.statusCode,
+        `Too many attempts. Try again in ${seconds} ${unit}.`,
+      );
+    },
+  });
 
   const ctx: ServiceContext = { db, config, catalogue, now };
   publicRoutes(app, ctx);

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       catalogue: resolve(root, 'samples/catalogue.json'),
       publicUrl: '',
       pinMaxFailures: 5,
+      authAttemptsPerMinute: 10,
       scrypt: OWASP_SCRYPT,
     });
     expect(cfg.corsOrigins).toEqual(
@@ -36,6 +37,7 @@ describe('loadConfig', () => {
         CONTENT_XMLTV: 'http://guide.example.test/epg.xml.gz',
         CONTENT_CORS_ORIGINS: 'http://tv.local:8080,null',
         CONTENT_PUBLIC_URL: 'http://192.168.1.5:8081/',
+        CONTENT_AUTH_ATTEMPTS_PER_MINUTE: '30',
       },
       false,
     );
@@ -46,6 +48,7 @@ describe('loadConfig', () => {
       xmltv: ['http://guide.example.test/epg.xml.gz'],
       corsOrigins: ['http://tv.local:8080', 'null'],
       publicUrl: 'http://192.168.1.5:8081',
+      authAttemptsPerMinute: 30,
     });
   });
 

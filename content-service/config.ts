@@ -40,6 +40,8 @@ export interface ContentConfig {
   pinMaxFailures: number;
   /** how long the lock lasts */
   pinLockSeconds: number;
+  /** sign-in and registration attempts one address may make per minute (each costs a scrypt) */
+  authAttemptsPerMinute: number;
   /** largest accepted request body */
   bodyLimitBytes: number;
   scrypt: ScryptParams;
@@ -80,6 +82,7 @@ export function defaultConfig(): ContentConfig {
     samplesDir: resolve(ROOT, 'samples'),
     pinMaxFailures: 5,
     pinLockSeconds: 300,
+    authAttemptsPerMinute: 10,
     bodyLimitBytes: 16 * 1024,
     scrypt: OWASP_SCRYPT,
   };
@@ -134,6 +137,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = tr
   if (pinMax !== undefined) cfg.pinMaxFailures = positiveInt('CONTENT_PIN_MAX_FAILURES', pinMax);
   const pinLock = get('CONTENT_PIN_LOCK_SECONDS');
   if (pinLock !== undefined) cfg.pinLockSeconds = positiveInt('CONTENT_PIN_LOCK_SECONDS', pinLock);
+  const authAttempts = get('CONTENT_AUTH_ATTEMPTS_PER_MINUTE');
+  if (authAttempts !== undefined) {
+    cfg.authAttemptsPerMinute = positiveInt('CONTENT_AUTH_ATTEMPTS_PER_MINUTE', authAttempts);
+  }
   return cfg;
 }
 

@@ -45,7 +45,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { body, email, password, device };
   };
 
-  app.post('/api/auth/register', async (req, reply) => {
+  // Each attempt costs a scrypt hash (128 MiB and a worker thread for a moment at the default
+  // parameters), so one address gets a bounded number a minute, sign-in and registration together
+  // (one limiter, so one count for both routes).
+  const limited = {
+    onRequest: app.rateLimit({ max: ctx.config.authAttemptsPerMinute, timeWindow: 60_000 }),
+  };
+
+  app.post('/api/auth/register', limited, async (req, reply) => {
     const { body, email, password, device } = credentials(req.body);
     const name = text(body, 'name', { max: 100 });
     if (password.length < MIN_PASSWORD) {
@@ -73,7 +80,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.code(201).send(ok(data, 'Account created'));
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', limited, async (req) => {
     const { email, password, device } = credentials(req.body);
     const account = byEmail.get(email);
     if (!account) {
