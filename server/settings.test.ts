@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadSettings, readEnvironment } from './settings';
 
 describe('settings', () => {
@@ -21,6 +21,7 @@ describe('settings', () => {
 
   it('takes .env values only where the environment has none', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zizeru-env-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, '.env');
     writeFileSync(file, 'PORT=9000\nDB_USER=from_file\nDB_PASSWORD="p#ss word"\nDB_NAME=history\n');
     const settings = loadSettings(readEnvironment({ PORT: '9100', DB_HOST: 'db.internal' }, file));

@@ -1,8 +1,9 @@
 // Helpers for the server's own tests: a WebSocket client that keeps every message it receives,
 // a log that keeps its lines, and settings for a server on a free port.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { ViewerCountMessage } from './audience';
 import type { Log } from './log';
@@ -85,9 +86,13 @@ export async function connect(url: string, options: ClientOptions = {}): Promise
   };
 }
 
-/** A static root with a start page and a few files, and a secret beside it that must not leak. */
+/**
+ * A static root with a start page and a few files, and a secret beside it that must not leak.
+ * Made at the top of a test file; removed once the file's tests are done.
+ */
 export function staticFixture(): string {
   const parent = mkdtempSync(join(tmpdir(), 'zizeru-static-'));
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
   const root = join(parent, 'client');
   const page = `<!doctype html><title>Zizeru TV</title>${'<p>start page</p>'.repeat(200)}`;
   const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
