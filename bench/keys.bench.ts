@@ -162,12 +162,13 @@ async function main(): Promise<void> {
   console.log(`key to next painted frame, ${presses} ArrowDown presses in a 300-channel list:`);
   console.log(row('client channel list   ', c));
   console.log(row('bare page, one change ', b));
-  console.log(
-    `  ratio client / bare: median ${(percentile(c, 50) / percentile(b, 50)).toFixed(2)}, p95 ${(percentile(c, 95) / percentile(b, 95)).toFixed(2)}`,
-  );
+  const ratios = (x: number[], y: number[]) =>
+    `  ratio client / bare: median ${(percentile(x, 50) / percentile(y, 50)).toFixed(2)}, p95 ${(percentile(x, 95) / percentile(y, 95)).toFixed(2)}`;
+  console.log(ratios(c, b));
   console.log('synchronous key handling alone:');
   console.log(row('client                ', clientTimes.handling));
   console.log(row('bare page             ', bareTimes.handling));
+  console.log(ratios(clientTimes.handling, bareTimes.handling));
 }
 
 function stopAll(): void {
