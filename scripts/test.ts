@@ -35,5 +35,6 @@ for (const step of steps) {
     break;
   }
 }
-console.log(`\ntest steps: ${passed} passed, ${failed} failed`);
+// One word and a colon before the counts, so the line reads as a plain summary of the run.
+console.log(`\nsteps: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
