@@ -5,7 +5,7 @@ import type { Program } from '../core/types';
 import { createTimers } from '../platform/timers';
 import { createFavorites } from './favorites';
 import { createPlayerUI } from './player-ui';
-import { channel, createFakeEngine } from './test-fakes';
+import { channel, createFakeEngine, fakeData } from './test-fakes';
 
 const IDS = [
   'channelList',
@@ -48,16 +48,7 @@ function setup() {
       stopStallMonitor() {},
       skipIntro() {},
     },
-    data: {
-      fetch: async () => undefined,
-      fetchWithProxies: async () => undefined,
-      fetchWithAuth: async () => undefined,
-      getRecommendations: async () => ({}),
-      getDiscoverFeed: async () => ({}),
-      getVodMovies: async () => ({}),
-      applyProfileFilters() {},
-      isEpgPending: (id) => pending.has(String(id)),
-    },
+    data: fakeData({ isEpgPending: (id) => pending.has(String(id)) }),
     navigation: { refocus } as unknown as Modules['navigation'],
     reminders: {
       init() {},

@@ -4,7 +4,7 @@ import type { Modules } from '../core/modules';
 import { createState } from '../core/state';
 import { createTimers } from '../platform/timers';
 import { createPlayer } from './player';
-import { channel, createFakeEngine, createRecordingUI } from './test-fakes';
+import { channel, createFakeEngine, createRecordingUI, fakeData } from './test-fakes';
 
 function setup(count = 3, prepare: () => void = () => undefined, withEngine = true) {
   document.body.replaceChildren();
@@ -30,20 +30,13 @@ function setup(count = 3, prepare: () => void = () => undefined, withEngine = tr
       stopInterval() {},
       sendBeat() {},
     },
-    data: {
-      fetch: async () => undefined,
-      fetchWithProxies: async () => undefined,
-      fetchWithAuth: async () => undefined,
-      getRecommendations: async () => ({}),
-      getDiscoverFeed: async () => ({}),
-      getVodMovies: async () => ({}),
-      applyProfileFilters() {},
+    data: fakeData({
       fetchEpgForChannel: async (id) => {
         calls.push(`epg:${String(id)}`);
         return [];
       },
       getCurrentProgram: () => ({ title: 'Now', time: '10:00 - 11:00' }),
-    },
+    }),
     playerUI: {
       displayChannels() {},
       displayEPGForChannel: (c) => calls.push(`guide:${c.name}`),

@@ -7,7 +7,7 @@ import type {
   PlaybackEngine,
   QualityLevel,
 } from './engine';
-import type { UI } from '../core/modules';
+import type { Data, ProgrammeStore, UI } from '../core/modules';
 import type { Channel } from '../core/types';
 
 export interface FakeEngine extends PlaybackEngine {
@@ -106,5 +106,19 @@ export function channel(n: number, extra: Partial<Channel> = {}): Channel {
     category: 'General',
     tvgId: String(n),
     ...extra,
+  };
+}
+
+/** A `Data` whose catalogue half answers nothing; a test adds the programme operations it needs. */
+export function fakeData(store: Partial<ProgrammeStore> = {}): Data {
+  return {
+    fetch: async () => undefined,
+    fetchWithProxies: async () => undefined,
+    fetchWithAuth: async () => undefined,
+    getRecommendations: async () => ({}),
+    getDiscoverFeed: async () => ({}),
+    getVodMovies: async () => ({}),
+    applyProfileFilters() {},
+    ...store,
   };
 }
