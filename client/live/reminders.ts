@@ -4,13 +4,14 @@
  * the viewer can switch straight to its channel.
  */
 import type { AppConfig } from '../core/config';
-import { el, replaceChildren } from '../core/dom';
+import { byId as byIdOf, el, replaceChildren } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
 import { createLogger, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Reminders } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import type { Channel, Program, Reminder } from '../core/types';
+import { channelIndexOf } from '../navigation/live-areas';
 import type { TimerHandle, Timers } from '../platform/timers';
 
 export const REMINDER_CHECK_MS = 30000;
@@ -52,8 +53,7 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
   const { state, config, storage, bus, mods, timers, doc } = deps;
   const log = deps.log ?? createLogger('Reminders');
   const key = config.cacheKeys.reminders;
-  const byId = (id: string): HTMLElement | undefined =>
-    (doc.getElementById(id) as HTMLElement | null) ?? undefined;
+  const byId = (id: string): HTMLElement | undefined => byIdOf(id, doc);
 
   let checkTimer: TimerHandle | undefined;
   /** the reminder bound to the dialog's buttons */
@@ -150,13 +150,7 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
   function switchNow(): void {
     const reminder = current;
     if (reminder) {
-      let index = -1;
-      for (let i = 0; i < state.channels.length; i++) {
-        if (state.channels[i].tvgId === reminder.channelId) {
-          index = i;
-          break;
-        }
-      }
+      const index = channelIndexOf(state.channels, reminder.channelId);
       if (index >= 0) {
         bus.emit('navigation:navigate', { page: 'player' });
         mods.player?.playChannel(index);

@@ -1,3 +1,4 @@
+import { byId } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../core/logger';
 import type { Modules } from '../core/modules';
@@ -28,9 +29,9 @@ export interface AreaContext {
 /** The handler of one focus area. */
 export type AreaHandler = (action: import('../core/types').RemoteAction) => void;
 
-/** Element with that id inside the page, or undefined. */
+/** Element with that id inside the page, or undefined: `byId` with the document first. */
 export function byIdIn(doc: Document, id: string): HTMLElement | undefined {
-  return (doc.getElementById(id) as HTMLElement | null) ?? undefined;
+  return byId(id, doc);
 }
 
 /** Whether the screen shows an element: not flagged `hidden`, not hidden by attribute or style. */
