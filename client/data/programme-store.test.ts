@@ -82,6 +82,13 @@ describe('fetchEpgForChannel', () => {
     expect(seenPending).toEqual([false]);
   });
 
+  it('sends the id as one path segment', async () => {
+    const { store, pending } = setup();
+    void store.fetchEpgForChannel('../settings?x=1#y');
+    expect(pending.map((p) => p.url)).toEqual(['http://svc/api/epg/..%2Fsettings%3Fx%3D1%23y']);
+    pending[0].resolve(ok([]));
+  });
+
   it('answers a known channel at once, without a request or an event', async () => {
     const { store, pending, events } = setup({ '3': [] });
     await expect(store.fetchEpgForChannel(3)).resolves.toEqual([]);

@@ -107,10 +107,13 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     }, deps.persistDebounceMs);
   }
 
-  async function request(k: string, channelId: ChannelId): Promise<Program[]> {
+  async function request(k: string): Promise<Program[]> {
     let answer: Answer;
     try {
-      const body = await deps.fetchWithProxies(`${deps.apiBaseUrl()}${deps.epgPath}${channelId}`);
+      // The id is one path segment: a service id holding "/", "?" or "#" must not reach
+      // another address.
+      const url = `${deps.apiBaseUrl()}${deps.epgPath}${encodeURIComponent(k)}`;
+      const body = await deps.fetchWithProxies(url);
       answer = readAnswer(body);
     } catch (err) {
       deps.log.error('Failed to fetch EPG for channel:', k, err);
@@ -135,7 +138,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     const inFlight = epgRequests.get(k);
     if (inFlight) return inFlight;
     // Registered before the request can complete: `request` only settles after an await.
-    const pending = request(k, channelId);
+    const pending = request(k);
     epgRequests.set(k, pending);
     return pending;
   }
