@@ -1,6 +1,6 @@
 import { el, replaceChildren, setFlag } from './dom';
 import type { ElementRegistry, ModuleContext, SkeletonSize, UI } from './modules';
-import type { TimerHandle } from '../platform/timers';
+import { createTimerGroup, type TimerHandle } from '../platform/timers';
 import type { ToastType } from './types';
 
 /** Ids registered by `init` under their own names. */
@@ -109,16 +109,8 @@ function toastFlag(type: string): string {
 export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 'doc'>): UI {
   const { state, mods, timers, doc } = ctx;
   const elements: ElementRegistry = {};
-  const toastTimers = new Set<TimerHandle>();
+  const toastTimers = createTimerGroup(timers);
   let loaderTimer: TimerHandle | undefined;
-
-  function later(fn: () => void, ms: number): void {
-    const handle = timers.setTimeout(() => {
-      toastTimers.delete(handle);
-      fn();
-    }, ms);
-    toastTimers.add(handle);
-  }
 
   function navLinks(): HTMLElement[] {
     const nav = elements['main-nav'];
@@ -246,9 +238,9 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
       // Reading the layout commits the starting style, so that adding `show` fades the toast in.
       void toast.offsetWidth;
       toast.classList.add('show');
-      later(() => {
+      toastTimers.later(() => {
         toast.classList.remove('show');
-        later(() => {
+        toastTimers.later(() => {
           if (toast.parentNode) toast.parentNode.removeChild(toast);
         }, TOAST_REMOVE_MS);
       }, TOAST_LIFE_MS);
@@ -298,7 +290,6 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
     },
 
     dispose() {
-      toastTimers.forEach((handle) => timers.clearTimeout(handle));
       toastTimers.clear();
       timers.clearTimeout(loaderTimer);
       timers.clearTimeout(state.player.headerTimeout);

@@ -9,7 +9,7 @@ import { createLogger, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Player, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
-import type { TimerHandle, Timers } from '../platform/timers';
+import { createTimerGroup, type Timers } from '../platform/timers';
 import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
 import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
 
@@ -35,7 +35,8 @@ export function createPlayer(deps: PlayerDeps): Player {
   const doc = deps.doc ?? document;
   const log = deps.log ?? createLogger('Player');
   const unsubscribe: Array<() => void> = [];
-  const errorMoves: TimerHandle[] = [];
+  /** pending moves to the next channel after a stream error */
+  const errorMoves = createTimerGroup(timers);
   let skipMarkers: SkipMarker[] = [];
   let lastStallPosition: number | undefined;
 
@@ -61,12 +62,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!error || (error.code !== 2 && error.code !== 4)) return;
     ui.showToast(`Stream error: ${name}. Retrying...`, 'error');
     ui.showVideoSpinner(true, 'Reconnecting...');
-    const handle = timers.setTimeout(() => {
-      const at = errorMoves.indexOf(handle);
-      if (at >= 0) errorMoves.splice(at, 1);
-      nextChannel();
-    }, NEXT_CHANNEL_AFTER_ERROR_MS);
-    errorMoves.push(handle);
+    errorMoves.later(nextChannel, NEXT_CHANNEL_AFTER_ERROR_MS);
   }
 
   function stallTick(): void {
@@ -228,7 +224,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function dispose(): void {
     stopStallMonitor();
-    for (const handle of errorMoves.splice(0)) timers.clearTimeout(handle);
+    errorMoves.clear();
     for (const off of unsubscribe.splice(0)) off();
     state.playerInstance?.dispose();
     state.playerInstance = undefined;

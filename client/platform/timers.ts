@@ -37,6 +37,32 @@ export function createTimers(): Timers {
   };
 }
 
+/** One-shot timers of one owner, released together by `clear` (from the owner's dispose). */
+export interface TimerGroup {
+  /** starts a one-shot timer that leaves the group when it fires */
+  later(fn: () => void, ms: number): TimerHandle;
+  /** cancels every timer of the group still pending */
+  clear(): void;
+}
+
+export function createTimerGroup(timers: Timers): TimerGroup {
+  const pending = new Set<TimerHandle>();
+  return {
+    later(fn, ms) {
+      const handle = timers.setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.add(handle);
+      return handle;
+    },
+    clear() {
+      pending.forEach((handle) => timers.clearTimeout(handle));
+      pending.clear();
+    },
+  };
+}
+
 /**
  * Delays a call until `ms` milliseconds have passed without a further call (trailing edge).
  * `cancel` drops a pending call.
