@@ -4,43 +4,12 @@
 // Prints the median and the 95th percentile of both and their ratios.
 //
 // Usage: npx tsx bench/keys.bench.ts [presses]   (default 200)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
-import { freePort } from '../tests/support/free-port';
+import { ROOT, runBench, startStack } from './stack';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const presses = Number(process.argv[2] ?? 200);
-const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
-const children: ChildProcess[] = [];
-/** the bench's own build of the client, removed at the end */
-let buildDir: string | undefined;
-
-function start(args: string[], env: Record<string, string>): void {
-  const child = spawn(process.execPath, [TSX, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-}
-
-async function waitFor(url: string, timeoutMs = 60000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`${url} did not come up`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 function percentile(values: number[], p: number): number {
   const sorted = values.slice().sort((a, b) => a - b);
   const at = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -96,36 +65,14 @@ async function pressAndMeasure(page: Page, count: number): Promise<Timings> {
 }
 
 async function main(): Promise<void> {
-  const [clientPort, contentPort] = [await freePort(), await freePort()];
-  const outDir = resolve(ROOT, 'dist', `bench-keys-${clientPort}`);
-  buildDir = outDir;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      ZIZERU_CONTENT_URL: `http://127.0.0.1:${contentPort}`,
-      ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${clientPort}`,
-    },
+  const { origin } = await startStack({
+    name: 'bench-keys',
+    extraFiles: [resolve(ROOT, 'bench/keys-bare.html')],
+    contentEnv: { CONTENT_PLAYLISTS: resolve(ROOT, 'samples/channels-large.m3u') },
   });
-  if (build.status !== 0) throw new Error('client build failed');
-  mkdirSync(outDir, { recursive: true });
-  copyFileSync(resolve(ROOT, 'bench/keys-bare.html'), resolve(outDir, 'keys-bare.html'));
-
-  start(['content-service/main.ts'], {
-    CONTENT_PORT: String(contentPort),
-    CONTENT_HOST: '127.0.0.1',
-    CONTENT_DB: ':memory:',
-    CONTENT_PLAYLISTS: resolve(ROOT, 'samples/channels-large.m3u'),
-    CONTENT_CORS_ORIGINS: `http://127.0.0.1:${clientPort}`,
-  });
-  start(['server/main.ts'], { PORT: String(clientPort), STATIC_ROOT: outDir });
-  await waitFor(`http://127.0.0.1:${contentPort}/api/settings`);
-  await waitFor(`http://127.0.0.1:${clientPort}/index.html`);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const origin = `http://127.0.0.1:${clientPort}`;
 
   const client = await context.newPage();
   await client.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
@@ -171,19 +118,4 @@ async function main(): Promise<void> {
   console.log(ratios(clientTimes.handling, bareTimes.handling));
 }
 
-function stopAll(): void {
-  for (const child of children) if (child.pid && child.exitCode === null) child.kill('SIGTERM');
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-}
-
-main().then(
-  () => {
-    stopAll();
-    process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error);
-    stopAll();
-    process.exit(1);
-  },
-);
+runBench(main);
