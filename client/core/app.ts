@@ -1,4 +1,5 @@
 import { ACTIVE_PROFILE_KEY } from './config';
+import { setText } from './dom';
 import { createLogger, describeError } from './logger';
 import type { App, ModuleContext, Modules } from './modules';
 import type { Channel, Profile } from './types';
@@ -192,10 +193,8 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
           mods.playerUI?.displayEPGForChannel(playing);
           const current = mods.data?.getCurrentProgram?.(playing.tvgId);
           if (current) {
-            const title = byId('osdProgramTitle');
-            const time = byId('osdProgramTime');
-            if (title) title.textContent = current.title;
-            if (time) time.textContent = current.time;
+            setText(byId('osdProgramTitle'), current.title);
+            setText(byId('osdProgramTime'), current.time);
           }
         }
         if (state.currentPage === 'guide') mods.guide?.refreshChannelRow(channelId);
