@@ -91,6 +91,30 @@ describe('dispatch', () => {
       expect(h.press('BACK')).toBe(true);
       expect(h.ctx.state.player.overlaysVisible).toBe(false);
     });
+
+    it.each([
+      ['BACK hides the overlays', () => h.press('BACK')],
+      ['the overlays time out', () => vi.advanceTimersByTime(OVERLAY_HIDE_MS)],
+      [
+        'a channel starts from the list',
+        () => {
+          fakePlayer(h);
+          h.press('DOWN');
+          h.press('SELECT');
+        },
+      ],
+    ] as Array<[string, () => void]>)(
+      'the search field gives the input focus up when %s, so space and Backspace act again',
+      (_, hide) => {
+        const input = document.getElementById('channelSearchInput') as HTMLInputElement;
+        h.press('DOWN');
+        expect(document.activeElement).toBe(input);
+        hide();
+        expect(h.ctx.state.player.overlaysVisible).toBe(false);
+        expect(document.activeElement).not.toBe(input);
+        expect(h.press([' ', 32])).toBe(true);
+      },
+    );
   });
 
   it.each(['PLAY', 'PAUSE', 'PLAY_PAUSE'] as const)('%s only wakes the live overlays', (key) => {

@@ -218,10 +218,23 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       overlayTimer = undefined;
       if (state.player.overlayTimeout === handle) state.player.overlayTimeout = undefined;
       mods.ui?.togglePlayerOverlays(false);
+      releaseHiddenSearch();
     }, OVERLAY_HIDE_MS);
     const handle = overlayTimer;
     state.player.overlayTimeout = handle;
     armIdleReturn();
+  }
+
+  /**
+   * The channel search lives in the channel-list overlay, which stays in the page (faded out)
+   * while hidden. A search field that kept the input focus would then take space, Backspace and
+   * letters meant for the plain video, and keep a TV's on-screen keyboard up over it: once the
+   * overlays are hidden, the field gives the input focus up.
+   */
+  function releaseHiddenSearch(): void {
+    if (state.player.overlaysVisible) return;
+    const input = byIdIn(doc, 'channelSearchInput');
+    if (input && doc.activeElement === input) input.blur();
   }
 
   /**
@@ -321,6 +334,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       if (state.player.overlaysVisible) {
         cancel(overlayTimer);
         mods.ui?.togglePlayerOverlays(false);
+        releaseHiddenSearch();
         if (state.currentPage === 'player') armIdleReturn();
       } else if (state.currentPage !== 'player') {
         navigateTo('player');
@@ -340,6 +354,8 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     }
     followChrome();
     refocus();
+    // A channel started from the list (or by the channel keys) has hidden the overlays.
+    releaseHiddenSearch();
   }
 
   /** Focus on the live page's header or display buttons returns to the video when they hide. */

@@ -79,6 +79,8 @@ test.describe('remote-control navigation', () => {
     // Ten seconds without a key: the overlays go and the channel keys act again.
     await expect(state(page).overlays).not.toHaveClass(/visible/, { timeout: 12000 });
     await expect(focused(page)).toHaveCount(0);
+    // The faded-out search field no longer holds the input focus.
+    await expect(page.locator('#channelSearchInput')).not.toBeFocused();
     await pressTvKey(page, 'ChannelDown');
     await expect(page.locator('#osdChannelName')).toHaveText('Offline Channel');
   });
