@@ -200,6 +200,12 @@ describe('displayEPGForChannel', () => {
     playerUI.displayEPGForChannel(state.channels[2]);
     expect($('epgGrid').textContent).toBe(text);
   });
+
+  it('a channel id named like a property of plain objects has no programmes yet', () => {
+    const { playerUI, $ } = setup();
+    playerUI.displayEPGForChannel(channel(3, { id: 'constructor', tvgId: 'constructor' }));
+    expect($('epgGrid').textContent).toBe('No program information available.');
+  });
 });
 
 describe('showOSD', () => {

@@ -101,7 +101,10 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     if (!grid) return;
     const message = (text: string): void =>
       replaceChildren(grid, el('div', { class: 'epg-empty' }, text, doc), doc);
-    const programs = state.epgData[channel.tvgId];
+    // Own entries only: a service id such as "constructor" must not find the map's prototype.
+    const programs = Object.prototype.hasOwnProperty.call(state.epgData, channel.tvgId)
+      ? state.epgData[channel.tvgId]
+      : undefined;
     if (!programs || programs.length === 0) {
       message(
         mods.data?.isEpgPending?.(channel.id)
