@@ -203,6 +203,17 @@ describe('prefetchEpgForChannels', () => {
     await Promise.all([own, done]);
   });
 
+  it('asks a channel whose id is named like a property of plain objects', async () => {
+    const { store, pending } = setup();
+    const done = store.prefetchEpgForChannels(['constructor', 'toString']);
+    expect(pending.map((p) => p.url)).toEqual([
+      'http://svc/api/epg/constructor',
+      'http://svc/api/epg/toString',
+    ]);
+    pending.forEach((p) => p.resolve(ok([])));
+    await done;
+  });
+
   it('completes at once when nothing is left to ask', async () => {
     const { store, pending } = setup({ '1': [] });
     await store.prefetchEpgForChannels([1, '1']);

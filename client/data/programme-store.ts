@@ -147,12 +147,12 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     channelIds: ChannelId[],
     concurrency = deps.defaultConcurrency,
   ): Promise<void> {
-    const seen: Record<string, true> = {};
+    const seen = new Set<string>();
     const queue: string[] = [];
     for (const id of channelIds) {
       const k = key(id);
-      if (seen[k]) continue;
-      seen[k] = true;
+      if (seen.has(k)) continue;
+      seen.add(k);
       if (!hasEpgForChannel(k)) queue.push(k);
     }
     if (queue.length === 0) return;

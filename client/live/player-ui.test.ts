@@ -128,6 +128,19 @@ describe('displayChannels', () => {
     expect(texts('channelList', '.channel-item')).toHaveLength(10);
   });
 
+  it('files channels whose ids are named like properties of plain objects by their own index', () => {
+    const { state, playerUI, $, played } = setup();
+    state.channels = [channel(0, { tvgId: 'toString' }), channel(1, { tvgId: 'constructor' })];
+    state.filteredChannels = undefined;
+    playerUI.displayChannels();
+    const items = Array.from($('channelList').querySelectorAll('.channel-item'));
+    expect(items.map((n) => n.getAttribute('data-index'))).toEqual(['0', '1']);
+    (items[1] as HTMLElement).click();
+    expect(played).toEqual([1]);
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect($('epgGrid').textContent).toBe('No program information available.');
+  });
+
   it('shows the empty-search text alone', () => {
     const { state, playerUI, $ } = setup();
     state.filteredChannels = [];
@@ -199,12 +212,6 @@ describe('displayEPGForChannel', () => {
     if (list) state.epgData['2'] = list;
     playerUI.displayEPGForChannel(state.channels[2]);
     expect($('epgGrid').textContent).toBe(text);
-  });
-
-  it('a channel id named like a property of plain objects has no programmes yet', () => {
-    const { playerUI, $ } = setup();
-    playerUI.displayEPGForChannel(channel(3, { id: 'constructor', tvgId: 'constructor' }));
-    expect($('epgGrid').textContent).toBe('No program information available.');
   });
 });
 

@@ -69,9 +69,9 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       );
       return;
     }
-    const indexOf: Record<string, number> = {};
+    const indexOf = new Map<string, number>();
     state.channels.forEach((c, i) => {
-      if (indexOf[c.tvgId] === undefined) indexOf[c.tvgId] = i;
+      if (!indexOf.has(c.tvgId)) indexOf.set(c.tvgId, i);
     });
     const favourite = (c: Channel): boolean => state.favorites.indexOf(c.tvgId) >= 0;
     const groups: Array<[string, Channel[]]> = [
@@ -83,7 +83,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       if (channels.length === 0) continue;
       children.push(el('div', { class: 'channel-group-header' }, header, doc));
       for (const channel of channels) {
-        const index = indexOf[channel.tvgId];
+        const index = indexOf.get(channel.tvgId);
         if (index !== undefined) children.push(channelItem(channel, index));
       }
     }
