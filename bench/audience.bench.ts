@@ -10,10 +10,10 @@
 // process, from becoming the thing measured.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
+import { freePort } from '../tests/support/free-port';
 
 const SIZES = (process.env.BENCH_AUDIENCE_SIZES ?? '1000,5000,10000').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_AUDIENCE_RUN_MS ?? 8000);
@@ -65,17 +65,6 @@ function runBareServer(port: number): void {
 }
 
 // ------------------------------------------------------------------ the load generator
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60000;
@@ -146,7 +135,11 @@ async function drive(clients: Client[]): Promise<Result> {
     client.channel = String(i);
     client.pending = { channel: client.channel, sentAt: performance.now() };
     client.socket.send(JSON.stringify({ type: 'join', channelId: client.channel }));
-    while (client.pending) await new Promise((r) => setTimeout(r, 5));
+    const until = performance.now() + 10000;
+    while (client.pending) {
+      if (performance.now() > until) throw new Error('no count came back for a warm-up join');
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
   latencies = [];
   const perSecond = Math.max(1, FANOUT_PER_SECOND / (2 * clients.length));
@@ -240,6 +233,15 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
+  const cleanUp = async () => {
+    await Promise.all([stopChild(audience), stopChild(bare)]);
+    await db.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Stopped from outside (Ctrl-C, the runner's time limit): the servers and the database go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(1)));
+  }
   try {
     await Promise.all([waitForPort(audiencePort, audience), waitForPort(barePort, bare)]);
     console.log(`connections | server   | events/s | median ms | p99 ms | messages/s | samples`);
@@ -272,9 +274,7 @@ async function main(): Promise<void> {
     }
     console.log(`audience bench: ${((Date.now() - startedAll) / 1000).toFixed(1)} s in all`);
   } finally {
-    await Promise.all([stopChild(audience), stopChild(bare)]);
-    await db.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

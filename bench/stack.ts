@@ -1,7 +1,7 @@
 // The product stack of the browser benchmarks: a throwaway build of the client under dist/, the
 // content service and the audience server on free loopback ports, each run by tsx directly so a
 // signal reaches the server and not only a wrapper. `runBench` stops all of it and removes the
-// build when the benchmark ends, whether it passed or failed.
+// build when the benchmark ends, whether it passed, failed or was stopped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
@@ -91,6 +91,13 @@ function stopAll(): void {
 
 /** Runs the benchmark, then stops the stack and exits: 0 when it finished, 1 when it failed. */
 export function runBench(main: () => Promise<void>): void {
+  // Stopped from outside (Ctrl-C, the runner's time limit): the servers and the build go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopAll();
+      process.exit(1);
+    });
+  }
   main().then(
     () => {
       stopAll();

@@ -18,6 +18,12 @@ const ROUNDS = 3;
 
 const file = join(tmpdir(), `zizeru-bench-${process.pid}.xml`);
 const playlist = join(tmpdir(), `zizeru-bench-${process.pid}.m3u`);
+// The generated files go when the run ends, however it ends.
+process.once('exit', () => {
+  rmSync(file, { force: true });
+  rmSync(playlist, { force: true });
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
 await pipeline(
   Readable.from(bigXmltv({ channels: CHANNELS, programmesPerChannel: PER_CHANNEL })),
   createWriteStream(file),
@@ -72,8 +78,6 @@ const withDb = await best(async () => {
   await loadProgrammes(db, [file], quiet);
 });
 db.close();
-rmSync(file);
-rmSync(playlist);
 
 const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(1)} MiB/s`;
 console.log(`XMLTV import: ${mib.toFixed(1)} MiB, ${imported} programmes, best of ${ROUNDS}`);
