@@ -11,7 +11,6 @@ import type { ModuleContext, Modules, Reminders } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import type { Channel, Program, Reminder } from '../core/types';
-import { channelIndexOf } from '../navigation/live-areas';
 import type { TimerHandle, Timers } from '../platform/timers';
 
 export const REMINDER_CHECK_MS = 30000;
@@ -150,7 +149,7 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
   function switchNow(): void {
     const reminder = current;
     if (reminder) {
-      const index = channelIndexOf(state.channels, reminder.channelId);
+      const index = state.channels.findIndex((c) => c.tvgId === reminder.channelId);
       if (index >= 0) {
         bus.emit('navigation:navigate', { page: 'player' });
         mods.player?.playChannel(index);
