@@ -264,6 +264,31 @@ describe('PLAYER_EPG_LIST', () => {
     // 19:00 and 19:30 have ended; 20:00 is on air; position 1 is 20:30.
     expect(reminders.toggle).toHaveBeenCalledWith(list[3], h.ctx.state.channels[0]);
   });
+
+  it.each([1, 2, 3])(
+    'SELECT on entry %i of a strip drawn before some of its programmes ended toggles that entry',
+    (index) => {
+      const { reminders } = fakes();
+      const list = programs(Date.parse('2026-03-01T19:00:00Z'), 4, 30);
+      const tvgId = h.ctx.state.channels[0].tvgId;
+      h.ctx.state.epgData[tvgId] = list;
+      // Drawn at 19:10, as the strip draws its entries: each with its bell.
+      replaceChildren(
+        document.getElementById('epgGrid')!,
+        list.map((p, i) =>
+          el('div', { class: 'epg-item', 'data-index': i }, [
+            el('button', { class: 'reminder-btn', 'data-program-id': `${tvgId}_${p.start}` }),
+            p.title,
+          ]),
+        ),
+      );
+      h.ctx.state.player.epgIndex = index;
+      at('PLAYER_EPG_LIST');
+      h.press('SELECT');
+      expect(reminders.toggle).toHaveBeenCalledTimes(1);
+      expect(reminders.toggle).toHaveBeenCalledWith(list[index], h.ctx.state.channels[0]);
+    },
+  );
 });
 
 describe('PLAYER_SETTINGS', () => {

@@ -1,6 +1,7 @@
 import type { Channel, PageFocusArea, Program, RemoteAction } from '../core/types';
 import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
-import { EPG_ITEM, itemsOf } from './markers';
+import { programId } from '../live/reminders';
+import { ATTR_INDEX, ATTR_PROGRAM_ID, EPG_ITEM, findByNumber, itemsOf } from './markers';
 import {
   navLinks,
   osdButtons,
@@ -158,6 +159,21 @@ export function createLiveAreaHandlers(
     }
   }
 
+  /**
+   * The programme of the marked strip entry, by the id its bell carries, when it is one of the
+   * channel's. The strip lists what had not ended when it was drawn; counting the programmes not
+   * ended now would, once one has ended since, toggle the entry after the marked one.
+   */
+  function markedStripProgram(channel: Channel): Program | undefined {
+    const item = findByNumber(byIdIn(doc, 'epgGrid'), EPG_ITEM, ATTR_INDEX, state.player.epgIndex);
+    const id = item?.querySelector(`[${ATTR_PROGRAM_ID}]`)?.getAttribute(ATTR_PROGRAM_ID);
+    if (!id) return undefined;
+    for (const program of state.epgData[channel.tvgId] ?? []) {
+      if (programId(channel, program) === id) return program;
+    }
+    return undefined;
+  }
+
   function handlePlayerEpgList(action: RemoteAction): void {
     const n = itemsOf(byIdIn(doc, 'epgGrid'), EPG_ITEM).length;
     switch (action) {
@@ -174,8 +190,9 @@ export function createLiveAreaHandlers(
       case 'SELECT': {
         const channel = state.channels[state.player.channelIndex];
         if (!channel) break;
-        const programs = upcomingPrograms(state.epgData[channel.tvgId], ctx.timers.now());
-        const program = programs[state.player.epgIndex];
+        const program =
+          markedStripProgram(channel) ??
+          upcomingPrograms(state.epgData[channel.tvgId], ctx.timers.now())[state.player.epgIndex];
         if (program) mods.reminders?.toggle(program, channel);
         break;
       }

@@ -26,6 +26,8 @@ export const ATTR_INDEX = 'data-index';
 export const ATTR_CHANNEL_INDEX = 'data-channel-index';
 /** position of a programme item in its guide row */
 export const ATTR_PROGRAM_INDEX = 'data-program-index';
+/** programme id "{tvgId}_{start}" of a programme-strip entry's reminder bell */
+export const ATTR_PROGRAM_ID = 'data-program-id';
 /** row and column of a discover card */
 export const ATTR_ROW = 'data-row';
 export const ATTR_COL = 'data-col';
