@@ -6,6 +6,7 @@ import {
   navLinks,
   osdButtons,
   playerSettingsOptions,
+  settingsButtonIndex,
   settingsButtons,
   type FocusFields,
 } from './refocus';
@@ -270,10 +271,8 @@ export function createLiveAreaHandlers(
   }
 
   function handleSettingsButtons(action: RemoteAction): void {
-    if (!state.settings) state.settings = { buttonIndex: 0 };
-    if (typeof state.settings.buttonIndex !== 'number') state.settings.buttonIndex = 0;
+    const index = settingsButtonIndex(state);
     const buttons = settingsButtons(doc);
-    const index = state.settings.buttonIndex;
     switch (action) {
       case 'UP':
         if (index > 0) state.settings.buttonIndex = index - 1;

@@ -39,6 +39,21 @@ export function clampIndex(index: number, length: number): number {
   return index >= length ? length - 1 : index;
 }
 
+/** An index at or past the end of a non-empty list becomes its last position. */
+export function atMostLast(index: number, length: number): number {
+  return length > 0 && index >= length ? length - 1 : index;
+}
+
+/**
+ * `buttonIndex` of the settings record, which the service settings replace when they load:
+ * the record and the index are created with 0 when missing.
+ */
+export function settingsButtonIndex(state: State): number {
+  if (!state.settings) state.settings = { buttonIndex: 0 };
+  if (typeof state.settings.buttonIndex !== 'number') state.settings.buttonIndex = 0;
+  return state.settings.buttonIndex;
+}
+
 function present(list: Array<HTMLElement | undefined>): HTMLElement[] {
   const out: HTMLElement[] = [];
   for (const node of list) if (node) out.push(node);
@@ -162,9 +177,7 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
           HTMLElement | undefined;
       case 'PLAYER_SETTINGS': {
         const options = playerSettingsOptions(doc);
-        if (state.playerSettingsIndex >= options.length && options.length > 0) {
-          state.playerSettingsIndex = options.length - 1;
-        }
+        state.playerSettingsIndex = atMostLast(state.playerSettingsIndex, options.length);
         return options[state.playerSettingsIndex];
       }
       case 'PLAYER_OSD_BUTTONS': {
@@ -189,13 +202,10 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
           (node) => node.getAttribute(ATTR_PROGRAM_INDEX) === String(state.guide.programIndex),
         )[0];
       case 'SETTINGS_BUTTONS': {
-        if (!state.settings) state.settings = { buttonIndex: 0 };
-        if (typeof state.settings.buttonIndex !== 'number') state.settings.buttonIndex = 0;
         const buttons = settingsButtons(doc);
-        if (state.settings.buttonIndex >= buttons.length && buttons.length > 0) {
-          state.settings.buttonIndex = buttons.length - 1;
-        }
-        return buttons[state.settings.buttonIndex];
+        const index = atMostLast(settingsButtonIndex(state), buttons.length);
+        state.settings.buttonIndex = index;
+        return buttons[index];
       }
       case 'DISCOVER_HERO':
         return byIdIn(doc, 'discoverHeroPlayBtn');
@@ -217,9 +227,7 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
         return gridCard('seriesGridContainer', state.seriesCardIndex);
       case 'PROFILES_LIST': {
         const cards = profileCards(doc);
-        if (state.profileIndex >= cards.length && cards.length > 0) {
-          state.profileIndex = cards.length - 1;
-        }
+        state.profileIndex = atMostLast(state.profileIndex, cards.length);
         return cards[state.profileIndex];
       }
       case 'PROFILES_MANAGE_BTN':
@@ -235,9 +243,7 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
         return byIdIn(doc, state.exitModalIndex === 0 ? 'exitConfirmBtn' : 'exitCancelBtn');
       case 'MODAL_LOGIN': {
         const controls = loginControls(doc, state.isSignupMode);
-        if (state.loginModalIndex >= controls.length && controls.length > 0) {
-          state.loginModalIndex = controls.length - 1;
-        }
+        state.loginModalIndex = atMostLast(state.loginModalIndex, controls.length);
         return controls[state.loginModalIndex];
       }
       case 'MODAL_VOD_DETAILS': {
@@ -249,16 +255,12 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
       }
       case 'MODAL_PROFILE_EDIT': {
         const controls = profileEditControls(doc);
-        if (state.profileModalIndex >= controls.length && controls.length > 0) {
-          state.profileModalIndex = controls.length - 1;
-        }
+        state.profileModalIndex = atMostLast(state.profileModalIndex, controls.length);
         return controls[state.profileModalIndex];
       }
       case 'MODAL_PROFILE_PIN': {
         const keys = pinButtons(doc);
-        if (state.profilePinIndex >= keys.length && keys.length > 0) {
-          state.profilePinIndex = keys.length - 1;
-        }
+        state.profilePinIndex = atMostLast(state.profilePinIndex, keys.length);
         return keys[state.profilePinIndex];
       }
       case 'PLAYER_VIDEO':
