@@ -35,9 +35,6 @@ export interface ApiEnvelope<T = unknown> {
   message?: string;
 }
 
-/** A list as the service may send it: bare, or paged inside `data`. */
-export type ListPayload<T> = T[] | { data?: T[]; [key: string]: unknown };
-
 /** The abstract remote-control actions. */
 export type RemoteAction =
   | 'UP'
