@@ -244,6 +244,22 @@ describe('viewer counts', () => {
     expect(log.warn).toEqual([]);
   });
 
+  it('ignores a count for the playing channel that is not a number, and logs it', () => {
+    const { realtime, state, shown, log, latest } = setup();
+    state.player.channelIndex = 2;
+    realtime.init();
+    latest().open();
+    const bad = ['"5"', 'null', '"many"', '{}', '1e999'].map(
+      (count) => `{"type":"viewerCount","channelId":"12","count":${count}}`,
+    );
+    for (const text of bad) latest().receive(text);
+    latest().receive('{"type":"viewerCount","channelId":"12"}');
+    latest().receive(JSON.stringify({ type: 'viewerCount', channelId: '12', count: 3 }));
+    expect(shown).toEqual([3]);
+    expect(log.warn).toHaveLength(bad.length + 1);
+    expect(log.warn[0]).toEqual(['Received a viewer count that is not a number:', bad[0]]);
+  });
+
   it('logs text that is not JSON with the raw text and carries on', () => {
     const { realtime, shown, log, latest } = setup();
     realtime.init();

@@ -94,7 +94,12 @@ export function createRealtime(deps: RealtimeDeps): RealtimeModule {
       if (message.type !== 'viewerCount') return;
       const tvgId = playingTvgId();
       if (tvgId === undefined || message.channelId !== tvgId) return;
-      mods.playerUI?.updateViewerCount(message.count as number);
+      // A count that is not a number is malformed: it would show as "NaN".
+      if (typeof message.count !== 'number' || !isFinite(message.count)) {
+        log.warn('Received a viewer count that is not a number:', raw);
+        return;
+      }
+      mods.playerUI?.updateViewerCount(message.count);
     } catch {
       log.warn('Received non-JSON from WebSocket:', raw);
     }
