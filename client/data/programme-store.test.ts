@@ -157,6 +157,18 @@ describe('scheduleEpgCachePersist', () => {
     expect(writes).toHaveLength(1);
     expect(Object.keys(writes[0])).toHaveLength(10);
   });
+
+  it('dispose writes a pending write at once, and only once', async () => {
+    const { store, pending, writes } = setup();
+    const r = store.fetchEpgForChannel(1);
+    pending[0].resolve(ok([]));
+    await r;
+    store.dispose();
+    expect(writes).toEqual([{ '1': [] }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    store.dispose();
+    expect(writes).toHaveLength(1);
+  });
 });
 
 describe('prefetchEpgForChannels', () => {

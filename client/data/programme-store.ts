@@ -71,8 +71,8 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   const epgRequests = new Map<string, Promise<Program[]>>();
   /** channels whose last request failed: known for this run, not persisted */
   const failed = new Set<string>();
+  /** the pending debounced write; absent when none is pending */
   let epgPersistTimer: unknown;
-  let hasTimer = false;
 
   const key = (id: ChannelId): string => String(id);
   const has = (map: object, k: string): boolean => Object.prototype.hasOwnProperty.call(map, k);
@@ -98,10 +98,8 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   }
 
   function scheduleEpgCachePersist(): void {
-    if (hasTimer) deps.clearTimeout(epgPersistTimer);
-    hasTimer = true;
+    if (epgPersistTimer !== undefined) deps.clearTimeout(epgPersistTimer);
     epgPersistTimer = deps.setTimeout(() => {
-      hasTimer = false;
       epgPersistTimer = undefined;
       persistNow();
     }, deps.persistDebounceMs);
@@ -197,9 +195,9 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     dispatchEpgUpdated,
     dispose() {
       // A pending write is done now rather than dropped.
-      if (hasTimer) {
+      if (epgPersistTimer !== undefined) {
         deps.clearTimeout(epgPersistTimer);
-        hasTimer = false;
+        epgPersistTimer = undefined;
         persistNow();
       }
     },
