@@ -36,8 +36,9 @@ export default defineConfig({
       timeout: 120000,
     },
     {
-      // The reference content service on the shipped samples, with a throwaway database.
-      command: `CONTENT_PORT=${ports.content} CONTENT_HOST=127.0.0.1 CONTENT_DB=:memory: CONTENT_CORS_ORIGINS=http://127.0.0.1:${ports.client} npx tsx content-service/main.ts`,
+      // The reference content service on the shipped samples, with a throwaway database. Every
+      // browser test signs in from 127.0.0.1, so the per-address sign-in limit is raised.
+      command: `CONTENT_PORT=${ports.content} CONTENT_HOST=127.0.0.1 CONTENT_DB=:memory: CONTENT_CORS_ORIGINS=http://127.0.0.1:${ports.client} CONTENT_AUTH_ATTEMPTS_PER_MINUTE=1000 npx tsx content-service/main.ts`,
       url: `http://127.0.0.1:${ports.content}/api/settings`,
       reuseExistingServer: false,
       timeout: 60000,
