@@ -115,6 +115,16 @@ describe('dispatch', () => {
         expect(h.press([' ', 32])).toBe(true);
       },
     );
+
+    it('after SELECT in the search field, BACK leaves it without the input focus for good', () => {
+      const input = document.getElementById('channelSearchInput') as HTMLInputElement;
+      h.press('SELECT');
+      h.press('BACK');
+      expect(document.activeElement).not.toBe(input);
+      vi.advanceTimersByTime(1000);
+      expect(document.activeElement).not.toBe(input);
+      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_SEARCH');
+    });
   });
 
   it.each(['PLAY', 'PAUSE', 'PLAY_PAUSE'] as const)('%s only wakes the live overlays', (key) => {

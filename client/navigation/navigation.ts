@@ -139,8 +139,8 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     timers.clearTimeout(handle);
   }
 
-  /** Blur reactions armed and not yet fired, each with its remover. */
-  const armedBlurs = new Set<() => void>();
+  /** Blur reactions armed and not yet fired, each with its remover, by field. */
+  const armedBlurs = new Map<() => void, HTMLElement>();
 
   function focusInput(input: HTMLElement | undefined): void {
     if (!input) return;
@@ -153,7 +153,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       later(() => refocus(), INPUT_BLUR_REFOCUS_MS);
     };
     input.addEventListener('blur', onBlur);
-    armedBlurs.add(unarm);
+    armedBlurs.set(unarm, input);
     input.focus();
   }
 
@@ -229,12 +229,17 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
    * The channel search lives in the channel-list overlay, which stays in the page (faded out)
    * while hidden. A search field that kept the input focus would then take space, Backspace and
    * letters meant for the plain video, and keep a TV's on-screen keyboard up over it: once the
-   * overlays are hidden, the field gives the input focus up.
+   * overlays are hidden, the field gives the input focus up. Its armed blur reactions go first:
+   * their redraw would give the field the input focus back while BACK keeps its area.
    */
   function releaseHiddenSearch(): void {
     if (state.player.overlaysVisible) return;
     const input = byIdIn(doc, 'channelSearchInput');
-    if (input && doc.activeElement === input) input.blur();
+    if (!input || doc.activeElement !== input) return;
+    armedBlurs.forEach((field, unarm) => {
+      if (field === input) unarm();
+    });
+    input.blur();
   }
 
   /**
@@ -553,7 +558,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   function dispose(): void {
     for (const fn of disposers.splice(0)) fn();
-    armedBlurs.forEach((unarm) => unarm());
+    armedBlurs.forEach((_, unarm) => unarm());
     pendingTimers.forEach((handle) => timers.clearTimeout(handle));
     pendingTimers.clear();
     if (overlayTimer !== undefined && state.player.overlayTimeout === overlayTimer) {
