@@ -96,6 +96,13 @@ describe('dispatch', () => {
       ['BACK hides the overlays', () => h.press('BACK')],
       ['the overlays time out', () => vi.advanceTimersByTime(OVERLAY_HIDE_MS)],
       [
+        'the focus is redrawn while they are hidden',
+        () => {
+          h.ctx.mods.ui?.togglePlayerOverlays(false);
+          h.ctx.bus.emit('navigation:refocus');
+        },
+      ],
+      [
         'a channel starts from the list',
         () => {
           fakePlayer(h);

@@ -114,7 +114,13 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   const log = deps.log ?? createLogger('Navigation');
 
   const fields: FocusFields = { previousFocusArea: 'PLAYER_VIDEO', osdButtonIndex: 0 };
-  const refocus = createRefocus(state, doc, fields);
+  const drawFocus = createRefocus(state, doc, fields);
+
+  /** `refocus`; a channel search whose overlays are hidden gives up the input focus after it. */
+  function refocus(): void {
+    drawFocus();
+    releaseHiddenSearch();
+  }
 
   // Everything started here, released by dispose.
   const disposers: Array<() => void> = [];
@@ -359,8 +365,6 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     }
     followChrome();
     refocus();
-    // A channel started from the list (or by the channel keys) has hidden the overlays.
-    releaseHiddenSearch();
   }
 
   /** Focus on the live page's header or display buttons returns to the video when they hide. */
