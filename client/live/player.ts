@@ -41,7 +41,9 @@ export function createPlayer(deps: PlayerDeps): Player {
   let lastStallPosition: number | undefined;
 
   const engine = (): PlaybackEngine | undefined => state.playerInstance;
-  const channelName = (): string => state.channels[state.player.channelIndex]?.name ?? '';
+  /** the live channel at `channelIndex`, named in error lines and toasts (also while a title plays) */
+  const channelName = (): string =>
+    state.channels[state.player.channelIndex]?.name ?? 'Unknown Channel';
 
   function stopStallMonitor(): void {
     if (state.player.stallMonitor === undefined) return;
@@ -53,11 +55,10 @@ export function createPlayer(deps: PlayerDeps): Player {
     stopStallMonitor();
     ui.showVideoSpinner(false);
     const error = engine()?.error() ?? null;
-    const channel = state.channels[state.player.channelIndex];
-    const name = channel ? channel.name : 'Unknown Channel';
+    const name = channelName();
     log.error(
       `Playback error on channel "${name}": code ${error ? error.code : 'N/A'}, ` +
-        (error ? error.message || 'No error message available' : 'No error message available'),
+        (error?.message || 'No error message available'),
     );
     if (!error || (error.code !== 2 && error.code !== 4)) return;
     ui.showToast(`Stream error: ${name}. Retrying...`, 'error');
