@@ -218,6 +218,21 @@ describe('PLAYER_CHANNEL_LIST', () => {
     expect(fetchEpgForChannel).toHaveBeenCalledWith(all()[3].id);
   });
 
+  it('the strip follows at once when the viewer enters it before the highlight has rested', () => {
+    fakes();
+    const displayEPGForChannel = vi.fn(() => drawStrip(document, 2));
+    h.ctx.mods.playerUI = { displayEPGForChannel } as unknown as PlayerUI;
+    drawChannelList(document, all(), all());
+    drawStrip(document, 3);
+    at('PLAYER_CHANNEL_LIST');
+    h.pressAll('DOWN', 'RIGHT');
+    expect(displayEPGForChannel).toHaveBeenCalledTimes(1);
+    expect(displayEPGForChannel).toHaveBeenCalledWith(all()[1]);
+    expect(h.focused()).toHaveLength(1);
+    vi.advanceTimersByTime(STRIP_FOLLOW_MS);
+    expect(displayEPGForChannel).toHaveBeenCalledTimes(1);
+  });
+
   it('RIGHT enters the programme strip; with no listed channel SELECT plays nothing', () => {
     const { player } = fakes();
     h.ctx.state.filteredChannels = [];

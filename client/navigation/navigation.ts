@@ -180,12 +180,24 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     cancel(stripTimer);
     stripTimer = later(() => {
       stripTimer = undefined;
-      const channel = state.channels[state.player.channelIndex];
-      if (!channel) return;
-      const request = mods.data?.fetchEpgForChannel?.(channel.id);
-      if (request) request.catch(() => undefined);
-      mods.playerUI?.displayEPGForChannel(channel);
+      drawStripForHighlight();
     }, STRIP_FOLLOW_MS);
+  }
+
+  function drawStripForHighlight(): void {
+    const channel = state.channels[state.player.channelIndex];
+    if (!channel) return;
+    const request = mods.data?.fetchEpgForChannel?.(channel.id);
+    if (request) request.catch(() => undefined);
+    mods.playerUI?.displayEPGForChannel(channel);
+  }
+
+  /** Entering the strip before it has followed the highlight: it follows now, before the marking. */
+  function flushStripFollow(): void {
+    if (stripTimer === undefined || state.activeFocusArea !== 'PLAYER_EPG_LIST') return;
+    cancel(stripTimer);
+    stripTimer = undefined;
+    drawStripForHighlight();
   }
 
   const live = createLiveAreaHandlers(ctx, fields, { onHighlightMoved: followHighlight });
@@ -358,6 +370,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     const route = routes[state.activeFocusArea];
     if (route) route(action);
     else liveVideoRule(action, overlaysWereShown);
+    flushStripFollow();
 
     // The header stays up while the top navigation holds the focus on the live page.
     if (state.activeFocusArea === 'TOP_NAV' && state.currentPage === 'player') {
