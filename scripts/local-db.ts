@@ -11,6 +11,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -256,7 +257,14 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
   const credentialsPath = join(dir, 'credentials.json');
   mkdirSync(dir, { recursive: true });
   const fresh = !existsSync(join(dataDir, 'mysql'));
-  if (fresh) initialise(serverBinary, mariadb, dataDir);
+  if (fresh) {
+    try {
+      initialise(serverBinary, mariadb, dataDir);
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
   const kept: KeptCredentials | undefined =
     !fresh && existsSync(credentialsPath)
       ? (JSON.parse(readFileSync(credentialsPath, 'utf8')) as KeptCredentials)
@@ -328,6 +336,9 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     };
   } catch (error) {
     await stop();
+    // A data directory that never got its account would only refuse the next start: it holds no
+    // history yet, so it goes, and the next start makes it anew.
+    if (fresh) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
 }
