@@ -94,18 +94,25 @@ async function main(): Promise<void> {
       console.log(
         `Starting a private database for the audience history (.data/mariadb, port ${dbPort})...`,
       );
-      database = await startLocalDatabase({
-        dir: join(root, '.data/mariadb'),
-        port: dbPort,
-        detached: true,
-      });
-      Object.assign(env, {
-        DB_HOST: database.app.host,
-        DB_PORT: String(database.app.port),
-        DB_USER: database.app.user,
-        DB_PASSWORD: database.app.password,
-        DB_NAME: database.app.database,
-      });
+      try {
+        database = await startLocalDatabase({
+          dir: join(root, '.data/mariadb'),
+          port: dbPort,
+          detached: true,
+        });
+        Object.assign(env, {
+          DB_HOST: database.app.host,
+          DB_PORT: String(database.app.port),
+          DB_USER: database.app.user,
+          DB_PASSWORD: database.app.password,
+          DB_NAME: database.app.database,
+        });
+      } catch (error) {
+        // The history is the only thing the database is for: counting goes on without it.
+        console.error(
+          `The private database did not start (${(error as Error).message}); viewer counts work, but audience history is not recorded.`,
+        );
+      }
     } else {
       console.log(
         'No MySQL or MariaDB server is installed and DB_USER/DB_PASSWORD are not set: viewer counts work, but audience history is not recorded.',
