@@ -47,7 +47,12 @@ function rawText(data: RawData): string {
 
 export function createLink(options: LinkOptions): Link {
   const { log } = options;
-  const wss = new WebSocketServer({ server: options.server, maxPayload: options.maxPayload });
+  // The peers map is the one list of connections; ws need not keep a second one.
+  const wss = new WebSocketServer({
+    server: options.server,
+    maxPayload: options.maxPayload,
+    clientTracking: false,
+  });
   const peers = new Map<WebSocket, Peer>();
   let audience: Audience | undefined;
   let stopping = false;
