@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
-import { loadPlaylists, loadProgrammes } from './sources';
+import { loadPlaylists, loadProgrammes, openSource } from './sources';
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1 tvg-id="web.zz",Web One\nhttp://cdn.test/web.m3u8\n';
 const XMLTV =
@@ -18,7 +18,24 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/list.m3u') res.end(PLAYLIST);
     else if (req.url === '/guide.xml.gz') res.end(gzipSync(XMLTV));
-    else {
+    else if (req.url === '/trickle') {
+      // ten pieces 60 ms apart: slower in all than the stall limit of the test, never silent as long
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(`piece ${sent} `);
+        if (++sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 60);
+    } else if (req.url === '/stalls') res.write('one piece, then silence');
+    else if (req.url === '/silent') {
+      // answers nothing at all
+    } else if (req.url === '/broken.xml.gz') {
+      const packed = gzipSync(XMLTV.repeat(50));
+      res.writeHead(200, { 'content-length': String(packed.length) });
+      res.write(packed.subarray(0, packed.length >> 1), () => res.destroy());
+    } else {
       res.statusCode = 404;
       res.end('missing');
     }
@@ -26,7 +43,16 @@ beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((done) => server.close(() => done()));
+});
+
+async function readAll(source: string, stallMs: number): Promise<string> {
+  let text = '';
+  for await (const chunk of await openSource(`${base}${source}`, stallMs)) text += String(chunk);
+  return text;
+}
 
 describe('loading from files and addresses', () => {
   it('loads a playlist from an address and gzipped XMLTV from another, and reports what failed', async () => {
@@ -62,5 +88,22 @@ describe('loading from files and addresses', () => {
     await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet);
     expect(db.prepare('SELECT COUNT(*) AS n FROM programmes').get()).toEqual({ n: 1 });
     db.close();
+  });
+
+  it('reads an address for as long as its data keeps coming', async () => {
+    expect(await readAll('/trickle', 300)).toBe(
+      Array.from({ length: 10 }, (_, i) => `piece ${i} `).join(''),
+    );
+  });
+
+  it.each([
+    ['/silent', 'no answer for 0.3 s'],
+    ['/stalls', 'no data for 0.3 s'],
+  ])('gives up on %s once it has been silent for the limit', async (path, message) => {
+    await expect(readAll(path, 300)).rejects.toThrow(message);
+  });
+
+  it('fails, rather than waits for ever, when a gzipped source breaks off half-way', async () => {
+    await expect(readAll('/broken.xml.gz', 5000)).rejects.toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // is a file path or an http(s) address; a source that cannot be read is reported and the others
 // still load.
 import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Db } from './database';
 import { parseM3u, type Skipped } from './m3u';
@@ -14,23 +14,55 @@ export interface Logger {
   warn(msg: string): void;
 }
 
-const FETCH_TIMEOUT_MS = 60_000;
+/** How long an address may stay silent: before its answer, and between two pieces of its body.
+ * A large feed may take as long as it needs while its data keeps coming. */
+const FETCH_STALL_MS = 60_000;
 
 function isAddress(source: string): boolean {
   return /^https?:\/\//i.test(source);
 }
 
-/** The source's bytes as a stream; ".gz" sources are unpacked on the way. */
-export async function openSource(source: string): Promise<Readable> {
-  let stream: Readable;
-  if (isAddress(source)) {
-    const res = await fetch(source, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-    if (!res.ok || !res.body) throw new Error(`HTTP status ${res.status}`);
-    stream = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
-  } else {
-    stream = createReadStream(source);
+/** The body of an address as a stream, aborted once it has been silent for `stallMs`. */
+async function fetchBody(url: string, stallMs: number): Promise<Readable> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (what: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => controller.abort(new Error(`${what} for ${stallMs / 1000} s`)),
+      stallMs,
+    );
+  };
+  arm('no answer');
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: controller.signal });
+  } catch (error) {
+    clearTimeout(timer);
+    throw controller.signal.aborted ? controller.signal.reason : error;
   }
-  return /\.gz(?:$|\?)/i.test(source) ? stream.pipe(createGunzip()) : stream;
+  if (!res.ok || !res.body) {
+    clearTimeout(timer);
+    await res.body?.cancel();
+    throw new Error(`HTTP status ${res.status}`);
+  }
+  arm('no data');
+  const watch = new Transform({
+    transform(chunk, _encoding, done) {
+      arm('no data');
+      done(null, chunk);
+    },
+  });
+  watch.once('close', () => clearTimeout(timer));
+  const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
+  // pipeline, not pipe: a body that fails half-way fails the stream its reader holds.
+  return pipeline(body, watch, () => undefined);
+}
+
+/** The source's bytes as a stream; ".gz" sources are unpacked on the way. */
+export async function openSource(source: string, stallMs = FETCH_STALL_MS): Promise<Readable> {
+  const stream = isAddress(source) ? await fetchBody(source, stallMs) : createReadStream(source);
+  return /\.gz(?:$|\?)/i.test(source) ? pipeline(stream, createGunzip(), () => undefined) : stream;
 }
 
 /** A playlist is read whole; one larger than this is refused rather than filling the memory. */
