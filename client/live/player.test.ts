@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/event-bus';
-import type { Modules } from '../core/modules';
+import type { Modules, Player } from '../core/modules';
 import { createState } from '../core/state';
 import { createTimers } from '../platform/timers';
 import { createPlayer } from './player';
@@ -208,14 +208,27 @@ describe('engine notifications and errors', () => {
     expect(state.player.channelIndex).toBe(1);
   });
 
-  it('a pending move is not cancelled by a channel change and steps from the index then', () => {
+  it.each([
+    ['a channel change', (player: Player) => player.playChannel(3), 3],
+    ['an on-demand title', (player: Player) => player.playVOD('http://vod/film.mp4', 'Film'), 0],
+  ] as const)('%s cancels a pending move: the viewer stays where they went', (_, go, index) => {
     const { engine, player, state } = setup(5);
     player.playChannel(0);
     engine.setError({ code: 2, message: 'net' });
     engine.fire('error');
-    player.playChannel(3);
+    go(player);
+    vi.advanceTimersByTime(10000);
+    expect(state.player.channelIndex).toBe(index);
+  });
+
+  it('several errors of one dead stream move on once', () => {
+    const { engine, player, state } = setup(5);
+    player.playChannel(0);
+    engine.setError({ code: 2, message: 'net' });
+    engine.fire('error');
+    engine.fire('error');
     vi.advanceTimersByTime(3000);
-    expect(state.player.channelIndex).toBe(4);
+    expect(state.player.channelIndex).toBe(1);
   });
 });
 

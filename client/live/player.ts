@@ -143,6 +143,9 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function playChannel(index: number): void {
     if (!(index >= 0 && index < state.channels.length) || Math.floor(index) !== index) return;
+    // The viewer has gone elsewhere (or the move itself is running): a move still pending from an
+    // earlier stream error would take them off the channel they just chose.
+    errorMoves.clear();
     stopStallMonitor();
     ui.showVideoSpinner(true, 'Loading channel...');
     state.player.channelIndex = index;
@@ -179,6 +182,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   function playVOD(url: string | undefined, title: string, timestamps?: unknown): void {
     clearSkip(timestamps);
     if (!url) return;
+    errorMoves.clear();
     stopStallMonitor();
     mods.analytics?.stop();
     ui.showVideoSpinner(true, 'Loading Video...');
