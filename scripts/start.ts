@@ -121,7 +121,9 @@ async function main(): Promise<void> {
   }
 
   if (existsSync(join(root, 'content-service/main.ts'))) {
-    const content = spawn('npx', ['tsx', 'content-service/main.ts'], {
+    // Node itself (with tsx's loader), not npx: a wrapper would take the SIGTERM of stopAll and
+    // leave the service running behind it.
+    const content = spawn(process.execPath, ['--import', 'tsx', 'content-service/main.ts'], {
       stdio: 'inherit',
       env: process.env,
     });
