@@ -1,8 +1,8 @@
 #!/bin/sh
-# Set-up for a fresh machine, shared by `npm start` ("run") and `npm test` ("test").
-# Installs the npm packages when they are missing or older than the lock file and, for the tests,
-# the Debian packages they drive (Chromium, MariaDB, ffmpeg). Where it cannot install, it stops
-# with the one line to run.
+# Set-up for a fresh machine, shared by `npm start` ("run"), `npm test` ("test") and CI
+# ("system"). Installs the npm packages when they are missing or older than the lock file (run,
+# test) and the Debian packages the tests drive: Chromium, MariaDB, ffmpeg (test, system). Where
+# it cannot install, it stops with the one line to run.
 set -eu
 mode="${1:-run}"
 cd "$(dirname "$0")/.."
@@ -13,12 +13,12 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
 elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
   need_npm=1
 fi
-if [ "$need_npm" = 1 ]; then
+if [ "$need_npm" = 1 ] && [ "$mode" != system ]; then
   echo "setup: installing npm packages (npm ci)"
   npm ci --no-audit --no-fund
 fi
 
-if [ "$mode" = test ]; then
+if [ "$mode" = test ] || [ "$mode" = system ]; then
   missing=""
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
     missing="$missing chromium"
