@@ -12,11 +12,11 @@ import {
 } from '../core/types';
 import type { KeyInput, TvHosts } from '../platform/keys';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { createCatalogueAreaHandlers } from './catalogue-areas';
+import { createCatalogueAreaHandlers, type CatalogueAreaHandlers } from './catalogue-areas';
 import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
-import { createGuideAreaHandlers } from './guide-areas';
+import { createGuideAreaHandlers, type GuideAreaHandlers } from './guide-areas';
 import { KEY_MAP, isFieldEditingKey, lookupAction, type KeyMap } from './keymap';
-import { createLiveAreaHandlers } from './live-areas';
+import { createLiveAreaHandlers, type LiveAreaHandlers } from './live-areas';
 import { createRefocus, type FocusFields } from './refocus';
 
 export const OVERLAY_HIDE_MS = 10000;
@@ -74,32 +74,15 @@ export interface NavigationDeps {
   log?: Logger;
 }
 
-export interface NavigationModule extends Navigation {
+/** Navigation with every area handler, as the tests and the composition root see it. */
+export interface NavigationModule
+  extends
+    Navigation,
+    Omit<LiveAreaHandlers, 'keepOsdShown'>,
+    GuideAreaHandlers,
+    CatalogueAreaHandlers {
   readonly keyMap: KeyMap;
   previousFocusArea: FocusArea;
-  handleTopNav: AreaHandler;
-  handlePlayerSearch: AreaHandler;
-  handlePlayerChannelList: AreaHandler;
-  handlePlayerEpgList: AreaHandler;
-  handlePlayerSettings: AreaHandler;
-  handlePlayerSkipBtn: AreaHandler;
-  handlePlayerOsdButtons: AreaHandler;
-  handleGuideDates: AreaHandler;
-  handleGuideChannels: AreaHandler;
-  handleGuidePrograms: AreaHandler;
-  handleSettingsButtons: AreaHandler;
-  handleDiscoverHero: AreaHandler;
-  handleDiscoverCards: AreaHandler;
-  handleVodSearch: AreaHandler;
-  handleVodCards: AreaHandler;
-  handleSeriesSearch: AreaHandler;
-  handleSeriesCards: AreaHandler;
-  handleProfilesList: AreaHandler;
-  handleProfilesManageBtn: AreaHandler;
-  handleLoginModal: AreaHandler;
-  handleVodDetailsModal: AreaHandler;
-  handleProfileEdit: AreaHandler;
-  handleProfilePin: AreaHandler;
   dispose(): void;
 }
 
