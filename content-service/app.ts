@@ -38,6 +38,9 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   const config: ContentConfig = { ...defaultConfig(), ...given };
   const app = Fastify({
     logger: logger ? { level: 'info' } : false,
+    // Every viewer fetches a playlist and a segment every few seconds: one line per request would
+    // bury the start-up reports and the warnings, so request lines are opt-in.
+    disableRequestLogging: !config.logRequests,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
   });

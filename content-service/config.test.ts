@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       publicUrl: '',
       pinMaxFailures: 5,
       authAttemptsPerMinute: 10,
+      logRequests: false,
       scrypt: OWASP_SCRYPT,
     });
     expect(cfg.corsOrigins).toEqual(
@@ -38,6 +39,7 @@ describe('loadConfig', () => {
         CONTENT_CORS_ORIGINS: 'http://tv.local:8080,null',
         CONTENT_PUBLIC_URL: 'http://192.168.1.5:8081/',
         CONTENT_AUTH_ATTEMPTS_PER_MINUTE: '30',
+        CONTENT_LOG_REQUESTS: '1',
       },
       false,
     );
@@ -49,6 +51,7 @@ describe('loadConfig', () => {
       corsOrigins: ['http://tv.local:8080', 'null'],
       publicUrl: 'http://192.168.1.5:8081',
       authAttemptsPerMinute: 30,
+      logRequests: true,
     });
   });
 

@@ -42,6 +42,8 @@ export interface ContentConfig {
   pinLockSeconds: number;
   /** sign-in and registration attempts one address may make per minute (each costs a scrypt) */
   authAttemptsPerMinute: number;
+  /** log every request (a line per playlist and segment fetch of every viewer), not only events */
+  logRequests: boolean;
   /** largest accepted request body */
   bodyLimitBytes: number;
   scrypt: ScryptParams;
@@ -83,6 +85,7 @@ export function defaultConfig(): ContentConfig {
     pinMaxFailures: 5,
     pinLockSeconds: 300,
     authAttemptsPerMinute: 10,
+    logRequests: false,
     bodyLimitBytes: 16 * 1024,
     scrypt: OWASP_SCRYPT,
   };
@@ -137,6 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = tr
   if (pinMax !== undefined) cfg.pinMaxFailures = positiveInt('CONTENT_PIN_MAX_FAILURES', pinMax);
   const pinLock = get('CONTENT_PIN_LOCK_SECONDS');
   if (pinLock !== undefined) cfg.pinLockSeconds = positiveInt('CONTENT_PIN_LOCK_SECONDS', pinLock);
+  const logRequests = get('CONTENT_LOG_REQUESTS');
+  if (logRequests !== undefined) cfg.logRequests = logRequests === '1' || logRequests === 'true';
   const authAttempts = get('CONTENT_AUTH_ATTEMPTS_PER_MINUTE');
   if (authAttempts !== undefined) {
     cfg.authAttemptsPerMinute = positiveInt('CONTENT_AUTH_ATTEMPTS_PER_MINUTE', authAttempts);
