@@ -6,6 +6,7 @@ import {
   CHROME_IDLE_MS,
   EXIT_ERROR_MESSAGE,
   EXIT_REFUSED_MESSAGE,
+  SIGN_IN_UNAVAILABLE_MESSAGE,
   OVERLAY_HIDE_MS,
 } from './navigation';
 import { channel, createNavHarness, drawChannelList, drawStrip, type NavHarness } from './testing';
@@ -533,6 +534,19 @@ describe('navigateTo', () => {
     expect(h.ctx.state.activeFocusArea).toBe('SERIES_SEARCH');
     expect(h.ctx.state.seriesCardIndex).toBe(0);
     expect(document.activeElement!.id).toBe('seriesSearchInput');
+  });
+
+  it('a catalogue page on a build without sign-in says so and leaves page and focus', () => {
+    h.open('guide');
+    h.ui.calls.length = 0;
+    for (const page of ['discover', 'vod', 'series'] as const) h.nav.navigateTo(page);
+    expect(h.ctx.state.currentPage).toBe('guide');
+    expect(h.ctx.state.activeFocusArea).toBe('GUIDE_DATES');
+    expect(h.ui.calls).toEqual([
+      `toast:info:${SIGN_IN_UNAVAILABLE_MESSAGE}`,
+      `toast:info:${SIGN_IN_UNAVAILABLE_MESSAGE}`,
+      `toast:info:${SIGN_IN_UNAVAILABLE_MESSAGE}`,
+    ]);
   });
 
   it('answers "navigation:navigate" from other modules', () => {

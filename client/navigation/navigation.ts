@@ -36,6 +36,9 @@ export const TIZEN_KEYS = ['ChannelUp', 'ChannelDown', 'MediaPlayPause'] as cons
 export const EXIT_REFUSED_MESSAGE =
   "Could not close the application automatically. Please use your remote's main exit button.";
 export const EXIT_ERROR_MESSAGE = 'Error closing application.';
+/** Said when a catalogue page is asked for on a build that carries no sign-in. */
+export const SIGN_IN_UNAVAILABLE_MESSAGE =
+  'Discover, Movies and Series need a signed-in viewer. Sign-in is not available yet.';
 
 /** Pages that open only for a signed-in viewer. */
 const CATALOGUE_PAGES: readonly string[] = ['discover', 'vod', 'series'];
@@ -431,7 +434,9 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       return;
     }
     if (CATALOGUE_PAGES.indexOf(page) >= 0 && !mods.auth?.isLoggedIn()) {
-      mods.auth?.showLoginModal(() => navigateTo(page));
+      // Without the sign-in module the link would otherwise do nothing at all on OK.
+      if (mods.auth) mods.auth.showLoginModal(() => navigateTo(page));
+      else mods.ui?.showToast(SIGN_IN_UNAVAILABLE_MESSAGE, 'info');
       return;
     }
     state.currentPage = page;

@@ -93,7 +93,7 @@ export function programs(startMs: number, count: number, minutes = 30): Program[
 
 export interface RecordingUI extends Pick<
   UI,
-  'showPage' | 'toggleHeader' | 'togglePlayerOverlays' | 'showMessage' | 'hideMessage'
+  'showPage' | 'toggleHeader' | 'togglePlayerOverlays' | 'showMessage' | 'hideMessage' | 'showToast'
 > {
   calls: string[];
 }
@@ -133,6 +133,9 @@ export function createRecordingUI(ctx: TestContext, mods: Modules): RecordingUI 
       byId('messageText')!.textContent = message;
       byId('messageBox')!.classList.add('visible');
       state.activeFocusArea = 'MODAL';
+    },
+    showToast(message, type = 'info') {
+      ui.calls.push(`toast:${type}:${message}`);
     },
     hideMessage() {
       ui.calls.push('hideMessage');
