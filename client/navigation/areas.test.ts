@@ -480,6 +480,14 @@ describe('guide areas', () => {
     expect(h.focusedLabel()).toBe(label);
   });
 
+  it('DOWN from the day buttons stays there while the grid holds no channel', () => {
+    drawGuide([]);
+    at('GUIDE_DATES');
+    h.press('DOWN');
+    expect(h.ctx.state.activeFocusArea).toBe('GUIDE_DATES');
+    expect(h.focusedLabel()).toBe('nextDayBtn');
+  });
+
   it('SELECT on a day button activates it and stays there', () => {
     const prev = vi.fn();
     document.getElementById('prevDayBtn')!.addEventListener('click', prev);

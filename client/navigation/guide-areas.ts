@@ -1,5 +1,6 @@
 import type { RemoteAction } from '../core/types';
 import { activate, byIdIn, type AreaContext, type AreaHandler } from './context';
+import { GUIDE_CHANNEL_ITEM } from './markers';
 import { guideRowItems } from './refocus';
 
 export const NO_SCHEDULE_MESSAGE = 'No schedule data available for this channel on this date.';
@@ -38,7 +39,10 @@ export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
         state.activeFocusArea = 'TOP_NAV';
         break;
       case 'DOWN':
-        state.activeFocusArea = 'GUIDE_CHANNELS';
+        // An undrawn or empty grid has no channel to mark: the focus would vanish there.
+        if (byIdIn(doc, 'channelColumn')?.querySelector(`.${GUIDE_CHANNEL_ITEM}`)) {
+          state.activeFocusArea = 'GUIDE_CHANNELS';
+        }
         break;
       case 'SELECT':
         activate(byIdIn(doc, guide.dateIndex === 0 ? 'prevDayBtn' : 'nextDayBtn'));
