@@ -14,6 +14,8 @@ describe('key map', () => {
     ['ChannelDown', 0, 'CHANNEL_DOWN'],
     ['MediaPlayPause', 0, 'PLAY_PAUSE'],
     ['GoBack', 0, 'BACK'],
+    ['PageUp', 33, 'CHANNEL_UP'],
+    ['PageDown', 34, 'CHANNEL_DOWN'],
   ] as const)('name %j gives %s', (name, code, action) => {
     expect(lookupAction(name, code)).toBe(action);
   });
@@ -33,6 +35,8 @@ describe('key map', () => {
     [27, 'BACK'],
     [427, 'CHANNEL_UP'],
     [428, 'CHANNEL_DOWN'],
+    [33, 'CHANNEL_UP'],
+    [34, 'CHANNEL_DOWN'],
   ] as const)('code %i under an unknown name gives %s', (code, action) => {
     expect(lookupAction('Unidentified', code)).toBe(action);
   });

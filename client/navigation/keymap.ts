@@ -22,6 +22,9 @@ export const KEY_MAP: KeyMap = Object.freeze({
     ChannelDown: 'CHANNEL_DOWN',
     MediaPlayPause: 'PLAY_PAUSE',
     GoBack: 'BACK',
+    // webOS remotes (and many set-top boxes) send their CH+ and CH- keys as PageUp and PageDown.
+    PageUp: 'CHANNEL_UP',
+    PageDown: 'CHANNEL_DOWN',
   }),
   byCode: Object.freeze<Record<number, RemoteAction>>({
     38: 'UP',
@@ -39,6 +42,8 @@ export const KEY_MAP: KeyMap = Object.freeze({
     // Tizen delivers its registered channel keys by code only ("Unidentified" as the name).
     427: 'CHANNEL_UP',
     428: 'CHANNEL_DOWN',
+    33: 'CHANNEL_UP',
+    34: 'CHANNEL_DOWN',
   }),
 });
 
