@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { randomUUID } from './browser';
+import { plainFetch, randomUUID } from './browser';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -19,5 +19,25 @@ describe('randomUUID', () => {
       ids.add(id);
     }
     expect(ids.size).toBe(50);
+  });
+});
+
+describe('plainFetch', () => {
+  const location = { href: 'http://tv.test:8080/index.html' } as Location;
+  const withFetch = (fetch: () => Promise<Response>) =>
+    plainFetch({ fetch, location } as unknown as Pick<Window, 'fetch' | 'location'>);
+
+  it('names the server that could not be reached', async () => {
+    const fetch = withFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const failure = fetch('http://svc.test:8081/api/channels');
+    await expect(failure).rejects.toBeInstanceOf(TypeError);
+    await expect(failure).rejects.toThrow('Could not reach the server at http://svc.test:8081.');
+  });
+
+  it('passes answers and other failures through unchanged', async () => {
+    const answer = new Response('{}', { status: 500 });
+    expect(await withFetch(() => Promise.resolve(answer))('/api/settings')).toBe(answer);
+    const abort = new DOMException('The user aborted a request.', 'AbortError');
+    await expect(withFetch(() => Promise.reject(abort))('/api/settings')).rejects.toBe(abort);
   });
 });

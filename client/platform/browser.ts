@@ -36,6 +36,27 @@ export function randomUUID(win: Pick<Window, 'crypto' | 'isSecureContext'>): str
   );
 }
 
+/**
+ * The page's fetch, with a failure to reach the server told in plain words and with its address:
+ * the browser's own "Failed to fetch" says neither what failed nor where, and it ends up in the
+ * message box when the channel list cannot be loaded. HTTP answers and aborts pass unchanged.
+ */
+export function plainFetch(
+  win: Pick<Window, 'fetch' | 'location'>,
+): (input: string, init?: RequestInit) => Promise<Response> {
+  return (input, init) =>
+    win.fetch(input, init).catch((error: unknown) => {
+      if (!(error instanceof TypeError)) throw error;
+      let origin = input;
+      try {
+        origin = new URL(input, win.location.href).origin;
+      } catch {
+        // Not an address the URL parser takes: name it as given.
+      }
+      throw new TypeError(`Could not reach the server at ${origin}.`);
+    });
+}
+
 /** The platform of a browser page (desktop, Tizen or webOS). */
 export function createBrowserPlatform(win: Window, storage: Storage): Platform {
   const doc = win.document;
@@ -49,7 +70,7 @@ export function createBrowserPlatform(win: Window, storage: Storage): Platform {
     reloader: createReloader(win),
     speech: createSpeech(win),
     credentials: createCredentialStore(win, storage),
-    fetch: (input, init) => win.fetch(input, init),
+    fetch: plainFetch(win),
     userAgent: () => nav.userAgent,
     randomUUID: () => randomUUID(win),
     onPageLoaded(fn) {
