@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import startPage from '../index.html?raw';
 import { createKidsFilter } from '../data/kids-filter';
-import { createApp } from './app';
+import { createApp, PROFILES_UNAVAILABLE_MESSAGE, SIGN_OUT_UNAVAILABLE_MESSAGE } from './app';
 import type { Data, Modules } from './modules';
 import { createTestContext, loadStartPage, type TestContext } from './testing';
 import type { Channel } from './types';
@@ -343,6 +343,18 @@ describe('bindGlobalEvents', () => {
     expect(ctx.platform.reloads).toBe(0);
     vi.advanceTimersByTime(1);
     expect(ctx.platform.reloads).toBe(1);
+  });
+
+  it('"Switch Profile" and "Sign Out" say so when their module is missing', async () => {
+    await started();
+    delete ctx.mods.profiles;
+    delete ctx.mods.auth;
+    byId('switchProfileBtn').click();
+    byId('logoutBtn').click();
+    const toasts = byId('toast-container').textContent;
+    expect(toasts).toContain(PROFILES_UNAVAILABLE_MESSAGE);
+    expect(toasts).toContain(SIGN_OUT_UNAVAILABLE_MESSAGE);
+    expect(calls).toEqual([]);
   });
 
   it('wires the top navigation, buttons, connectivity and lazy catalogue loading', async () => {

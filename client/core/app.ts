@@ -52,6 +52,10 @@ export const INIT_ORDER = [
 
 export const SEARCH_DEBOUNCE_MS = 250;
 export const CACHE_CLEAR_RESTART_MS = 2500;
+/** Said by the settings buttons whose module this build does not carry, instead of nothing. */
+export const PROFILES_UNAVAILABLE_MESSAGE = 'Viewer profiles are not available yet.';
+export const SIGN_OUT_UNAVAILABLE_MESSAGE =
+  'Sign-in is not available yet: no account is signed in.';
 
 export interface AppOptions {
   /** address of the offline asset cache's script; absent registers none */
@@ -215,8 +219,14 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
 
     // 11-13. Settings page buttons.
     listen(byId('clearCacheBtn'), 'click', clearCache);
-    listen(byId('switchProfileBtn'), 'click', () => void mods.profiles?.showProfilesScreen());
-    listen(byId('logoutBtn'), 'click', () => void mods.auth?.logout());
+    listen(byId('switchProfileBtn'), 'click', () => {
+      if (mods.profiles) void mods.profiles.showProfilesScreen();
+      else mods.ui?.showToast(PROFILES_UNAVAILABLE_MESSAGE, 'info');
+    });
+    listen(byId('logoutBtn'), 'click', () => {
+      if (mods.auth) void mods.auth.logout();
+      else mods.ui?.showToast(SIGN_OUT_UNAVAILABLE_MESSAGE, 'info');
+    });
 
     // 14. The guide's channel column and programme area scroll together vertically.
     const content = byId('guideContent');
