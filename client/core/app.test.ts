@@ -211,6 +211,9 @@ describe('App.init', () => {
     await app.init();
     expect(calls.filter((c) => c.indexOf('player.playChannel') === 0)).toEqual([]);
     expect(calls.slice(-2)).toEqual(['ui.toggleHeader(true)', 'navigation.refocus']);
+    // The loading placeholders do not stay behind as if the list were still coming.
+    expect(byId('channelList').querySelectorAll('.skeleton')).toHaveLength(0);
+    expect(byId('epgGrid').querySelectorAll('.skeleton')).toHaveLength(0);
   });
 
   it('runs with Data and UI alone', async () => {

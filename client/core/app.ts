@@ -1,5 +1,5 @@
 import { ACTIVE_PROFILE_KEY } from './config';
-import { setText } from './dom';
+import { replaceChildren, setText } from './dom';
 import { createLogger, describeError } from './logger';
 import type { App, ModuleContext, Modules } from './modules';
 import type { Channel, Profile } from './types';
@@ -319,6 +319,11 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
         data
           .prefetchEpgForChannels(getInitialEpgChannelIds())
           .catch((error: unknown) => log.warn('Programme warm-up failed:', describeError(error)));
+      }
+    } else if (ui) {
+      // Nothing will replace the placeholders: left standing they would read as still loading.
+      for (const list of [ui.elements.channelList, ui.elements.epgGrid]) {
+        if (list) replaceChildren(list, [], doc);
       }
     }
 
