@@ -7,7 +7,7 @@ import { afterAll } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { ViewerCountMessage } from './audience';
 import type { Log } from './log';
-import type { ServerSettings } from './settings';
+import { loadSettings, type ServerSettings } from './settings';
 
 export interface RecordingLog extends Log {
   lines: { level: 'info' | 'warn' | 'error'; message: string }[];
@@ -115,18 +115,9 @@ export function testSettings(
   staticRoot: string,
   db: Partial<ServerSettings['db']>,
 ): ServerSettings {
-  return {
-    port: 0,
-    staticRoot,
-    db: {
-      host: '127.0.0.1',
-      port: 3306,
-      user: undefined,
-      password: undefined,
-      database: 'audience_tracker',
-      ...db,
-    },
-  };
+  // The server's own defaults (from an empty environment), on a free port.
+  const defaults = loadSettings({});
+  return { port: 0, staticRoot, db: { ...defaults.db, ...db } };
 }
 
 export const wsUrl = (port: number) => `ws://127.0.0.1:${port}/`;

@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startAudienceServer, type AudienceServer } from '../../server/server';
 import { silentLog } from '../../server/log';
+import { loadSettings } from '../../server/settings';
 import { e2ePorts } from '../support/ports';
 
 // Channel order of the shipped sample playlist.
@@ -18,17 +19,8 @@ let server: AudienceServer;
 test.beforeAll(async () => {
   const ports = e2ePorts();
   server = await startAudienceServer(
-    {
-      port: 0,
-      staticRoot: resolve(`dist/e2e-${ports.client}`),
-      db: {
-        host: '127.0.0.1',
-        port: 3306,
-        user: undefined,
-        password: undefined,
-        database: 'audience_tracker',
-      },
-    },
+    // The server's defaults from an empty environment: no database, so no history is written.
+    { ...loadSettings({}), port: 0, staticRoot: resolve(`dist/e2e-${ports.client}`) },
     { log: silentLog, host: '127.0.0.1' },
   );
 });
