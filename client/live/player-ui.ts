@@ -10,6 +10,7 @@ import type { Channel } from '../core/types';
 import type { Timers } from '../platform/timers';
 import { icon } from './icons';
 import { clockOf, formatDay } from './format';
+import { programId as programIdOf } from './reminders';
 
 export const OSD_HIDE_MS = 5000;
 export const QUALITY_CHOICES: readonly string[] = ['Auto', '1080p', '720p', '480p'];
@@ -120,7 +121,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       return;
     }
     const items = kept.map((program, i) => {
-      const programId = `${channel.tvgId}_${program.start}`;
+      const programId = programIdOf(channel, program);
       const isSet = reminderSet(programId);
       const bell = el(
         'button',
