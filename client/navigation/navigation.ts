@@ -11,7 +11,7 @@ import {
   type RemoteAction,
 } from '../core/types';
 import type { KeyInput, TvHosts } from '../platform/keys';
-import type { TimerHandle, Timers } from '../platform/timers';
+import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
 import { createCatalogueAreaHandlers, type CatalogueAreaHandlers } from './catalogue-areas';
 import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
 import { createGuideAreaHandlers, type GuideAreaHandlers } from './guide-areas';
@@ -110,26 +110,13 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   // Everything started here, released by dispose.
   const disposers: Array<() => void> = [];
-  const pendingTimers = new Set<TimerHandle>();
+  const pendingTimers = createTimerGroup(timers);
+  const later = pendingTimers.later;
+  const cancel = pendingTimers.cancel;
   let overlayTimer: TimerHandle | undefined;
   let stripTimer: TimerHandle | undefined;
   let chromeTimer: TimerHandle | undefined;
   let idleTimer: TimerHandle | undefined;
-
-  function later(fn: () => void, ms: number): TimerHandle {
-    const handle = timers.setTimeout(() => {
-      pendingTimers.delete(handle);
-      fn();
-    }, ms);
-    pendingTimers.add(handle);
-    return handle;
-  }
-
-  function cancel(handle: TimerHandle | undefined): void {
-    if (handle === undefined) return;
-    pendingTimers.delete(handle);
-    timers.clearTimeout(handle);
-  }
 
   /** Blur reactions armed and not yet fired, each with its remover, by field. */
   const armedBlurs = new Map<() => void, HTMLElement>();
@@ -564,7 +551,6 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   function dispose(): void {
     for (const fn of disposers.splice(0)) fn();
     armedBlurs.forEach((_, unarm) => unarm());
-    pendingTimers.forEach((handle) => timers.clearTimeout(handle));
     pendingTimers.clear();
     if (overlayTimer !== undefined && state.player.overlayTimeout === overlayTimer) {
       state.player.overlayTimeout = undefined;

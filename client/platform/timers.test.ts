@@ -21,4 +21,18 @@ describe('createTimerGroup', () => {
     vi.advanceTimersByTime(10);
     expect(fired).toEqual(['a', 'c']);
   });
+
+  it('cancel stops one timer and lets it go, so cancelled timers do not pile up', () => {
+    const timers = createTimers();
+    const group = createTimerGroup(timers);
+    const fired: string[] = [];
+    const first = group.later(() => fired.push('a'), 100);
+    group.later(() => fired.push('b'), 100);
+    group.cancel(first);
+    group.cancel(undefined);
+    vi.advanceTimersByTime(100);
+    expect(fired).toEqual(['b']);
+    group.cancel(first); // already gone: no error
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

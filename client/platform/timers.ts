@@ -41,6 +41,8 @@ export function createTimers(): Timers {
 export interface TimerGroup {
   /** starts a one-shot timer that leaves the group when it fires */
   later(fn: () => void, ms: number): TimerHandle;
+  /** cancels one timer of the group (none, or one already fired, is no error) */
+  cancel(handle: TimerHandle | undefined): void;
   /** cancels every timer of the group still pending */
   clear(): void;
 }
@@ -55,6 +57,11 @@ export function createTimerGroup(timers: Timers): TimerGroup {
       }, ms);
       pending.add(handle);
       return handle;
+    },
+    cancel(handle) {
+      if (handle === undefined) return;
+      pending.delete(handle);
+      timers.clearTimeout(handle);
     },
     clear() {
       pending.forEach((handle) => timers.clearTimeout(handle));
