@@ -3,11 +3,14 @@ import type { FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalogue';
 import type { ContentConfig } from './config';
 import type { Db } from './database';
+import type { HashQueue } from './hash-queue';
 
 export interface ServiceContext {
   db: Db;
   config: ContentConfig;
   catalogue: Catalogue;
+  /** every password hash goes through it */
+  hashes: HashQueue;
   /** the clock, in milliseconds since the epoch */
   now: () => number;
 }

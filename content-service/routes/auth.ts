@@ -23,7 +23,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
   // Compared against when the e-mail is unknown, so that a miss takes as long as a wrong password.
   // Made once, up front, so that the first miss is not slower than the others.
-  const dummyHash = hashPassword('not a password', ctx.config.scrypt);
+  const dummyHash = ctx.hashes.run(() => hashPassword('not a password', ctx.config.scrypt));
   dummyHash.catch(() => undefined);
 
   const issue = (account: { id: number; name: string; email: string }, device: string) => {
@@ -59,7 +59,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ApiError(400, `password must be at least ${MIN_PASSWORD} characters`);
     }
     if (byEmail.get(email)) throw new ApiError(409, 'An account with this email already exists');
-    const hash = await hashPassword(password, ctx.config.scrypt);
+    const hash = await ctx.hashes.run(() => hashPassword(password, ctx.config.scrypt));
     const data = db.transaction(() => {
       // checked again: another registration may have finished while the hash was computed
       if (byEmail.get(email)) throw new ApiError(409, 'An account with this email already exists');
@@ -83,18 +83,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/auth/login', limited, async (req) => {
     const { email, password, device } = credentials(req.body);
     const account = byEmail.get(email);
-    if (!account) {
-      await verifyPassword(password, await dummyHash);
-      throw new ApiError(401, 'Invalid email or password');
-    }
-    if (!(await verifyPassword(password, account.password_hash))) {
+    const stored = account?.password_hash ?? (await dummyHash);
+    const right = await ctx.hashes.run(() => verifyPassword(password, stored));
+    if (!account || !right) {
       throw new ApiError(401, 'Invalid email or password');
     }
     return ok(issue(account, device), 'Signed in');
   });
 
   app.post('/api/auth/logout', async (req) => {
-    const session = requireSession(db, req);
+    const session = requireSession(ctx, req);
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
     return ok(null, 'Signed out');
   });
