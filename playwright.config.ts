@@ -37,8 +37,8 @@ export default defineConfig({
     },
     {
       // The reference content service on the shipped samples, with a throwaway database. Every
-      // browser test signs in from 127.0.0.1, so the per-address sign-in limit is raised.
-      command: `CONTENT_PORT=${ports.content} CONTENT_HOST=127.0.0.1 CONTENT_DB=:memory: CONTENT_CORS_ORIGINS=http://127.0.0.1:${ports.client} CONTENT_AUTH_ATTEMPTS_PER_MINUTE=1000 npx tsx content-service/main.ts`,
+      // browser test signs in and beats from 127.0.0.1, so the per-address limits are raised.
+      command: `CONTENT_PORT=${ports.content} CONTENT_HOST=127.0.0.1 CONTENT_DB=:memory: CONTENT_CORS_ORIGINS=http://127.0.0.1:${ports.client} CONTENT_AUTH_ATTEMPTS_PER_MINUTE=1000 CONTENT_BEATS_PER_MINUTE=100000 npx tsx content-service/main.ts`,
       url: `http://127.0.0.1:${ports.content}/api/settings`,
       reuseExistingServer: false,
       timeout: 60000,

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ScryptParams } from './config';
+import type { ServiceContext } from './context';
 import type { Db } from './database';
 import { ApiError } from './errors';
 
@@ -66,11 +67,11 @@ export interface Session {
 }
 
 /** The account of a request with a valid bearer token; 401 otherwise. */
-export function requireSession(db: Db, req: FastifyRequest): Session {
+export function requireSession(ctx: ServiceContext, req: FastifyRequest): Session {
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, 'Sign-in required', { 'WWW-Authenticate': 'Bearer' });
   const tokenHash = sha256(token);
-  const row = db
+  const row = ctx.db
     .prepare<[string], { account_id: number }>(
       'SELECT account_id FROM sessions WHERE token_hash = ?',
     )
@@ -99,14 +100,19 @@ export function ownProfile(db: Db, accountId: number, id: number): ProfileRow | 
     .get(id, accountId);
 }
 
-/** The profile named by X-Profile-ID when it is one of the account's own; anything else counts
- * as no profile (a client may still hold a profile that was deleted meanwhile). */
+/** The profile named by X-Profile-ID when it is one of the account's own; an id of no such
+ * profile counts as no profile (a client may still hold a profile that was deleted meanwhile).
+ * A header that is not one id is refused: a repeated header arrives joined ("3, 3"), and
+ * reading it as no profile would turn a kids profile's filter off. */
 export function requestProfile(
   db: Db,
   req: FastifyRequest,
   accountId: number,
 ): ProfileRow | undefined {
   const header = req.headers['x-profile-id'];
-  if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) return undefined;
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) {
+    throw new ApiError(400, 'X-Profile-ID must be one profile id');
+  }
   return ownProfile(db, accountId, Number(header.trim()));
 }

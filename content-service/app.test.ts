@@ -692,3 +692,287 @@ describe('compression', () => {
     expect(segment.headers['content-encoding']).toBeUndefined();
   });
 });
+
+describe('bounds on what comes in', () => {
+  const tmp = resolve(here, `../.data/test-bounds-${process.pid}`);
+  beforeEach(async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(tmp, { recursive: true });
+  });
+  afterEach(async () => {
+    const { rmSync } = await import('node:fs');
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  const write = async (name: string, text: string) => {
+    const { writeFileSync } = await import('node:fs');
+    const file = resolve(tmp, name);
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it('skips and reports an oversized playlist entry, and the rest starts with programmes', async () => {
+    const playlist = await write(
+      'big.m3u',
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-id="a.zz",Alpha',
+        '/hls/a/index.m3u8',
+        `#EXTINF:-1 tvg-id="huge.zz",${'N'.repeat(5_000_000)}`,
+        '/hls/huge/index.m3u8',
+        '#EXTINF:-1 tvg-id="c.zz",Gamma',
+        '/hls/c/index.m3u8',
+      ].join('\n'),
+    );
+    await service.app.close();
+    await build({ playlists: [playlist], xmltv: [] });
+    const channels = (await call('GET', '/api/channels')).json.data as Json[];
+    expect(channels.map((c) => c.name)).toEqual(['Alpha', 'Gamma']);
+    expect(service.reports.playlists[0].skipped).toEqual([
+      { line: 4, reason: 'channel name longer than 200 characters' },
+    ]);
+    for (const c of channels) {
+      expect((await call('GET', `/api/epg/${c.id}`)).json.data.length).toBeGreaterThan(10);
+    }
+  });
+
+  it('answers the programme window around now, and stores no more than it', async () => {
+    const hour = 3600_000;
+    const day = 24 * hour;
+    const t = (ms: number) => {
+      const d = new Date(clock + ms);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+    };
+    const programme = (title: string, from: number, to: number) =>
+      `<programme channel="one.zz" start="${t(from)}" stop="${t(to)}"><title>${title}</title></programme>`;
+    const guide = await write(
+      'window.xml',
+      `<tv>${[
+        programme('three days ago', -3 * day, -3 * day + hour),
+        programme('ends inside the window', -day - hour, -day + hour),
+        programme('yesterday', -day + 2 * hour, -day + 3 * hour),
+        programme('now', -hour, hour),
+        programme('in six days', 6 * day, 6 * day + hour),
+        programme('in eight days', 8 * day, 8 * day + hour),
+      ].join('')}</tv>`,
+    );
+    await service.app.close();
+    await build({ xmltv: [guide] });
+    const titles = async () =>
+      ((await call('GET', '/api/epg/1')).json.data as Json[]).map((p) => p.title);
+    expect(await titles()).toEqual(['ends inside the window', 'yesterday', 'now', 'in six days']);
+    expect(service.reports.xmltv[0]).toMatchObject({ imported: 4, outsideWindow: 2 });
+
+    // a day later the answer has moved on, though nothing was imported again
+    clock += day;
+    expect(await titles()).toEqual(['now', 'in six days']);
+
+    // and both edges are settings
+    clock -= day;
+    await service.app.close();
+    await build({ xmltv: [guide], epgDaysBefore: 0, epgDaysAfter: 2 });
+    expect(await titles()).toEqual(['now']);
+  });
+
+  it('keeps one viewing row per device, limits heartbeats per address and forgets silent devices', async () => {
+    await service.app.close();
+    await build({ beatsPerMinute: 3, viewingRetentionDays: 30 });
+    const beat = (device: string, channel: number, remoteAddress = '127.0.0.1') =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/analytics/beat',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ device_id: device, channel_id: channel, user_agent: 'TV' }),
+      });
+    expect((await beat('dev-1', 1)).statusCode).toBe(200);
+    clock += 30_000;
+    expect((await beat('dev-1', 2)).statusCode).toBe(200);
+    expect((await beat('dev-2', 1)).statusCode).toBe(200);
+    const refused = await beat('dev-3', 1);
+    expect([refused.statusCode, refused.json().status, refused.json().message]).toEqual([
+      429,
+      'error',
+      'Too many heartbeats from this address.',
+    ]);
+    expect((await beat('dev-3', 1, '192.0.2.9')).statusCode).toBe(200);
+    const rows = () =>
+      service.db
+        .prepare('SELECT device_id, channel_id, beats FROM viewing ORDER BY device_id')
+        .all();
+    expect(rows()).toEqual([
+      { device_id: 'dev-1', channel_id: 2, beats: 2 },
+      { device_id: 'dev-2', channel_id: 1, beats: 1 },
+      { device_id: 'dev-3', channel_id: 1, beats: 1 },
+    ]);
+
+    // 30 days later dev-3 beats again; the next round forgets the other two
+    clock += 30 * 86_400_000 - 1000;
+    await beat('dev-3', 1, '192.0.2.9');
+    clock += 2000;
+    service.maintenance.run();
+    expect(rows()).toEqual([{ device_id: 'dev-3', channel_id: 1, beats: 2 }]);
+  });
+
+  it('moves an older database to one viewing row per device, keeping the latest channel', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const dbPath = resolve(tmp, 'old.sqlite');
+    const old = new Database(dbPath);
+    old.exec(`CREATE TABLE viewing (device_id TEXT NOT NULL, channel_id INTEGER NOT NULL,
+      user_agent TEXT NOT NULL, first_beat INTEGER NOT NULL, last_beat INTEGER NOT NULL,
+      beats INTEGER NOT NULL, PRIMARY KEY (device_id, channel_id));
+      INSERT INTO viewing VALUES ('d1', 1, 'TV', 100, 200, 3), ('d1', 2, 'TV', 300, 400, 5),
+        ('d2', 1, 'TV', 100, 150, 1);`);
+    old.close();
+    await service.app.close();
+    await build({ dbPath, viewingRetentionDays: 365_000 });
+    expect(service.db.prepare('SELECT * FROM viewing ORDER BY device_id').all()).toEqual([
+      {
+        device_id: 'd1',
+        channel_id: 2,
+        user_agent: 'TV',
+        first_beat: 100,
+        last_beat: 400,
+        beats: 8,
+      },
+      {
+        device_id: 'd2',
+        channel_id: 1,
+        user_agent: 'TV',
+        first_beat: 100,
+        last_beat: 150,
+        beats: 1,
+      },
+    ]);
+    // a second start finds the steps done and changes nothing
+    await service.app.close();
+    await build({ dbPath, viewingRetentionDays: 365_000 });
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM viewing').get()).toEqual({ n: 2 });
+    await service.app.close();
+    await build();
+  });
+
+  it('queues password hashes and refuses with 503 beyond the waiting line', async () => {
+    await service.app.close();
+    // a hash slow enough (some tens of milliseconds) that the sign-ins below overlap it
+    await build({ hashConcurrency: 1, hashQueue: 1, scrypt: { N: 2 ** 14, r: 8, p: 1 } });
+    await register();
+    const login = () =>
+      call('POST', '/api/auth/login', {
+        body: { email: 'ana@example.test', password: 'correct horse' },
+      });
+    const answers = await Promise.all([login(), login(), login()]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 503]);
+    const busy = answers[2];
+    expect(busy.json.status).toBe('error');
+    expect(busy.json.message).toMatch(/^The service is busy signing other viewers in\. Try again/);
+    expect(busy.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+  });
+
+  it('refuses hidden files among the logos and posters, however the name is written', async () => {
+    const samples = resolve(tmp, 'samples');
+    await write('placeholder', '');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    for (const folder of ['logos', 'posters', 'logos/.hidden']) {
+      mkdirSync(resolve(samples, folder), { recursive: true });
+    }
+    writeFileSync(resolve(samples, 'logos/.secret.png'), 'SECRET');
+    writeFileSync(resolve(samples, 'posters/.secret.png'), 'SECRET');
+    writeFileSync(resolve(samples, 'logos/.hidden/x.png'), 'SECRET');
+    writeFileSync(resolve(samples, 'logos/ok.png'), 'PICTURE');
+    await service.app.close();
+    await build({ samplesDir: samples });
+    for (const url of [
+      '/samples/logos/.secret.png',
+      '/samples/logos/%2esecret.png',
+      '/samples/logos/%2Esecret.png',
+      '/samples/posters/.secret.png',
+      '/samples/logos/.hidden/x.png',
+      '/samples/logos/%2ehidden/x.png',
+    ]) {
+      const res = await call('GET', url);
+      expect([url, res.status, res.text.includes('SECRET')]).toEqual([url, 404, false]);
+    }
+    expect((await call('GET', '/samples/logos/ok.png')).text).toBe('PICTURE');
+  });
+
+  it.each([
+    ['repeated', ['3', '3']],
+    ['repeated in one line', '3, 3'],
+    ['not a number', 'kids'],
+    ['empty', ''],
+    ['negative', '-3'],
+  ])('refuses an X-Profile-ID header that is %s', async (_name, value) => {
+    const token = await register();
+    const res = await service.app.inject({
+      method: 'GET',
+      url: '/api/vod/movies',
+      headers: { authorization: `Bearer ${token}`, 'x-profile-id': value },
+    });
+    expect([res.statusCode, res.json().status, res.json().message]).toEqual([
+      400,
+      'error',
+      'X-Profile-ID must be one profile id',
+    ]);
+  });
+
+  it('answers 503 with a clear message when the database is full, logs it once, and still signs out', async () => {
+    const lines: string[] = [];
+    await service.app.close();
+    await build({ logger: { write: (line) => void lines.push(line) } });
+    const token = await register();
+    const { db } = service;
+    // No page may be added, and every table the requests below write is filled to the brim
+    // with rows smaller than theirs: the state of a database on a full disk.
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    const fills = [
+      "INSERT INTO accounts (name, email, password_hash, created_at) VALUES ('x', hex(randomblob(2)), 'h', 0)",
+      "INSERT INTO profiles (account_id, name, created_at) VALUES (1, 'x', 0)",
+      "INSERT INTO sessions (token_hash, account_id, device_name, created_at) VALUES (hex(randomblob(2)), 1, 'x', 0)",
+      "INSERT INTO viewing (device_id, channel_id, user_agent, first_beat, last_beat, beats) VALUES (hex(randomblob(2)), 1, '', 0, 0, 1)",
+    ];
+    for (const sql of fills) {
+      const fill = db.prepare(sql);
+      let full = false;
+      for (let i = 0; i < 100_000 && !full; i++) {
+        try {
+          fill.run();
+        } catch (err) {
+          const code = String((err as { code?: string }).code);
+          full = code === 'SQLITE_FULL';
+          // a random key may repeat: another try
+          if (!full && !code.startsWith('SQLITE_CONSTRAINT')) throw err;
+        }
+      }
+      expect([sql, full]).toEqual([sql, true]);
+    }
+    lines.length = 0;
+
+    const refused = [
+      await call('POST', '/api/auth/register', {
+        body: { name: 'Bob', email: 'bob@example.test', password: 'correct horse' },
+      }),
+      await call('POST', '/api/profiles', { token, body: { name: 'Kid', is_kids: true } }),
+      await call('POST', '/api/analytics/beat', {
+        body: { device_id: 'a-new-device-id', channel_id: 1 },
+      }),
+    ];
+    for (const res of refused) {
+      expect([res.status, res.json.status, res.json.message, res.headers['retry-after']]).toEqual([
+        503,
+        'error',
+        'The service cannot save anything right now because its storage is full. Please try again later.',
+        '60',
+      ]);
+    }
+    const errors = lines.filter((l) => JSON.parse(l).level >= 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('Storage is full');
+    expect(errors[0]).not.toContain('"stack"');
+
+    // signing out frees room rather than taking it, so the token still ends
+    expect((await call('POST', '/api/auth/logout', { token })).status).toBe(200);
+    expect((await call('GET', '/api/profiles', { token })).status).toBe(401);
+  });
+});

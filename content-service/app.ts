@@ -3,12 +3,14 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadCatalogue } from './catalogue';
 import { defaultConfig, type ContentConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './database';
 import { ApiError, installErrorHandling } from './errors';
+import { createHashQueue } from './hash-queue';
+import { startMaintenance, type Maintenance } from './maintenance';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { mediaRoutes } from './routes/media';
@@ -19,8 +21,8 @@ import { loadPlaylists, loadProgrammes, type PlaylistReport, type XmltvReport } 
 export interface ContentServiceOptions extends Partial<ContentConfig> {
   /** the clock (milliseconds since the epoch); tests give their own */
   now?: () => number;
-  /** Fastify's logger setting; off by default in-process */
-  logger?: boolean;
+  /** log lines: off by default in-process, standard output when true, or a stream of JSON lines */
+  logger?: boolean | { write(line: string): void };
 }
 
 export interface ContentApp {
@@ -28,6 +30,7 @@ export interface ContentApp {
   db: Db;
   config: ContentConfig;
   reports: { playlists: PlaylistReport[]; xmltv: XmltvReport[]; catalogue: string[] };
+  maintenance: Maintenance;
 }
 
 /** Builds the service, ready for `inject` or `listen`. The sources are loaded before it returns. */
@@ -37,10 +40,11 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config: ContentConfig = { ...defaultConfig(), ...given };
   const app = Fastify({
-    logger: logger ? { level: 'info' } : false,
+    logger:
+      logger === false ? false : { level: 'info', ...(logger === true ? {} : { stream: logger }) },
     // Every viewer fetches a playlist and a segment every few seconds: one line per request would
     // bury the start-up reports and the warnings, so request lines are opt-in.
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
   });
@@ -52,7 +56,10 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     warn: (msg: string) => app.log.warn(msg),
   };
   const playlists = await loadPlaylists(db, config.playlists, log);
-  const xmltv = await loadProgrammes(db, config.xmltv, log, new Date(now()));
+  const xmltv = await loadProgrammes(db, config.xmltv, log, new Date(now()), {
+    daysBefore: config.epgDaysBefore,
+    daysAfter: config.epgDaysAfter,
+  });
   const { catalogue, report } = loadCatalogue(config.catalogue);
   for (const problem of report.problems) app.log.warn(`Catalogue: ${problem}`);
   app.log.info(`Catalogue ${config.catalogue}: ${report.movies} movies, ${report.series} series`);
@@ -95,14 +102,28 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     },
   });
 
-  const ctx: ServiceContext = { db, config, catalogue, now };
+  const ctx: ServiceContext = {
+    db,
+    config,
+    catalogue,
+    now,
+    hashes: createHashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueue }),
+  };
+  const maintenance = startMaintenance(ctx, log);
+  app.addHook('onClose', async () => maintenance.stop());
   publicRoutes(app, ctx);
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   await mediaRoutes(app, ctx);
   await app.ready();
-  return { app, db, config, reports: { playlists, xmltv, catalogue: report.problems } };
+  return {
+    app,
+    db,
+    config,
+    reports: { playlists, xmltv, catalogue: report.problems },
+    maintenance,
+  };
 }
 
 export interface RunningContentService extends ContentApp {

@@ -55,6 +55,34 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the limits and windows, with 0 allowed where it means none', () => {
+    const cfg = loadConfig(
+      {
+        CONTENT_HASH_CONCURRENCY: '1',
+        CONTENT_HASH_QUEUE: '0',
+        CONTENT_EPG_DAYS_BEFORE: '0',
+        CONTENT_EPG_DAYS_AFTER: '14',
+        CONTENT_BEATS_PER_MINUTE: '6',
+        CONTENT_VIEWING_RETENTION_DAYS: '90',
+      },
+      false,
+    );
+    expect(cfg).toMatchObject({
+      hashConcurrency: 1,
+      hashQueue: 0,
+      epgDaysBefore: 0,
+      epgDaysAfter: 14,
+      beatsPerMinute: 6,
+      viewingRetentionDays: 90,
+    });
+    expect(() => loadConfig({ CONTENT_HASH_CONCURRENCY: '0' }, false)).toThrow(
+      'CONTENT_HASH_CONCURRENCY must be a positive whole number',
+    );
+    expect(() => loadConfig({ CONTENT_EPG_DAYS_BEFORE: '-1' }, false)).toThrow(
+      'CONTENT_EPG_DAYS_BEFORE must be a whole number, 0 or more',
+    );
+  });
+
   it('follows the client port of `npm start` when no origins are given', () => {
     expect(loadConfig({ PORT: '9090' }, false).corsOrigins).toContain('http://127.0.0.1:9090');
   });

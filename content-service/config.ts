@@ -42,6 +42,17 @@ export interface ContentConfig {
   pinLockSeconds: number;
   /** sign-in and registration attempts one address may make per minute (each costs a scrypt) */
   authAttemptsPerMinute: number;
+  /** password hashes computed at the same time; they share Node's thread pool with file reads */
+  hashConcurrency: number;
+  /** sign-ins and registrations that may wait for a hash; more are refused with 503 */
+  hashQueue: number;
+  /** the programme window, answered and stored: days before and after the current time */
+  epgDaysBefore: number;
+  epgDaysAfter: number;
+  /** viewing heartbeats one address may send per minute */
+  beatsPerMinute: number;
+  /** days a device's viewing row is kept after its last heartbeat */
+  viewingRetentionDays: number;
   /** log every request (a line per playlist and segment fetch of every viewer), not only events */
   logRequests: boolean;
   /** largest accepted request body */
@@ -85,6 +96,12 @@ export function defaultConfig(): ContentConfig {
     pinMaxFailures: 5,
     pinLockSeconds: 300,
     authAttemptsPerMinute: 10,
+    hashConcurrency: 2,
+    hashQueue: 16,
+    epgDaysBefore: 1,
+    epgDaysAfter: 7,
+    beatsPerMinute: 60,
+    viewingRetentionDays: 30,
     logRequests: false,
     bodyLimitBytes: 16 * 1024,
     scrypt: OWASP_SCRYPT,
@@ -104,6 +121,16 @@ function positiveInt(name: string, value: string): number {
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
   return n;
 }
+
+function wholeNumber(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more`);
+  return n;
+}
+
+type NumberSetting = {
+  [K in keyof ContentConfig]: ContentConfig[K] extends number ? K : never;
+}[keyof ContentConfig];
 
 /** Reads the settings from an environment record (process.env by default, after `.env`). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = true): ContentConfig {
@@ -142,9 +169,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = tr
   if (pinLock !== undefined) cfg.pinLockSeconds = positiveInt('CONTENT_PIN_LOCK_SECONDS', pinLock);
   const logRequests = get('CONTENT_LOG_REQUESTS');
   if (logRequests !== undefined) cfg.logRequests = logRequests === '1' || logRequests === 'true';
-  const authAttempts = get('CONTENT_AUTH_ATTEMPTS_PER_MINUTE');
-  if (authAttempts !== undefined) {
-    cfg.authAttemptsPerMinute = positiveInt('CONTENT_AUTH_ATTEMPTS_PER_MINUTE', authAttempts);
+  const numbers: [string, NumberSetting, (name: string, value: string) => number][] = [
+    ['CONTENT_AUTH_ATTEMPTS_PER_MINUTE', 'authAttemptsPerMinute', positiveInt],
+    ['CONTENT_HASH_CONCURRENCY', 'hashConcurrency', positiveInt],
+    ['CONTENT_HASH_QUEUE', 'hashQueue', wholeNumber],
+    ['CONTENT_EPG_DAYS_BEFORE', 'epgDaysBefore', wholeNumber],
+    ['CONTENT_EPG_DAYS_AFTER', 'epgDaysAfter', positiveInt],
+    ['CONTENT_BEATS_PER_MINUTE', 'beatsPerMinute', positiveInt],
+    ['CONTENT_VIEWING_RETENTION_DAYS', 'viewingRetentionDays', positiveInt],
+  ];
+  for (const [name, field, read] of numbers) {
+    const value = get(name);
+    if (value !== undefined) cfg[field] = read(name, value);
   }
   return cfg;
 }

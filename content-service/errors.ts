@@ -41,10 +41,38 @@ const BODY_ERRORS: Record<string, [number, string]> = {
   ],
 };
 
+/** True for a database write refused because the disk (or the database's size limit) is full. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL';
+}
+
+export const STORAGE_FULL_MESSAGE =
+  'The service cannot save anything right now because its storage is full. Please try again later.';
+
+/** How often a lasting full disk is logged again, with the count of refusals in between. */
+const STORAGE_FULL_LOG_MS = 10 * 60_000;
+
 export function installErrorHandling(app: FastifyInstance): void {
+  // A full disk fails every write of every request: its cause is logged once, then a line every
+  // ten minutes with the count, rather than a stack trace per request.
+  let loggedAt = -Infinity;
+  let refusedSinceLog = 0;
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).headers(err.headers).send(failure(err.message));
+    }
+    if (isStorageFull(err)) {
+      const now = Date.now();
+      refusedSinceLog++;
+      if (now - loggedAt >= STORAGE_FULL_LOG_MS) {
+        req.log.error(
+          `Storage is full, writes are refused with 503 (${refusedSinceLog} since the last report): ${err.message}`,
+        );
+        loggedAt = now;
+        refusedSinceLog = 0;
+      }
+      return reply.code(503).header('Retry-After', '60').send(failure(STORAGE_FULL_MESSAGE));
     }
     const known = err.code ? BODY_ERRORS[err.code] : undefined;
     if (known) return reply.code(known[0]).send(failure(known[1]));

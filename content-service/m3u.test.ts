@@ -1,12 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseM3u } from './m3u';
+import { realData } from './testing/real-data';
 
-const REAL_PLAYLIST = resolve(
-  import.meta.dirname,
-  '../../shared/real-data/playlists/iptv-org-ca-excerpt.m3u',
-);
+const REAL_PLAYLIST = realData('playlists/iptv-org-ca-excerpt.m3u');
 
 describe('parseM3u', () => {
   it('reads attributes, the name after the comma and the next address line', () => {
@@ -72,6 +69,36 @@ describe('parseM3u', () => {
       { line: 10, reason: 'stream address is not a valid address' },
       { line: 12, reason: 'entry without a stream address' },
     ]);
+  });
+
+  it.each([
+    ['channel name', (v: string) => `#EXTINF:-1,${v}`, 200],
+    ['channel name from tvg-name', (v: string) => `#EXTINF:-1 tvg-name="${v}",`, 200],
+    ['group', (v: string) => `#EXTINF:-1 group-title="${v}",A`, 100],
+    ['logo address', (v: string) => `#EXTINF:-1 tvg-logo="http://x/${v}",A`, 2048],
+    ['tvg-id', (v: string) => `#EXTINF:-1 tvg-id="${v}",A`, 200],
+    ['signed-url', (v: string) => `#EXTINF:-1 signed-url="http://x/${v}",A`, 8192],
+  ])('keeps a %s at its limit and skips one beyond it', (what, line, limit) => {
+    const at = (length: number) => {
+      const prefix = what === 'logo address' || what === 'signed-url' ? 'http://x/'.length : 0;
+      return line('v'.repeat(length - prefix));
+    };
+    const { entries, skipped } = parseM3u(
+      ['#EXTM3U', at(limit), 'http://a.test/1.m3u8', at(limit + 1), 'http://a.test/2.m3u8'].join(
+        '\n',
+      ),
+    );
+    expect(entries.map((e) => e.url)).toEqual(['http://a.test/1.m3u8']);
+    expect(skipped).toEqual([
+      { line: 4, reason: `${what.replace(/ from .*/, '')} longer than ${limit} characters` },
+    ]);
+  });
+
+  it('skips a stream address beyond its limit', () => {
+    const long = `http://a.test/${'p'.repeat(8192)}`;
+    const { entries, skipped } = parseM3u(`#EXTINF:-1,A\n${long}\n#EXTINF:-1,B\nhttp://b.test/\n`);
+    expect(entries.map((e) => e.name)).toEqual(['B']);
+    expect(skipped).toEqual([{ line: 1, reason: 'stream address longer than 8192 characters' }]);
   });
 
   it.skipIf(!existsSync(REAL_PLAYLIST))('reads the public community playlist excerpt', () => {

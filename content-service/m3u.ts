@@ -23,6 +23,36 @@ export interface PlaylistResult {
   skipped: Skipped[];
 }
 
+/** Longest texts an entry may carry; an entry beyond any of them is skipped and reported. They
+ * bound what one line can cost everywhere it is copied (answers, the generated schedule). */
+export const ENTRY_LIMITS = {
+  name: 200,
+  group: 100,
+  logo: 2048,
+  tvgId: 200,
+  url: 8192,
+  signedUrl: 8192,
+} as const;
+
+const LIMIT_NAMES: Record<keyof typeof ENTRY_LIMITS, string> = {
+  name: 'channel name',
+  group: 'group',
+  logo: 'logo address',
+  tvgId: 'tvg-id',
+  url: 'stream address',
+  signedUrl: 'signed-url',
+};
+
+/** The reason an entry is too large to keep, or undefined when it fits. */
+function oversized(fields: PlaylistEntry): string | undefined {
+  for (const key of Object.keys(ENTRY_LIMITS) as (keyof typeof ENTRY_LIMITS)[]) {
+    if (fields[key].length > ENTRY_LIMITS[key]) {
+      return `${LIMIT_NAMES[key]} longer than ${ENTRY_LIMITS[key]} characters`;
+    }
+  }
+  return undefined;
+}
+
 // name="value" pairs; values may hold anything but a double quote.
 const ATTRIBUTE = /(?<![\w-])([\w-]+)="([^"]*)"/g;
 
@@ -102,7 +132,10 @@ export function parseM3u(text: string): PlaylistResult {
       closeOpen('stream address is not a valid address');
       return;
     }
-    entries.push({ ...current.entry, url: line });
+    const entry = { ...current.entry, url: line };
+    const tooLarge = oversized(entry);
+    if (tooLarge) skipped.push({ line: current.line, reason: tooLarge });
+    else entries.push(entry);
     current = undefined;
   });
   closeOpen('entry without a stream address');

@@ -13,6 +13,8 @@ const XMLTV =
 let server: Server;
 let base: string;
 const quiet = { info: () => {}, warn: () => {} };
+// the time of the feed above, so that its programme is inside the stored window
+const NOW = new Date(Date.UTC(2026, 0, 1, 10, 30));
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -70,7 +72,12 @@ describe('loading from files and addresses', () => {
     ]);
     expect(playlists[2].error).toBe('HTTP status 404');
 
-    const guides = await loadProgrammes(db, [`${base}/guide.xml.gz`, `${base}/gone.xml`], quiet);
+    const guides = await loadProgrammes(
+      db,
+      [`${base}/guide.xml.gz`, `${base}/gone.xml`],
+      quiet,
+      NOW,
+    );
     expect(guides.map((r) => [r.imported, r.error])).toEqual([
       [1, undefined],
       [0, 'HTTP status 404'],
@@ -84,8 +91,8 @@ describe('loading from files and addresses', () => {
   it('replaces the programmes on each load', async () => {
     const db = openDatabase(':memory:');
     await loadPlaylists(db, [`${base}/list.m3u`], quiet);
-    await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet);
-    await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet);
+    await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet, NOW);
+    await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet, NOW);
     expect(db.prepare('SELECT COUNT(*) AS n FROM programmes').get()).toEqual({ n: 1 });
     db.close();
   });

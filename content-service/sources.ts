@@ -153,7 +153,17 @@ export async function loadPlaylists(
 
 export interface XmltvReport extends XmltvImportResult {
   source: string;
+  /** programmes that end before the stored window or start after it */
+  outsideWindow: number;
 }
+
+/** The programmes kept, in days around the time of the import. */
+export interface ProgrammeWindow {
+  daysBefore: number;
+  daysAfter: number;
+}
+
+const DAY_MS = 86_400_000;
 
 const BATCH = 2000;
 
@@ -164,7 +174,10 @@ export async function loadProgrammes(
   sources: string[],
   log: Logger,
   now = new Date(),
+  window: ProgrammeWindow = { daysBefore: 1, daysAfter: 7 },
 ): Promise<XmltvReport[]> {
+  const from = now.getTime() - window.daysBefore * DAY_MS;
+  const to = now.getTime() + window.daysAfter * DAY_MS;
   const channelRows = db
     .prepare<[], { tvg_id: string; name: string; category: string }>(
       "SELECT tvg_id, MIN(name) AS name, MIN(category) AS category FROM channels WHERE tvg_id <> '' GROUP BY tvg_id ORDER BY MIN(position)",
@@ -199,11 +212,16 @@ export async function loadProgrammes(
         ];
   for (const input of inputs) {
     let batch: ProgrammeRow[] = [];
+    let outsideWindow = 0;
     try {
       const result = await importXmltv(
         await input.open(),
         (channel) => wanted.has(channel),
         (row) => {
+          if (row.stop <= from || row.start >= to) {
+            outsideWindow++;
+            return;
+          }
           batch.push(row);
           if (batch.length >= BATCH) {
             insertBatch(batch);
@@ -212,7 +230,8 @@ export async function loadProgrammes(
         },
       );
       insertBatch(batch);
-      reports.push({ source: input.source, ...result });
+      result.imported -= outsideWindow;
+      reports.push({ source: input.source, ...result, outsideWindow });
       const reasons = Object.entries(result.reasons)
         .map(([reason, n]) => `${n} ${reason}`)
         .join(', ');
@@ -221,6 +240,10 @@ export async function loadProgrammes(
           (result.skipped ? `, skipped ${result.skipped} (${reasons})` : '') +
           (result.otherChannels
             ? `, ${result.otherChannels} of channels not in the playlists`
+            : '') +
+          (outsideWindow ? `, ${outsideWindow} outside the stored window` : '') +
+          (result.unknownEntities
+            ? `, ${result.unknownEntities} unknown entities kept as written`
             : ''),
       );
       if (result.error) log.warn(`XMLTV ${input.source} broke off: ${result.error}`);
@@ -233,6 +256,7 @@ export async function loadProgrammes(
         otherChannels: 0,
         skipped: 0,
         reasons: {},
+        outsideWindow,
         error,
       });
       log.warn(`XMLTV ${input.source} could not be read: ${error}`);

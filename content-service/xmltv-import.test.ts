@@ -1,11 +1,11 @@
 import { createReadStream, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { realData } from './testing/real-data';
 import { importXmltv, type ProgrammeRow } from './xmltv-import';
 import { parseXmltvTime } from './xmltv-time';
 
-const REAL = resolve(import.meta.dirname, '../../shared/real-data/xmltv');
+const REAL = realData('xmltv');
 
 async function run(xml: string | AsyncIterable<string | Buffer>, wanted = (_c: string) => true) {
   const rows: ProgrammeRow[] = [];
@@ -99,6 +99,27 @@ describe('importXmltv', () => {
     );
     expect(rows.map((r) => r.title)).toEqual(['ok']);
     expect(result.error).toBeTruthy();
+  });
+
+  it('keeps an entity XML does not define as written, and reads on to the end', async () => {
+    const programmes = Array.from(
+      { length: 50 },
+      (_, i) =>
+        `<programme channel="a" start="2025010${1 + Math.floor(i / 24)}${String(i % 24).padStart(2, '0')}0000" stop="2025010${1 + Math.floor((i + 1) / 24)}${String((i + 1) % 24).padStart(2, '0')}0000">` +
+        (i === 1
+          ? '<title>Caf&eacute;&nbsp;Live</title><desc>Tom &amp; Jerry&hellip;</desc>'
+          : `<title>P${i}</title>`) +
+        '</programme>',
+    );
+    const { rows, result } = await run(`<tv>${programmes.join('')}</tv>`);
+    expect(result.error).toBeUndefined();
+    expect(result.unknownEntities).toBe(3);
+    expect(rows).toHaveLength(50);
+    expect([rows[1].title, rows[1].description]).toEqual([
+      'Caf&eacute;&nbsp;Live',
+      'Tom & Jerry&hellip;',
+    ]);
+    expect(rows[49].title).toBe('P49');
   });
 
   it('joins characters split between chunks', async () => {

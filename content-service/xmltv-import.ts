@@ -22,6 +22,8 @@ export interface XmltvImportResult {
   skipped: number;
   /** how many were left out for each reason */
   reasons: Record<string, number>;
+  /** references to entities XML does not define (`&nbsp;`), kept as they were written */
+  unknownEntities?: number;
   /** the reason the document could not be read to its end, when it could not */
   error?: string;
 }
@@ -141,6 +143,12 @@ export async function importXmltv(
   });
   let failure: Error | undefined;
   parser.on('error', (err) => {
+    // Feeds made from HTML carry its entities (`&nbsp;`, `&eacute;`). The parser keeps such a
+    // reference as its text and reads on, so they are counted rather than ending the import.
+    if (err.message.endsWith('undefined entity.')) {
+      result.unknownEntities = (result.unknownEntities ?? 0) + 1;
+      return;
+    }
     failure ??= err;
   });
 

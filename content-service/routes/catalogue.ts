@@ -68,7 +68,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   /** The signed-in viewer's view of the catalogue: base address and kids mode. */
   const viewer = (req: FastifyRequest) => {
-    const { accountId } = requireSession(db, req);
+    const { accountId } = requireSession(ctx, req);
     const profile = requestProfile(db, req, accountId);
     const kids = profile?.is_kids === 1;
     const base = publicBase(ctx, req);

@@ -13,6 +13,11 @@ import { liveWindow, parseMediaPlaylist, type MediaPlaylist } from '../live-hls'
 // Only plain relative paths of our own files: no "..", no hidden names, no odd characters.
 const SAFE_PATH = /^(?:[\w-][\w.-]*\/)*[\w-][\w.-]*\.(?:m3u8|ts)$/;
 
+/** True when a (decoded) path has a segment that names a hidden file or the folder above. */
+function hasDotSegment(path: string): boolean {
+  return path.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
 export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const root = resolve(ctx.config.hlsDir);
   const cache = new Map<string, { text: string; playlist: MediaPlaylist | undefined }>();
@@ -32,6 +37,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       prefix: `/samples/${folder}/`,
       decorateReply: false,
       maxAge: 3600_000,
+      // hidden files (".secret.png", also written "%2esecret.png") are not pictures to hand out
+      dotfiles: 'deny',
+      allowedPath: (path) => !hasDotSegment(path),
     });
   }
 

@@ -38,12 +38,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   app.get('/api/profiles', async (req) => {
-    const { accountId } = requireSession(db, req);
+    const { accountId } = requireSession(ctx, req);
     return ok(list.all(accountId).map(profileView));
   });
 
   app.post('/api/profiles', async (req, reply) => {
-    const { accountId } = requireSession(db, req);
+    const { accountId } = requireSession(ctx, req);
     const p = profileBody(req.body);
     const id = Number(
       db
@@ -56,7 +56,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.put<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
-    const { accountId } = requireSession(db, req);
+    const { accountId } = requireSession(ctx, req);
     const profile = mustOwn(accountId, req.params.id);
     const p = profileBody(req.body);
     const pinChanged = p.pin !== profile.pin;
@@ -70,7 +70,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.delete<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
-    const { accountId } = requireSession(db, req);
+    const { accountId } = requireSession(ctx, req);
     const profile = mustOwn(accountId, req.params.id);
     db.prepare('DELETE FROM profiles WHERE id = ?').run(profile.id);
     return ok({ id: profile.id }, 'Profile deleted');
@@ -80,7 +80,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     'UPDATE profiles SET pin_failures = ?, pin_locked_until = ? WHERE id = ?',
   );
   app.post<{ Params: { id: string } }>('/api/profiles/:id/verify-pin', async (req) => {
-    const { accountId } = requireSession(db, req);
+    const { accountId } = requireSession(ctx, req);
     const profile = mustOwn(accountId, req.params.id);
     const body = objectBody(req.body);
     const given = body.pin;

@@ -16,14 +16,23 @@ interface ChannelRow {
 
 export const SERVICE_VERSION = '1.0.0';
 
+/** Most programmes in one answer: a programme every five minutes for the whole window fits. */
+export const MAX_PROGRAMMES_PER_ANSWER = 3000;
+const DAY_MS = 86_400_000;
+
 export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const allChannels = db.prepare<[], ChannelRow>('SELECT * FROM channels ORDER BY position');
   const channelById = db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?');
+  // The window around the current time, not the whole feed: a feed of weeks would make one
+  // answer tens of megabytes, for a client that shows a week.
   const programmes = db.prepare<
-    [string],
+    [string, number, number, number],
     { title: string; description: string; start: number; stop: number }
-  >('SELECT title, description, start, stop FROM programmes WHERE tvg_id = ? ORDER BY start, stop');
+  >(
+    `SELECT title, description, start, stop FROM programmes
+     WHERE tvg_id = ? AND stop > ? AND start < ? ORDER BY start, stop LIMIT ?`,
+  );
 
   app.get('/api/settings', async (req) => {
     const data: Record<string, unknown> = {
@@ -58,7 +67,16 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { id: string } }>('/api/epg/:id', async (req) => {
     const channel = channelById.get(idParam(req.params.id, 'Channel'));
     if (!channel) throw new ApiError(404, 'Channel not found');
-    const list = channel.tvg_id === '' ? [] : programmes.all(channel.tvg_id);
+    const now = ctx.now();
+    const list =
+      channel.tvg_id === ''
+        ? []
+        : programmes.all(
+            channel.tvg_id,
+            now - ctx.config.epgDaysBefore * DAY_MS,
+            now + ctx.config.epgDaysAfter * DAY_MS,
+            MAX_PROGRAMMES_PER_ANSWER,
+          );
     return ok(
       list.map((p) => ({
         title: p.title,
@@ -69,13 +87,24 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     );
   });
 
+  // One row per device, updated in place: the channel it watches now, and its beats in all.
   const upsertBeat = db.prepare(
     `INSERT INTO viewing (device_id, channel_id, user_agent, first_beat, last_beat, beats)
      VALUES (@device, @channel, @agent, @now, @now, 1)
-     ON CONFLICT (device_id, channel_id) DO UPDATE
-     SET last_beat = @now, beats = beats + 1, user_agent = @agent`,
+     ON CONFLICT (device_id) DO UPDATE
+     SET channel_id = @channel, last_beat = @now, beats = beats + 1, user_agent = @agent`,
   );
-  app.post('/api/analytics/beat', async (req) => {
+  // A viewer beats every 30 s and at each channel change; an address sending far more than a
+  // household's TVs would is refused before anything is written.
+  const beatLimit = {
+    onRequest: app.rateLimit({
+      max: ctx.config.beatsPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, context) =>
+        new ApiError(context.statusCode, 'Too many heartbeats from this address.'),
+    }),
+  };
+  app.post('/api/analytics/beat', beatLimit, async (req) => {
     const body = objectBody(req.body);
     const device = text(body, 'device_id', { max: 128 });
     const channelId = body.channel_id;

@@ -1,0 +1,42 @@
+// Housekeeping, at start and then every hour: viewing rows of devices silent for longer than the
+// retention go.
+import type { ServiceContext } from './context';
+import { isStorageFull } from './errors';
+
+const EVERY_MS = 3600_000;
+const DAY_MS = 86_400_000;
+
+export interface Maintenance {
+  /** one round now (the timer runs them on its own) */
+  run(): void;
+  stop(): void;
+}
+
+export function startMaintenance(
+  ctx: ServiceContext,
+  log: { warn(msg: string): void },
+): Maintenance {
+  const { db } = ctx;
+  const prune = db.prepare('DELETE FROM viewing WHERE last_beat < ?');
+  let stopped = false;
+
+  const run = () => {
+    if (stopped) return;
+    try {
+      prune.run(ctx.now() - ctx.config.viewingRetentionDays * DAY_MS);
+    } catch (err) {
+      // a full disk is reported by the requests that meet it; anything else is worth a line
+      if (!isStorageFull(err)) log.warn(`Maintenance failed: ${(err as Error).message}`);
+    }
+  };
+  run();
+  const timer = setInterval(run, EVERY_MS);
+  timer.unref();
+  return {
+    run,
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
