@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineCachePlugin } from './scripts/offline-cache-plugin.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -8,6 +9,8 @@ const root = resolve(import.meta.dirname, 'client');
 // own location at run time" (see client/core/config.ts).
 const contentUrl = process.env.ZIZERU_CONTENT_URL ?? '';
 const audienceUrl = process.env.ZIZERU_AUDIENCE_URL ?? '';
+// The offline cache's name; a release that changes the cached files names a new one.
+const offlineCacheName = process.env.ZIZERU_OFFLINE_CACHE || undefined;
 
 // Pictures that the client names at run time ("logo.png" stands in for a missing channel logo,
 // the posters are placeholders) and the offline cache pre-caches: copied to the output root under
@@ -33,7 +36,15 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [fixedAssetsPlugin()],
+  plugins: [
+    fixedAssetsPlugin(),
+    offlineCachePlugin({
+      entry: resolve(root, 'offline/service-worker.ts'),
+      startPageModule: resolve(root, 'index.html'),
+      pictures: fixedAssets,
+      cacheName: offlineCacheName,
+    }),
+  ],
   define: {
     __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),

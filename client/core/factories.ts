@@ -28,5 +28,7 @@ export const FACTORIES: ModuleFactories = {
   analytics: analyticsFactory,
 };
 
-/** Address of the offline asset cache's script, once the build has one. */
-export const SERVICE_WORKER_URL: string | undefined = undefined;
+/** Address of the offline asset cache's script, which only a build has (the dev server none). */
+export const SERVICE_WORKER_URL: string | undefined = import.meta.env.PROD
+  ? 'service-worker.js'
+  : undefined;

@@ -1,0 +1,124 @@
+// The offline cache of the client's own files. Installation fetches the start page, stylesheet,
+// pictures and program modules into one named cache; from then on every request of a controlled
+// page to the client's own origin is answered from that cache first, and a page that cannot be
+// opened gets the stored start page. Requests to other origins (the content service, the
+// audience link) are left alone.
+//
+// A classic worker script: it imports nothing, and the build puts the description of its own
+// files in front of it (scripts/offline-cache-plugin.ts).
+
+/** What the build tells the worker about itself. */
+interface OfflineBuild {
+  cacheName: string;
+  version: string;
+  startPage: string;
+  precache: string[];
+  files: string[];
+}
+
+declare const __ZIZERU_OFFLINE__: OfflineBuild;
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
+const build = __ZIZERU_OFFLINE__;
+const ownOrigin = sw.location.origin;
+const TAG = '[OfflineCache]';
+
+/** An address of this build, from its name relative to the worker's own folder. */
+function own(path: string): string {
+  return new URL(path, sw.location.href).href;
+}
+
+function sameOrigin(url: string): boolean {
+  // Whole origins are compared: "http://tv:80" is not a prefix match of "http://tv:8080".
+  try {
+    return new URL(url).origin === ownOrigin;
+  } catch {
+    return false;
+  }
+}
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(install());
+});
+
+async function install(): Promise<void> {
+  const cache = await caches.open(build.cacheName);
+  console.info(TAG, `Pre-caching ${build.precache.length} offline assets (${build.version}).`);
+  // Past the browser's HTTP cache, so an unhashed file is never stored from a stale copy. One
+  // failure rejects the whole installation and the previous version stays in charge.
+  await cache.addAll(build.precache.map((path) => new Request(own(path), { cache: 'reload' })));
+  await sw.skipWaiting();
+}
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(activate());
+});
+
+async function activate(): Promise<void> {
+  for (const name of await caches.keys()) {
+    if (name === build.cacheName) continue;
+    await caches.delete(name);
+    console.info(TAG, `Removed the old cache ${name}.`);
+  }
+  await dropForeignEntries();
+  await sw.clients.claim();
+}
+
+/**
+ * A build that kept the cache name finds the previous build's files in it: entries that name no
+ * file of this build (old hashed modules, page addresses stored with an old start page) go, so
+ * the cache does not grow with every release.
+ */
+async function dropForeignEntries(): Promise<void> {
+  const keep = new Set([...build.precache, ...build.files].map(own));
+  const cache = await caches.open(build.cacheName);
+  for (const request of await cache.keys()) {
+    if (!keep.has(request.url)) await cache.delete(request);
+  }
+}
+
+sw.addEventListener('fetch', (event) => {
+  if (!sameOrigin(event.request.url)) return;
+  event.respondWith(answer(event));
+});
+
+async function answer(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  try {
+    if (request.method === 'GET') {
+      const stored = await caches.match(request, { cacheName: build.cacheName, ignoreVary: true });
+      if (stored) return stored;
+    }
+    const response = await fetch(request);
+    if (request.method === 'GET' && response.status === 200 && sameOrigin(response.url)) {
+      const copy = response.clone();
+      // Written after the answer is handed over; the worker stays alive until it is done.
+      event.waitUntil(
+        caches
+          .open(build.cacheName)
+          .then((cache) => cache.put(request, copy))
+          .catch((error: unknown) => console.warn(TAG, `Could not store ${request.url}:`, error)),
+      );
+    }
+    return response;
+  } catch (error) {
+    const page = wantsPage(request) ? await storedStartPage() : undefined;
+    if (page) return page;
+    throw error;
+  }
+}
+
+function wantsPage(request: Request): boolean {
+  return (request.headers.get('Accept') ?? '').includes('text/html');
+}
+
+async function storedStartPage(): Promise<Response | undefined> {
+  try {
+    return await caches.match(own(build.startPage), {
+      cacheName: build.cacheName,
+      ignoreVary: true,
+    });
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,384 @@
+// The offline cache of the client's own files in real Chromium. Playwright's offline switch does
+// not reach a service worker's own requests, so "the network is gone" here means what it means
+// for a TV: the servers are really stopped. Each test therefore has servers of its own: the
+// client's files served by the audience server's HTTP side (with a log of the requests that reach
+// it) and a small content service, on ports fixed for this file so that the builds can name them.
+import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildHttpApp } from '../../server/http';
+import { silentLog } from '../../server/log';
+import { freePort } from '../support/free-port';
+
+const CACHE = 'zoz-tv-cache-v1';
+const NEXT_CACHE = 'zoz-tv-cache-v2';
+const MISSING = '/missing-module.js';
+
+// The tests stop and start servers on the same ports, so they run one after another.
+test.describe.configure({ mode: 'serial' });
+
+let clientPort: number;
+let contentPort: number;
+let clientOrigin: string;
+let contentOrigin: string;
+/** the build under test, and a later release of it with another cache name */
+let buildDir: string;
+let nextBuildDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(180000);
+  clientPort = await freePort();
+  contentPort = await freePort();
+  clientOrigin = `http://127.0.0.1:${clientPort}`;
+  contentOrigin = `http://127.0.0.1:${contentPort}`;
+  buildDir = resolve('dist', `e2e-offline-${clientPort}`);
+  nextBuildDir = resolve('dist', `e2e-offline-${clientPort}-next`);
+  const build = (outDir: string, cacheName?: string) =>
+    // Each build has its own output folder, so Vite's guard against a second build at the same
+    // time is not needed.
+    promisify(execFile)(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir],
+      {
+        env: {
+          ...process.env,
+          ZIZERU_CONTENT_URL: contentOrigin,
+          ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${clientPort}`,
+          ...(cacheName ? { ZIZERU_OFFLINE_CACHE: cacheName } : {}),
+        },
+      },
+    );
+  await build(buildDir);
+  await build(nextBuildDir, NEXT_CACHE);
+});
+
+test.afterAll(() => {
+  for (const dir of [buildDir, nextBuildDir]) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Running {
+  /** paths of the requests that reached the server, in order */
+  paths: string[];
+  stop(): Promise<void>;
+}
+
+/** The client's files from `root` as the audience server serves them; MISSING answers 404. */
+async function serveClient(root: string, refused: string[] = []): Promise<Running> {
+  const app: FastifyInstance = await buildHttpApp({ staticRoot: root, log: silentLog });
+  const paths: string[] = [];
+  app.addHook('onRequest', async (request, reply) => {
+    const path = decodeURIComponent(request.url.split('?')[0]);
+    paths.push(path);
+    if (path === MISSING || refused.includes(path)) {
+      await reply.code(404).type('text/plain').send('Not found');
+    }
+  });
+  await app.listen({ port: clientPort, host: '127.0.0.1' });
+  return { paths, stop: () => app.close() };
+}
+
+/** A content service with one channel (whose stream does not play) and no programmes. */
+async function serveContent(): Promise<Running> {
+  const paths: string[] = [];
+  const answers: Record<string, unknown> = {
+    '/api/settings': { status: 'success', data: {} },
+    '/api/channels': {
+      status: 'success',
+      data: [{ id: 1, name: 'Offline One', stream_url: `${contentOrigin}/no-stream.m3u8` }],
+    },
+  };
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    paths.push(path);
+    const body = answers[path] ?? (path.startsWith('/api/') ? { status: 'success', data: [] } : 0);
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    response.setHeader('Access-Control-Allow-Headers', '*');
+    if (body === 0) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.setHeader('Content-Type', 'application/json');
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((done) => server.listen(contentPort, '127.0.0.1', done));
+  return {
+    paths,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The files of the client's origin that the page requests from now on (the worker excepted). */
+function ownRequests(page: Page): { paths: string[]; failed: string[]; notFromCache: string[] } {
+  const seen = { paths: [] as string[], failed: [] as string[], notFromCache: [] as string[] };
+  const own = (url: string) =>
+    url.startsWith(`${clientOrigin}/`) && !url.endsWith('/service-worker.js');
+  const pathOf = (url: string) => decodeURIComponent(new URL(url).pathname);
+  page.on('request', (request) => {
+    if (own(request.url())) seen.paths.push(pathOf(request.url()));
+  });
+  page.on('requestfailed', (request) => {
+    if (own(request.url())) seen.failed.push(pathOf(request.url()));
+  });
+  page.on('response', (response) => {
+    if (own(response.url()) && !response.fromServiceWorker()) {
+      seen.notFromCache.push(pathOf(response.url()));
+    }
+  });
+  return seen;
+}
+
+async function open(page: Page, path = '/'): Promise<void> {
+  // The audience link is answered in the page: this file's servers have no WebSocket side.
+  await page.routeWebSocket(/^ws:/, () => undefined);
+  await page.goto(`${clientOrigin}${path}`);
+}
+
+/** Waits for the start-up to finish and the offline cache to control the page. */
+async function startedAndControlled(page: Page): Promise<void> {
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+const cachedPaths = (page: Page, name: string) =>
+  page.evaluate(async (cacheName) => {
+    const keys = await (await caches.open(cacheName)).keys();
+    return keys.map((request) => request.url);
+  }, name);
+
+/** Fetches from the page: the status and type of the answer, or "failed". */
+function fetchFromPage(
+  page: Page,
+  path: string,
+  init: { method?: string; accept?: string } = {},
+): Promise<string> {
+  return page.evaluate(
+    async ({ path, method, accept }) => {
+      try {
+        const response = await fetch(path, {
+          method,
+          headers: accept ? { Accept: accept } : {},
+          cache: 'no-store',
+        });
+        const type = (response.headers.get('Content-Type') ?? '').split(';')[0];
+        return `${response.status} ${type}`;
+      } catch {
+        return 'failed';
+      }
+    },
+    { path, method: init.method ?? 'GET', accept: init.accept ?? '' },
+  );
+}
+
+const PICTURE = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
+const PAGE = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+test.describe('offline cache', () => {
+  let client: Running;
+  let content: Running;
+
+  test.beforeEach(async () => {
+    client = await serveClient(buildDir);
+    content = await serveContent();
+  });
+
+  test.afterEach(async () => {
+    await client.stop();
+    await content.stop();
+  });
+
+  test('after one online start, a start with the servers gone loads every file from the cache', async ({
+    page,
+  }) => {
+    const online = ownRequests(page);
+    await open(page);
+    await startedAndControlled(page);
+    await expect(page.locator('#channelList')).toContainText('Offline One');
+
+    // Everything the first start loaded (before the worker took over) was pre-cached.
+    const loaded = [...new Set(online.paths)];
+    const modules = loaded.filter((path) => path.endsWith('.js'));
+    expect(modules.length).toBeGreaterThan(0);
+    expect(loaded).toEqual(expect.arrayContaining(['/', '/logo.png']));
+    const stored = (await cachedPaths(page, CACHE)).map((url) =>
+      decodeURIComponent(new URL(url).pathname),
+    );
+    expect(stored).toEqual(
+      expect.arrayContaining([...loaded, '/index.html', '/poster 3.png', '/poster 4.png']),
+    );
+
+    await client.stop();
+    await content.stop();
+    const offline = ownRequests(page);
+    await page.reload();
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await expect(page.locator('#channelList')).toContainText('Offline One');
+    expect(offline.failed).toEqual([]);
+    expect(offline.notFromCache).toEqual([]);
+    expect([...new Set(offline.paths)]).toEqual(expect.arrayContaining(loaded));
+
+    // Restarted for afterEach, which stops them again.
+    client = await serveClient(buildDir);
+    content = await serveContent();
+  });
+
+  test('offline, page addresses get the start page and other files only what was stored', async ({
+    page,
+  }) => {
+    await open(page);
+    await startedAndControlled(page);
+    await client.stop();
+    await content.stop();
+
+    const cases: Array<[string, string, string]> = [
+      ['logo.png', PICTURE, '200 image/png'],
+      ['never-stored.png', PICTURE, 'failed'],
+      ['assets/never-stored.js', '*/*', 'failed'],
+      ['mistyped-page', PAGE, '200 text/html'],
+    ];
+    for (const [path, accept, expected] of cases) {
+      expect(await fetchFromPage(page, path, { accept }), path).toBe(expected);
+    }
+
+    // Opening a mistyped address shows the client, which starts on its stored files.
+    await page.goto(`${clientOrigin}/mistyped-page`);
+    await expect(page).toHaveTitle('Zizeru TV');
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+
+    client = await serveClient(buildDir);
+    content = await serveContent();
+  });
+
+  test('only 200 answers to GET are stored: a 404 or a POST asks the server every time', async ({
+    page,
+  }) => {
+    await open(page);
+    await startedAndControlled(page);
+
+    // [address, method, answer, requests that reach the server for two fetches]; the first is a
+    // file that exists but is not pre-cached, so its first answer is stored.
+    const cases: Array<[string, string, string, number]> = [
+      ['service-worker.js.map', 'GET', '200 application/json', 1],
+      [MISSING.slice(1), 'GET', '404 text/plain', 2],
+      ['posted', 'POST', '200 text/html', 2],
+    ];
+    for (const [path, method, answer] of cases) {
+      expect(await fetchFromPage(page, path, { method }), path).toBe(answer);
+    }
+    // The copy is written after the answer has been handed over.
+    await expect
+      .poll(() => cachedPaths(page, CACHE))
+      .toContain(`${clientOrigin}/service-worker.js.map`);
+    for (const [path, method, answer, reached] of cases) {
+      expect(await fetchFromPage(page, path, { method }), path).toBe(answer);
+      expect(client.paths.filter((p) => p === `/${path}`).length, path).toBe(reached);
+    }
+    const stored = await cachedPaths(page, CACHE);
+    expect(stored).not.toContain(`${clientOrigin}${MISSING}`);
+    expect(stored).not.toContain(`${clientOrigin}/posted`);
+  });
+
+  test('requests to the content service never pass through the cache, online or offline', async ({
+    page,
+  }) => {
+    const contentFailures: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(contentOrigin)) contentFailures.push(request.url());
+    });
+    await open(page);
+    await startedAndControlled(page);
+    const settingsRequests = () => content.paths.filter((path) => path === '/api/settings').length;
+    expect(settingsRequests()).toBe(1);
+
+    // Online, under the worker: the service is asked again.
+    await page.reload();
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    expect(settingsRequests()).toBe(2);
+    expect(await fetchFromPage(page, `${contentOrigin}/api/settings`)).toBe('200 application/json');
+    expect(settingsRequests()).toBe(3);
+
+    // Offline: the service's requests fail rather than being answered from the cache.
+    await content.stop();
+    expect(await fetchFromPage(page, `${contentOrigin}/api/settings`)).toBe('failed');
+    await page.reload();
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    expect(contentFailures.some((url) => url.endsWith('/api/settings'))).toBe(true);
+    const stored = await cachedPaths(page, CACHE);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.filter((url) => !url.startsWith(`${clientOrigin}/`))).toEqual([]);
+
+    content = await serveContent();
+  });
+
+  test('a new build with another cache name removes the old cache when it takes over', async ({
+    page,
+  }) => {
+    await open(page);
+    await startedAndControlled(page);
+    expect(await cacheNames(page)).toEqual([CACHE]);
+
+    // The new release is deployed at the same address; the page checks for an update.
+    await client.stop();
+    client = await serveClient(nextBuildDir);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect.poll(() => cacheNames(page), { timeout: 15000 }).toEqual([NEXT_CACHE]);
+
+    // The new version is in charge: the next start works with the servers gone.
+    await client.stop();
+    await content.stop();
+    const offline = ownRequests(page);
+    await page.reload();
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    expect(offline.failed).toEqual([]);
+
+    client = await serveClient(nextBuildDir);
+    content = await serveContent();
+  });
+
+  test('a new build that cannot be fetched whole leaves the old version in charge', async ({
+    page,
+  }) => {
+    await open(page);
+    await startedAndControlled(page);
+
+    await client.stop();
+    client = await serveClient(nextBuildDir, ['/poster 4.png']);
+    const before = client.paths.length;
+    await page.evaluate(async () =>
+      (await navigator.serviceWorker.ready).update().catch(() => undefined),
+    );
+    // The new worker tried its files and gave up at the refused picture.
+    await expect.poll(() => client.paths.slice(before)).toContain('/poster 4.png');
+    const pendingWorker = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return !!(registration?.installing || registration?.waiting);
+      });
+    await expect.poll(pendingWorker).toBe(false);
+    expect(await cacheNames(page)).toContain(CACHE);
+
+    await client.stop();
+    await content.stop();
+    const offline = ownRequests(page);
+    await page.reload();
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    expect(offline.failed).toEqual([]);
+    expect(await cacheNames(page)).toContain(CACHE);
+
+    client = await serveClient(buildDir);
+    content = await serveContent();
+  });
+});
