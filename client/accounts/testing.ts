@@ -1,0 +1,92 @@
+/**
+ * What the account tests share: the start page, a module context over fakes, a UI that records
+ * its toasts and a navigation that records its focus calls. Nothing here runs in the product.
+ */
+import startPage from '../index.html?raw';
+import type { Navigation, UI } from '../core/modules';
+import {
+  createTestContext,
+  jsonResponse,
+  loadStartPage,
+  type RecordedRequest,
+  type TestContext,
+} from '../core/testing';
+
+export interface AccountsTestContext extends TestContext {
+  toasts: Array<[string, string | undefined]>;
+  /** "refocus", "focusPrevious", "navigate:{page}" and "updateHeaderNav", in call order */
+  calls: string[];
+  /** answers requests by method and path after the API base ("POST /auth/login") */
+  answer(route: Record<string, (request: RecordedRequest) => Response | Promise<Response>>): void;
+  /** the JSON bodies of the requests to one method and path */
+  bodies(methodAndPath: string): unknown[];
+}
+
+export { jsonResponse };
+
+export function createAccountsContext(): AccountsTestContext {
+  loadStartPage(startPage);
+  const base = createTestContext();
+  const toasts: Array<[string, string | undefined]> = [];
+  const calls: string[] = [];
+  const ui: Partial<UI> = {
+    elements: {},
+    showToast: (message, type) => {
+      toasts.push([message, type]);
+    },
+    showSkeleton: (container, count) => {
+      if (!container) return;
+      container.replaceChildren();
+      for (let i = 0; i < count; i++) {
+        const block = document.createElement('div');
+        block.className = 'skeleton skeleton-tile';
+        container.appendChild(block);
+      }
+    },
+    updateHeaderNav: () => calls.push('updateHeaderNav'),
+  };
+  const navigation: Partial<Navigation> = {
+    refocus: () => calls.push('refocus'),
+    focusPrevious: () => calls.push('focusPrevious'),
+    navigateTo: (page) => {
+      calls.push(`navigate:${page}`);
+      base.state.currentPage = page as typeof base.state.currentPage;
+    },
+  };
+  base.mods.ui = ui as UI;
+  base.mods.navigation = navigation as Navigation;
+  const pathOf = (request: RecordedRequest) =>
+    `${request.method} ${request.url.slice(base.config.apiBaseUrl.length)}`;
+  return {
+    ...base,
+    toasts,
+    calls,
+    answer(routes) {
+      base.platform.route = (request) => {
+        const handler = routes[pathOf(request)];
+        return handler
+          ? handler(request)
+          : jsonResponse({ status: 'error', message: 'not found' }, 404);
+      };
+    },
+    bodies(methodAndPath) {
+      return base.platform.requests
+        .filter((r) => pathOf(r) === methodAndPath)
+        .map((r) => (r.body === undefined ? undefined : (JSON.parse(r.body) as unknown)));
+    },
+  };
+}
+
+/** Sets the value of a field of the start page. */
+export function type(id: string, value: string): void {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+/** A promise with its resolver, for answers that arrive when a test says so. */
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
