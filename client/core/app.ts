@@ -302,7 +302,11 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
         state.activeProfile = stored;
         mods.data?.applyProfileFilters();
         mods.ui?.updateHeaderNav();
+        mods.profiles?.updateHeaderProfile?.();
       } else if (mods.profiles) {
+        // Nothing plays until the viewer picks a channel: left standing, the strip's
+        // placeholders would read as still loading.
+        if (ui?.elements.epgGrid) replaceChildren(ui.elements.epgGrid, [], doc);
         await mods.profiles.showProfilesScreen();
         return;
       }

@@ -14,6 +14,8 @@ import { playerFactory } from '../live/player';
 import { playerUIFactory } from '../live/player-ui';
 import { realtimeFactory } from '../live/realtime';
 import { analyticsFactory } from '../live/analytics';
+import { authFactory } from '../accounts/auth';
+import { profilesFactory } from '../accounts/profiles';
 
 export const FACTORIES: ModuleFactories = {
   ui: (ctx) => createUI(ctx),
@@ -26,6 +28,8 @@ export const FACTORIES: ModuleFactories = {
   reminders: remindersFactory,
   realtime: realtimeFactory,
   analytics: analyticsFactory,
+  auth: authFactory,
+  profiles: profilesFactory,
 };
 
 /** Address of the offline asset cache's script, which only a build has (the dev server none). */

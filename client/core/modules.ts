@@ -243,6 +243,13 @@ export interface Profiles extends Disposable {
   clearPin(): void;
   updatePinDots(): void;
   verifyEnteredPin(): Promise<void>;
+  /** redraws the header's profile button (the active profile, shown while signed in) */
+  updateHeaderProfile?(): void;
+  /**
+   * BACK on the profiles screen: with a profile active, closes the screen back to where it was
+   * opened and returns true; without one returns false (the page rule applies).
+   */
+  leaveProfilesScreen?(): boolean;
 }
 
 // ---------------------------------------------------------------- on-demand catalogue

@@ -1,0 +1,550 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUI } from '../core/ui';
+import type { Profile } from '../core/types';
+import { createData } from '../data/data';
+import { createKidsFilter } from '../data/kids-filter';
+import { channel } from '../live/test-fakes';
+import type { RecordedRequest } from '../core/testing';
+import { createAuth, type AuthModule } from './auth';
+import { createProfiles, pinForSave, type ProfilesModule } from './profiles';
+import {
+  createAccountsContext,
+  deferred,
+  jsonResponse,
+  type,
+  type AccountsTestContext,
+} from './testing';
+
+const TOKEN = 'tok-profiles';
+const ADULT: Profile = { id: 1, name: 'Ann', is_kids: false, pin: null };
+const KID: Profile = { id: 2, name: 'Bo', is_kids: true, pin: '4321' };
+const GUEST: Profile = { id: 3, name: 'guest', is_kids: false, pin: '' };
+
+const byId = (id: string) => document.getElementById(id)!;
+const shown = (id: string) => byId(id).classList.contains('visible');
+const tiles = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#profilesList .profile-card'));
+const input = (id: string) => byId(id) as HTMLInputElement;
+const toastTexts = () => ctx.toasts.map(([m]) => m);
+
+let ctx: AccountsTestContext;
+let auth: AuthModule;
+let profiles: ProfilesModule;
+let list: Profile[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  ctx = createAccountsContext();
+  list = [ADULT, KID, GUEST];
+  ctx.answer({ 'GET /profiles': () => jsonResponse({ status: 'success', data: list }) });
+  auth = createAuth(ctx);
+  ctx.mods.auth = auth;
+  await auth.init();
+  await auth.setToken(TOKEN);
+  profiles = createProfiles(ctx);
+  ctx.mods.profiles = profiles;
+  profiles.init();
+});
+
+afterEach(() => {
+  profiles.dispose();
+  auth.dispose();
+  vi.useRealTimers();
+});
+
+/** Adds routes to the profile list's. */
+function answerAlso(
+  routes: Record<string, (r: RecordedRequest) => Response | Promise<Response>>,
+): void {
+  ctx.answer({
+    'GET /profiles': () => jsonResponse({ status: 'success', data: list }),
+    ...routes,
+  });
+}
+
+describe('the profiles screen', () => {
+  it('opens over the pages with the header away, the focus on the first tile once loaded', async () => {
+    ctx.state.profileIndex = 2;
+    ctx.state.isManageProfilesMode = true;
+    const opening = profiles.showProfilesScreen();
+    expect(byId('profiles-screen').classList.contains('hidden')).toBe(false);
+    expect(byId('appHeader').classList.contains('hidden-player')).toBe(true);
+    expect(byId('manageProfilesBtn').textContent).toBe('Manage Profiles');
+    expect(ctx.state.isManageProfilesMode).toBe(false);
+    expect(ctx.calls).toEqual([]);
+    await opening;
+    expect(ctx.state.profiles).toEqual(list);
+    expect(ctx.state.activeFocusArea).toBe('PROFILES_LIST');
+    expect(ctx.state.profileIndex).toBe(0);
+    expect(ctx.calls).toEqual(['refocus']);
+    const [request] = ctx.platform.requests;
+    expect(request.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+  });
+
+  it('signed out, nothing happens', async () => {
+    ctx.state.token = undefined;
+    await profiles.showProfilesScreen();
+    expect(byId('profiles-screen').classList.contains('hidden')).toBe(true);
+    expect(ctx.platform.requests).toEqual([]);
+  });
+
+  it.each([
+    [4, 4, true],
+    [5, 5, false],
+    [6, 6, false],
+  ])('%i profiles: %i tiles, add tile %s; colours by position', async (count, drawn, add) => {
+    list = Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `p${i}`, is_kids: false }));
+    await profiles.loadAndRender();
+    const cards = tiles();
+    expect(cards.length).toBe(count + (add ? 1 : 0));
+    expect(cards.filter((c) => !c.classList.contains('add-card')).length).toBe(drawn);
+    const colours = cards
+      .slice(0, count)
+      .map((c) => /avatar-bg-(\d)/.exec(c.querySelector('.profile-avatar')!.className)![1]);
+    expect(colours).toEqual(['0', '1', '2', '3', '4', '0'].slice(0, count));
+    cards.forEach((c, i) => expect(c.getAttribute('data-index')).toBe(String(i)));
+    if (add) expect(cards[count].textContent).toContain('Add Profile');
+  });
+
+  it('draws the letter, the Kids badge, the lock and the name as text', async () => {
+    list = [{ id: 9, name: '<b>zed</b>', is_kids: true, pin: '1111' }, ADULT];
+    await profiles.loadAndRender();
+    const [first, second] = tiles();
+    expect(first.querySelector('.profile-letter')!.textContent).toBe('<');
+    expect(first.querySelector('.profile-name')!.textContent).toBe('<b>zed</b>');
+    expect(first.querySelector('b')).toBeNull();
+    expect(first.querySelector('.profile-badge')!.textContent).toBe('Kids');
+    expect(first.querySelector('.profile-lock')).not.toBeNull();
+    expect(second.querySelector('.profile-letter')!.textContent).toBe('A');
+    expect(second.querySelector('.profile-badge')).toBeNull();
+    expect(second.querySelector('.profile-lock')).toBeNull();
+  });
+
+  it('a failed list keeps the placeholders and the earlier list, and says so', async () => {
+    await profiles.loadAndRender();
+    for (const [route, message] of [
+      [() => jsonResponse({ status: 'error' }, 500), 'Failed to load profiles'],
+      [() => jsonResponse({ status: 'error' }, 200), 'Failed to load profiles'],
+      [() => new Response('oops', { status: 200 }), 'Network error loading profiles'],
+      [() => Promise.reject(new TypeError('Failed to fetch')), 'Network error loading profiles'],
+    ] as const) {
+      ctx.toasts.length = 0;
+      ctx.answer({ 'GET /profiles': route });
+      await profiles.loadAndRender();
+      expect(toastTexts()).toEqual([message]);
+      expect(document.querySelectorAll('#profilesList .skeleton').length).toBe(3);
+      expect(tiles()).toEqual([]);
+      expect(ctx.state.profiles).toEqual(list);
+    }
+  });
+
+  it('with no tile to mark, the focus goes to the manage button', async () => {
+    ctx.answer({ 'GET /profiles': () => jsonResponse({ status: 'error' }, 500) });
+    await profiles.showProfilesScreen();
+    expect(ctx.state.activeFocusArea).toBe('PROFILES_MANAGE_BTN');
+  });
+
+  it('manage mode: the label, the tiles marked for editing, the focus redrawn', async () => {
+    await profiles.loadAndRender();
+    ctx.calls.length = 0;
+    byId('manageProfilesBtn').click();
+    expect(byId('manageProfilesBtn').textContent).toBe('Done');
+    expect(tiles().filter((t) => t.classList.contains('edit-mode')).length).toBe(3);
+    expect(ctx.calls).toEqual(['refocus']);
+    byId('manageProfilesBtn').click();
+    expect(byId('manageProfilesBtn').textContent).toBe('Manage Profiles');
+    expect(tiles().some((t) => t.classList.contains('edit-mode'))).toBe(false);
+  });
+});
+
+describe('activating a tile', () => {
+  beforeEach(async () => {
+    await profiles.showProfilesScreen();
+  });
+
+  it('a plain profile is selected; a protected one asks its PIN; the add tile creates', () => {
+    tiles()[1].click();
+    expect(shown('profilePinModal')).toBe(true);
+    expect(profiles.pinTargetProfile).toEqual(KID);
+    profiles.hidePinModal();
+    tiles()[3].click();
+    expect(shown('profileEditModal')).toBe(true);
+    expect(byId('profileModalTitle').textContent).toBe('Add Profile');
+    profiles.hideModal();
+    tiles()[2].click();
+    expect(ctx.state.activeProfile).toEqual(GUEST);
+  });
+
+  it('in manage mode a protected profile opens for editing without its PIN', () => {
+    profiles.toggleManageMode();
+    tiles()[1].click();
+    expect(shown('profilePinModal')).toBe(false);
+    expect(shown('profileEditModal')).toBe(true);
+    expect(byId('profileModalTitle').textContent).toBe('Edit Profile');
+    expect(input('profileNameInput').value).toBe('Bo');
+    expect(input('profilePinInput').value).toBe('4321');
+    expect(input('profileKidsCheckbox').checked).toBe(true);
+    expect(byId('profileDeleteBtn').classList.contains('hidden')).toBe(false);
+    expect(ctx.state).toMatchObject({
+      editingProfile: KID,
+      activeFocusArea: 'MODAL_PROFILE_EDIT',
+      profileModalIndex: 0,
+    });
+  });
+
+  it('with a single profile the edit modal offers no delete', async () => {
+    list = [ADULT];
+    await profiles.loadAndRender();
+    profiles.showEditModal(ADULT);
+    expect(byId('profileDeleteBtn').classList.contains('hidden')).toBe(true);
+    expect(input('profilePinInput').value).toBe('');
+  });
+});
+
+describe('selecting', () => {
+  it('runs its steps in order and persists the profile without its PIN', () => {
+    const steps: string[] = [];
+    ctx.mods.data = { applyProfileFilters: () => steps.push('filters') } as never;
+    ctx.mods.playerUI = { displayChannels: () => steps.push('channels') } as never;
+    ctx.mods.ui!.updateHeaderNav = () => steps.push('headerNav');
+    ctx.mods.ui!.showToast = (m: string) => steps.push(`toast:${m}`);
+    ctx.mods.navigation!.navigateTo = (page: string) => steps.push(`navigate:${page}`);
+    ctx.state.currentPage = 'settings';
+    ctx.state.discoverData = { rows: {} };
+    ctx.state.vodMovies = [];
+    ctx.state.vodSeries = [{ id: 1 }];
+    byId('profiles-screen').classList.remove('hidden');
+    profiles.selectProfile(KID);
+    expect(steps).toEqual([
+      'toast:Switched to profile: Bo',
+      'filters',
+      'channels',
+      'headerNav',
+      'navigate:player',
+    ]);
+    expect(ctx.state.activeProfile).toBe(KID);
+    expect(ctx.storage.get('zizeru_active_profile')).toEqual({ id: 2, name: 'Bo', is_kids: true });
+    expect(byId('profiles-screen').classList.contains('hidden')).toBe(true);
+    expect(ctx.state.discoverData).toBeUndefined();
+    expect(ctx.state.vodMovies).toBeUndefined();
+    expect(ctx.state.vodSeries).toEqual([{ id: 1 }]);
+  });
+
+  it('on the live page already, the focus goes to the plain video', () => {
+    ctx.state.currentPage = 'player';
+    ctx.state.activeFocusArea = 'PROFILES_LIST';
+    profiles.selectProfile(ADULT);
+    expect(ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+    expect(ctx.calls).toEqual(['updateHeaderNav', 'refocus']);
+  });
+
+  it('the header button shows the active profile while signed in', () => {
+    const button = byId('headerProfileBtn');
+    expect(button.classList.contains('hidden')).toBe(false);
+    expect(byId('headerProfileName').textContent).toBe('Profiles');
+    profiles.selectProfile({ id: 5, name: 'élan <i>', is_kids: false });
+    expect(byId('headerProfileName').textContent).toBe('élan <i>');
+    expect(byId('headerProfileAvatar').textContent).toBe('É');
+    ctx.state.token = undefined;
+    profiles.updateHeaderProfile();
+    expect(button.classList.contains('hidden')).toBe(true);
+  });
+
+  it('a kids profile narrows the channel list and hides Settings; an adult one restores both', () => {
+    const kidsFilter = createKidsFilter(ctx);
+    ctx.mods.kidsFilter = kidsFilter;
+    const ui = createUI(ctx);
+    ui.init();
+    ctx.mods.ui = { ...ui, showToast: () => undefined };
+    ctx.mods.data = createData(ctx);
+    ctx.state.channels = [
+      channel(1, { name: 'News 24', category: 'News' }),
+      channel(2, { name: 'Toon Town', category: 'Cartoons' }),
+      channel(3, { name: 'Family Films', category: 'Movies' }),
+    ];
+    ctx.state.currentPage = 'player';
+    const settingsLink = () => document.querySelector('#main-nav [data-page="settings"]')!;
+    profiles.selectProfile(KID);
+    expect(ctx.state.filteredChannels!.map((c) => c.name)).toEqual(['Toon Town', 'Family Films']);
+    expect(settingsLink().classList.contains('hidden')).toBe(true);
+    expect(byId('headerProfileBtn').classList.contains('hidden')).toBe(false);
+    profiles.selectProfile(ADULT);
+    expect(ctx.state.filteredChannels!.length).toBe(3);
+    expect(settingsLink().classList.contains('hidden')).toBe(false);
+  });
+});
+
+describe('saving and deleting', () => {
+  beforeEach(async () => {
+    await profiles.showProfilesScreen();
+  });
+
+  it.each([
+    [' 1234 ', '1234'],
+    ['', null],
+    ['   ', null],
+    ['0000', '0000'],
+    ['123', undefined],
+    ['12345', undefined],
+    ['12a4', undefined],
+    ['１２３４', undefined],
+  ])('PIN %j is saved as %j', (typed, saved) => {
+    expect(pinForSave(typed)).toBe(saved);
+  });
+
+  it.each([
+    ['   ', '1234', 'Profile name is required'],
+    ['Cy', '123', 'PIN must be exactly 4 digits'],
+    ['Cy', '12a4', 'PIN must be exactly 4 digits'],
+  ])('name %j with PIN %j: %s, nothing sent', async (name, pin, message) => {
+    profiles.showCreateModal();
+    type('profileNameInput', name);
+    type('profilePinInput', pin);
+    ctx.platform.requests.length = 0;
+    await profiles.handleSave();
+    expect(toastTexts()).toEqual([message]);
+    expect(ctx.platform.requests).toEqual([]);
+    expect(shown('profileEditModal')).toBe(true);
+  });
+
+  it('creates with the trimmed name, the kids flag and null for no PIN, then reloads', async () => {
+    answerAlso({ 'POST /profiles': () => jsonResponse({ status: 'success', data: {} }, 201) });
+    profiles.showCreateModal();
+    type('profileNameInput', '  Cy ');
+    input('profileKidsCheckbox').checked = true;
+    ctx.calls.length = 0;
+    await profiles.handleSave();
+    expect(ctx.bodies('POST /profiles')).toEqual([{ name: 'Cy', is_kids: true, pin: null }]);
+    expect(toastTexts()).toEqual(['Saving profile...', 'Profile created!']);
+    expect(shown('profileEditModal')).toBe(false);
+    expect(ctx.bodies('GET /profiles').length).toBe(2);
+    expect(ctx.state.activeFocusArea).toBe('PROFILES_LIST');
+    expect(ctx.calls.slice(-1)).toEqual(['refocus']);
+  });
+
+  it('updates the profile open for editing, its PIN trimmed', async () => {
+    answerAlso({ 'PUT /profiles/2': () => jsonResponse({ status: 'success' }) });
+    profiles.showEditModal(KID);
+    type('profilePinInput', ' 9876 ');
+    await profiles.handleSave();
+    expect(ctx.bodies('PUT /profiles/2')).toEqual([{ name: 'Bo', is_kids: true, pin: '9876' }]);
+    expect(toastTexts().slice(-1)).toEqual(['Profile updated!']);
+  });
+
+  it.each([
+    [
+      'a refusal with a message',
+      () => jsonResponse({ message: 'name is too long' }, 400),
+      'name is too long',
+    ],
+    ['a refusal without one', () => jsonResponse({}, 500), 'Failed to save profile'],
+    [
+      'a refusal that is not JSON',
+      () => new Response('<h1>502</h1>', { status: 502 }),
+      'Network error saving profile',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Network error saving profile',
+    ],
+  ])('%s leaves the modal open with its contents', async (_, route, message) => {
+    answerAlso({ 'POST /profiles': route });
+    profiles.showCreateModal();
+    type('profileNameInput', 'Cy');
+    await profiles.handleSave();
+    expect(toastTexts().slice(-1)).toEqual([message]);
+    expect(shown('profileEditModal')).toBe(true);
+    expect(input('profileNameInput').value).toBe('Cy');
+    expect(ctx.bodies('GET /profiles').length).toBe(1);
+  });
+
+  it.each([
+    ['204 with no body', () => new Response(null, { status: 204 }), 'Profile deleted!', false],
+    ['200 with a body', () => jsonResponse({ status: 'success' }), 'Profile deleted!', false],
+    ['404', () => jsonResponse({ message: 'Profile not found' }, 404), 'Profile not found', true],
+    ['500 without message', () => jsonResponse({}, 500), 'Failed to delete profile', true],
+  ])('delete answered %s', async (_, route, message, stays) => {
+    answerAlso({ 'DELETE /profiles/3': route });
+    profiles.showEditModal(GUEST);
+    await profiles.handleDelete();
+    const [request] = ctx.platform.requests.filter((r) => r.method === 'DELETE');
+    expect(request.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+    expect(toastTexts()).toEqual(['Deleting profile...', message]);
+    expect(shown('profileEditModal')).toBe(stays);
+    expect(ctx.bodies('GET /profiles').length).toBe(stays ? 1 : 2);
+  });
+
+  it('a save answered 204 with no body counts as saved', async () => {
+    answerAlso({ 'PUT /profiles/1': () => new Response(null, { status: 204 }) });
+    profiles.showEditModal(ADULT);
+    await profiles.handleSave();
+    expect(toastTexts().slice(-1)).toEqual(['Profile updated!']);
+    expect(shown('profileEditModal')).toBe(false);
+  });
+
+  it('delete does nothing while creating', async () => {
+    profiles.showCreateModal();
+    ctx.platform.requests.length = 0;
+    await profiles.handleDelete();
+    expect(ctx.platform.requests).toEqual([]);
+    expect(ctx.toasts).toEqual([]);
+  });
+});
+
+describe('the PIN keypad', () => {
+  const dots = () =>
+    [0, 1, 2, 3].map((k) => byId(`pin-dot-${k}`).classList.contains('filled')).join('');
+  const key = (value: string) =>
+    (
+      document.querySelector(`#profilePinModal .pin-btn[data-value="${value}"]`) as HTMLElement
+    ).click();
+  const press = (digits: string) => digits.split('').forEach(key);
+
+  beforeEach(async () => {
+    await profiles.showProfilesScreen();
+    profiles.showPinModal(KID);
+  });
+
+  it('opens empty with the focus on "1"', () => {
+    expect(shown('profilePinModal')).toBe(true);
+    expect(ctx.state.activeFocusArea).toBe('MODAL_PROFILE_PIN');
+    expect(ctx.state.profilePinIndex).toBe(0);
+    expect(dots()).toBe('falsefalsefalsefalse');
+  });
+
+  it('three digits and "Clear" send nothing; the fourth digit sends at once', async () => {
+    press('123');
+    expect(dots()).toBe('truetruetruefalse');
+    key('C');
+    expect(dots()).toBe('falsefalsefalsefalse');
+    expect(ctx.bodies('POST /profiles/2/verify-pin')).toEqual([]);
+    press('4321');
+    expect(ctx.bodies('POST /profiles/2/verify-pin')).toEqual([{ pin: '4321' }]);
+    const [request] = ctx.platform.requests.filter((r) => r.url.endsWith('/verify-pin'));
+    expect(request.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+  });
+
+  it('digits during an outstanding check change nothing', () => {
+    const answer = deferred<Response>();
+    answerAlso({ 'POST /profiles/2/verify-pin': () => answer.promise });
+    press('43219');
+    expect(profiles.enteredPin).toEqual(['4', '3', '2', '1']);
+    expect(ctx.bodies('POST /profiles/2/verify-pin').length).toBe(1);
+  });
+
+  it('the right PIN closes the keypad and selects the profile', async () => {
+    answerAlso({
+      'POST /profiles/2/verify-pin': () => jsonResponse({ status: 'success', data: {} }),
+    });
+    ctx.state.currentPage = 'player';
+    press('4321');
+    await vi.waitFor(() => expect(ctx.state.activeProfile).toBe(KID));
+    expect(shown('profilePinModal')).toBe(false);
+    expect(toastTexts()).toEqual(['Verifying PIN...', 'Switched to profile: Bo']);
+  });
+
+  it.each([
+    [
+      'a wrong PIN',
+      () => jsonResponse({ message: 'Incorrect PIN. 2 attempts left.' }, 403),
+      'Incorrect PIN. Please try again.',
+    ],
+    [
+      'a 2xx without success',
+      () => jsonResponse({ status: 'error' }, 200),
+      'Incorrect PIN. Please try again.',
+    ],
+    [
+      'a locked profile',
+      () => jsonResponse({ message: 'Too many wrong PINs. Try again in 5 minutes.' }, 429),
+      'Too many wrong PINs. Try again in 5 minutes.',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Network error verifying PIN',
+    ],
+    [
+      'a body that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      'Network error verifying PIN',
+    ],
+  ])('%s: the toast, empty dots, the keypad open where it was', async (_, route, message) => {
+    answerAlso({ 'POST /profiles/2/verify-pin': route });
+    ctx.state.profilePinIndex = 7;
+    press('1111');
+    await vi.waitFor(() => expect(toastTexts().slice(-1)).toEqual([message]));
+    expect(dots()).toBe('falsefalsefalsefalse');
+    expect(shown('profilePinModal')).toBe(true);
+    expect(ctx.state.profilePinIndex).toBe(7);
+    expect(ctx.state.activeProfile).toBeUndefined();
+    press('2222');
+    expect(ctx.bodies('POST /profiles/2/verify-pin').length).toBe(2);
+  });
+
+  it('"Cancel" closes it onto the tiles with nothing selected', () => {
+    press('12');
+    key('X');
+    expect(shown('profilePinModal')).toBe(false);
+    expect(ctx.state.activeFocusArea).toBe('PROFILES_LIST');
+    expect(profiles.pinTargetProfile).toBeUndefined();
+    profiles.showPinModal(KID);
+    expect(profiles.enteredPin).toEqual([]);
+  });
+
+  describe('a late answer', () => {
+    let answer: ReturnType<typeof deferred<Response>>;
+    beforeEach(() => {
+      answer = deferred<Response>();
+      answerAlso({ 'POST /profiles/2/verify-pin': () => answer.promise });
+      press('4321');
+    });
+
+    it('after "Cancel": a success selects nothing', async () => {
+      key('X');
+      answer.resolve(jsonResponse({ status: 'success' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.state.activeProfile).toBeUndefined();
+      expect(shown('profilePinModal')).toBe(false);
+    });
+
+    it('after reopening for another profile: a success selects nothing, a refusal clears nothing', async () => {
+      const other: Profile = { id: 4, name: 'Dee', pin: '0000' };
+      key('X');
+      profiles.showPinModal(other);
+      press('00');
+      answer.resolve(jsonResponse({ status: 'success' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.state.activeProfile).toBeUndefined();
+      expect(profiles.pinTargetProfile).toBe(other);
+      expect(profiles.enteredPin).toEqual(['0', '0']);
+    });
+
+    it("reopened for the same profile: the older opening's success still selects nothing", async () => {
+      key('X');
+      profiles.showPinModal(KID);
+      answer.resolve(jsonResponse({ status: 'success' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.state.activeProfile).toBeUndefined();
+      expect(shown('profilePinModal')).toBe(true);
+    });
+
+    it('while still open, after "Clear" and new digits, the first success selects', async () => {
+      key('C');
+      press('55');
+      answer.resolve(jsonResponse({ status: 'success' }));
+      await vi.waitFor(() => expect(ctx.state.activeProfile).toBe(KID));
+    });
+  });
+});

@@ -1,0 +1,579 @@
+/**
+ * Profiles: the viewer profiles of the signed-in account. The full-screen "Who's watching?"
+ * screen with its tiles and manage mode, the add/edit modal with its requests, the PIN keypad of
+ * protected profiles, and the selection that makes a profile active (kids filter, header, live
+ * page). Its requests go straight to the service with the held token and no profile header.
+ */
+import { ACTIVE_PROFILE_KEY, type AppConfig } from '../core/config';
+import { byId as byIdOf, el, replaceChildren, setFlag, setText } from '../core/dom';
+import { createLogger, describeError, type Logger } from '../core/logger';
+import type { ModuleContext, Modules, Profiles } from '../core/modules';
+import type { State } from '../core/state';
+import type { Storage } from '../core/storage';
+import { isModalArea, type PageFocusArea, type Profile } from '../core/types';
+import { isObject, messageOf } from '../data/envelope';
+import { icon } from '../live/icons';
+import { ATTR_INDEX, PIN_BUTTON, PROFILE_CARD, itemsOf, numberAttr } from '../navigation/markers';
+import type { Platform } from '../platform/platform';
+
+/** The client offers an add tile only below this many profiles. */
+export const MAX_PROFILES = 5;
+export const AVATAR_COLOURS = 5;
+export const PIN_LENGTH = 4;
+
+export const PIN_INCORRECT = 'Incorrect PIN. Please try again.';
+export const PIN_LOCKED = 'Too many wrong PINs. Please try again later.';
+
+export interface ProfilesDeps {
+  state: State;
+  config: Pick<AppConfig, 'apiBaseUrl'>;
+  storage: Storage;
+  mods: Modules;
+  platform: Pick<Platform, 'fetch'>;
+  doc: Document;
+  log?: Logger;
+}
+
+export interface ProfilesModule extends Profiles {
+  /** digits entered on the keypad so far */
+  readonly enteredPin: readonly string[];
+  /** the profile whose PIN is being entered; absent while the keypad is closed */
+  readonly pinTargetProfile: Profile | undefined;
+  updateHeaderProfile(): void;
+  leaveProfilesScreen(): boolean;
+  dispose(): void;
+}
+
+/** A PIN as the edit modal saves it: four digits, or null for none; undefined when invalid. */
+export function pinForSave(typed: string): string | null | undefined {
+  const pin = typed.trim();
+  if (pin === '') return null;
+  return /^\d{4}$/.test(pin) ? pin : undefined;
+}
+
+/** What the tile row holds for a list: one tile per profile, then the add tile below five. */
+export function tileCount(profiles: number): { tiles: number; addTile: boolean } {
+  return { tiles: profiles, addTile: profiles < MAX_PROFILES };
+}
+
+export function isProtected(profile: Profile): boolean {
+  return typeof profile.pin === 'string' && profile.pin !== '';
+}
+
+/** The record as it is persisted: everything but the PIN. */
+export function withoutPin(profile: Profile): Profile {
+  const copy: Profile = { ...profile };
+  delete copy.pin;
+  return copy;
+}
+
+/** The avatar letter: the name's first character, upper-cased (a whole code point). */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+const is2xx = (status: number) => status >= 200 && status <= 299;
+
+/** A response's body: parsed JSON, absent when empty; fails when present and not JSON. */
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
+}
+
+function profilesOf(body: unknown): Profile[] | undefined {
+  if (!isObject(body) || !Array.isArray(body.data)) return undefined;
+  return (body.data as unknown[]).filter(
+    (p): p is Profile =>
+      isObject(p) && (typeof p.id === 'number' || typeof p.id === 'string') && p.id !== '',
+  );
+}
+
+export function createProfiles(deps: ProfilesDeps): ProfilesModule {
+  const { state, config, storage, mods, platform, doc } = deps;
+  const log = deps.log ?? createLogger('Profiles');
+  const byId = (id: string): HTMLElement | undefined => byIdOf(id, doc);
+  const disposers: Array<() => void> = [];
+
+  let enteredPin: string[] = [];
+  let pinTargetProfile: Profile | undefined;
+  /** Counts openings and closings of the keypad: an answer for an older one is dropped. */
+  let pinSession = 0;
+  /** Counts verifications: only the latest one's refusal clears the entry. */
+  let pinAttempt = 0;
+  /** The page area that opened the screen, for BACK to return to. */
+  let openedFrom: PageFocusArea = 'PLAYER_VIDEO';
+
+  const toast = (message: string, type: 'success' | 'error' | 'info') =>
+    mods.ui?.showToast(message, type);
+  const refocus = () => mods.navigation?.refocus();
+
+  function input(id: string): HTMLInputElement | undefined {
+    const node = byId(id);
+    return node && node.tagName === 'INPUT' ? (node as HTMLInputElement) : undefined;
+  }
+
+  function authHeaders(json: boolean): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (json) headers['Content-Type'] = 'application/json';
+    if (state.token) headers.Authorization = `Bearer ${state.token}`;
+    return headers;
+  }
+
+  function request(method: string, path: string, body?: unknown): Promise<Response> {
+    const init: RequestInit = { method, headers: authHeaders(body !== undefined) };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return platform.fetch(config.apiBaseUrl + path, init);
+  }
+
+  /** Hands the input focus back from a field of a closing dialog. */
+  function releaseInputFocus(container: HTMLElement | undefined): void {
+    const active = doc.activeElement as HTMLElement | null;
+    if (container && active && container.contains(active) && typeof active.blur === 'function') {
+      active.blur();
+    }
+  }
+
+  // ---------------------------------------------------------------- the header button
+
+  /** The header's profile button: the active profile, on every page, while signed in. */
+  function updateHeaderProfile(): void {
+    const button = byId('headerProfileBtn');
+    if (!button) return;
+    const signedIn = !!mods.auth?.isLoggedIn();
+    setFlag(button, 'hidden', !signedIn);
+    const profile = state.activeProfile;
+    const name = profile ? String(profile.name ?? '') : '';
+    setText(byId('headerProfileAvatar'), profile ? avatarLetter(name) : '');
+    setText(byId('headerProfileName'), profile ? name : 'Profiles');
+    setFlag(byId('headerProfileAvatar'), 'hidden', !profile);
+  }
+
+  // ---------------------------------------------------------------- the screen
+
+  function tile(profile: Profile, index: number): HTMLElement {
+    const name = String(profile.name ?? '');
+    const avatar = el(
+      'div',
+      { class: `profile-avatar avatar-bg-${index % AVATAR_COLOURS}` },
+      [el('span', { class: 'profile-letter' }, avatarLetter(name), doc)],
+      doc,
+    );
+    if (isProtected(profile)) {
+      const lock = el('span', { class: 'profile-lock', 'aria-label': 'PIN protected' }, [], doc);
+      lock.appendChild(icon('lock', false, doc));
+      avatar.appendChild(lock);
+    }
+    if (profile.is_kids === true) {
+      avatar.appendChild(el('span', { class: 'profile-badge' }, 'Kids', doc));
+    }
+    const pencil = el('span', { class: 'profile-edit-icon', 'aria-hidden': 'true' }, [], doc);
+    pencil.appendChild(icon('pencil', false, doc));
+    avatar.appendChild(pencil);
+    return el(
+      'div',
+      {
+        class: `${PROFILE_CARD}${state.isManageProfilesMode ? ' edit-mode' : ''}`,
+        role: 'button',
+        [ATTR_INDEX]: index,
+        'data-profile-id': String(profile.id),
+      },
+      [avatar, el('span', { class: 'profile-name' }, name, doc)],
+      doc,
+    );
+  }
+
+  function addTile(index: number): HTMLElement {
+    return el(
+      'div',
+      {
+        class: `${PROFILE_CARD} add-card`,
+        role: 'button',
+        [ATTR_INDEX]: index,
+        'data-action': 'add',
+      },
+      [
+        el('div', { class: 'profile-avatar add-avatar', 'aria-hidden': 'true' }, '+', doc),
+        el('span', { class: 'profile-name' }, 'Add Profile', doc),
+      ],
+      doc,
+    );
+  }
+
+  function renderProfiles(): void {
+    const list = byId('profilesList');
+    if (!list) return;
+    const profiles = state.profiles ?? [];
+    const tiles: HTMLElement[] = profiles.map((p, i) => tile(p, i));
+    if (tileCount(profiles.length).addTile) tiles.push(addTile(profiles.length));
+    replaceChildren(list, tiles, doc);
+  }
+
+  async function loadAndRender(): Promise<void> {
+    mods.ui?.showSkeleton(byId('profilesList'), 3, 'tile');
+    try {
+      const response = await request('GET', '/profiles');
+      const body: unknown = await response.json();
+      const list = is2xx(response.status) && isSuccess(body) ? profilesOf(body) : undefined;
+      if (list) {
+        state.profiles = list;
+        renderProfiles();
+      } else {
+        toast('Failed to load profiles', 'error');
+      }
+    } catch (error) {
+      log.error('Profiles Load Error:', describeError(error));
+      toast('Network error loading profiles', 'error');
+    }
+  }
+
+  function isSuccess(body: unknown): boolean {
+    return isObject(body) && body.status === 'success';
+  }
+
+  /** The list area when it holds a tile, else the manage button: never an empty mark. */
+  function focusScreen(): void {
+    const hasTiles = itemsOf(byId('profilesList'), PROFILE_CARD).length > 0;
+    state.activeFocusArea = hasTiles ? 'PROFILES_LIST' : 'PROFILES_MANAGE_BTN';
+    refocus();
+  }
+
+  function setManageLabel(): void {
+    setText(byId('manageProfilesBtn'), state.isManageProfilesMode ? 'Done' : 'Manage Profiles');
+  }
+
+  async function showProfilesScreen(): Promise<void> {
+    if (!mods.auth?.isLoggedIn()) return;
+    const area = state.activeFocusArea;
+    if (!isModalArea(area) && area !== 'PROFILES_LIST' && area !== 'PROFILES_MANAGE_BTN') {
+      openedFrom = area;
+    }
+    state.isManageProfilesMode = false;
+    setManageLabel();
+    byId('appHeader')?.classList.add('hidden-player');
+    byId('profiles-screen')?.classList.remove('hidden');
+    await loadAndRender();
+    state.profileIndex = 0;
+    focusScreen();
+  }
+
+  function hideProfilesScreen(): void {
+    byId('profiles-screen')?.classList.add('hidden');
+    byId('appHeader')?.classList.remove('hidden-player');
+  }
+
+  function leaveProfilesScreen(): boolean {
+    if (!state.activeProfile) return false;
+    hideProfilesScreen();
+    // On the live page the header slides away again, so the focus goes back to the video.
+    state.activeFocusArea = state.currentPage === 'player' ? 'PLAYER_VIDEO' : openedFrom;
+    if (state.currentPage === 'player') mods.ui?.toggleHeader(true);
+    refocus();
+    return true;
+  }
+
+  function toggleManageMode(): void {
+    state.isManageProfilesMode = !state.isManageProfilesMode;
+    setManageLabel();
+    renderProfiles();
+    refocus();
+  }
+
+  function handleProfileClick(profile: Profile, index: number): void {
+    state.profileIndex = index;
+    if (state.isManageProfilesMode) showEditModal(profile);
+    else if (isProtected(profile)) showPinModal(profile);
+    else selectProfile(profile);
+  }
+
+  function selectProfile(profile: Profile): void {
+    state.activeProfile = profile;
+    storage.set(ACTIVE_PROFILE_KEY, withoutPin(profile));
+    toast(`Switched to profile: ${String(profile.name ?? '')}`, 'success');
+    hideProfilesScreen();
+    mods.data?.applyProfileFilters();
+    mods.playerUI?.displayChannels();
+    mods.ui?.updateHeaderNav();
+    updateHeaderProfile();
+    state.discoverData = undefined;
+    state.vodMovies = undefined;
+    if (state.currentPage === 'player') {
+      state.activeFocusArea = 'PLAYER_VIDEO';
+      refocus();
+    } else {
+      mods.navigation?.navigateTo('player');
+    }
+  }
+
+  // ---------------------------------------------------------------- the add/edit modal
+
+  function openModal(title: string, name: string, pin: string, kids: boolean, canDelete: boolean) {
+    setText(byId('profileModalTitle'), title);
+    const nameInput = input('profileNameInput');
+    if (nameInput) nameInput.value = name;
+    const pinInput = input('profilePinInput');
+    if (pinInput) pinInput.value = pin;
+    const kidsBox = input('profileKidsCheckbox');
+    if (kidsBox) kidsBox.checked = kids;
+    setFlag(byId('profileDeleteBtn'), 'hidden', !canDelete);
+    byId('profileEditModal')?.classList.add('visible');
+    state.activeFocusArea = 'MODAL_PROFILE_EDIT';
+    state.profileModalIndex = 0;
+    refocus();
+  }
+
+  function showCreateModal(): void {
+    state.editingProfile = undefined;
+    openModal('Add Profile', '', '', false, false);
+  }
+
+  function showEditModal(profile: Profile): void {
+    state.editingProfile = profile;
+    const more = (state.profiles ?? []).length > 1;
+    openModal(
+      'Edit Profile',
+      String(profile.name ?? ''),
+      typeof profile.pin === 'string' ? profile.pin : '',
+      profile.is_kids === true,
+      more,
+    );
+  }
+
+  function hideModal(): void {
+    const modal = byId('profileEditModal');
+    modal?.classList.remove('visible');
+    releaseInputFocus(modal);
+    state.activeFocusArea = 'PROFILES_LIST';
+    refocus();
+  }
+
+  /** After a saved or deleted profile: close, reload the tiles, redraw the focus. */
+  async function afterChange(message: string): Promise<void> {
+    toast(message, 'success');
+    hideModal();
+    await loadAndRender();
+    focusScreen();
+  }
+
+  async function handleSave(): Promise<void> {
+    const name = (input('profileNameInput')?.value ?? '').trim();
+    const pin = pinForSave(input('profilePinInput')?.value ?? '');
+    const isKids = input('profileKidsCheckbox')?.checked === true;
+    if (name === '') {
+      toast('Profile name is required', 'error');
+      return;
+    }
+    if (pin === undefined) {
+      toast('PIN must be exactly 4 digits', 'error');
+      return;
+    }
+    const editing = state.editingProfile;
+    toast('Saving profile...', 'info');
+    try {
+      const response = editing
+        ? await request('PUT', `/profiles/${encodeURIComponent(String(editing.id))}`, {
+            name,
+            is_kids: isKids,
+            pin,
+          })
+        : await request('POST', '/profiles', { name, is_kids: isKids, pin });
+      // A 2xx is a success whatever its body (an empty one included).
+      if (is2xx(response.status)) {
+        await afterChange(editing ? 'Profile updated!' : 'Profile created!');
+        return;
+      }
+      const body = await readBody(response);
+      toast(messageOf(body) ?? 'Failed to save profile', 'error');
+    } catch (error) {
+      log.error('Save Profile Error:', describeError(error));
+      toast('Network error saving profile', 'error');
+    }
+  }
+
+  async function handleDelete(): Promise<void> {
+    const editing = state.editingProfile;
+    if (!editing) return;
+    toast('Deleting profile...', 'info');
+    try {
+      const response = await request(
+        'DELETE',
+        `/profiles/${encodeURIComponent(String(editing.id))}`,
+      );
+      if (is2xx(response.status)) {
+        await afterChange('Profile deleted!');
+        return;
+      }
+      const body = await readBody(response);
+      toast(messageOf(body) ?? 'Failed to delete profile', 'error');
+    } catch (error) {
+      log.error('Delete Profile Error:', describeError(error));
+      toast('Network error deleting profile', 'error');
+    }
+  }
+
+  // ---------------------------------------------------------------- the PIN keypad
+
+  function updatePinDots(): void {
+    for (let k = 0; k < PIN_LENGTH; k++) {
+      setFlag(byId(`pin-dot-${k}`), 'filled', k < enteredPin.length);
+    }
+  }
+
+  function clearPin(): void {
+    enteredPin = [];
+    updatePinDots();
+  }
+
+  function showPinModal(profile: Profile): void {
+    pinSession++;
+    pinTargetProfile = profile;
+    clearPin();
+    byId('profilePinModal')?.classList.add('visible');
+    state.activeFocusArea = 'MODAL_PROFILE_PIN';
+    state.profilePinIndex = 0;
+    refocus();
+  }
+
+  function hidePinModal(): void {
+    pinSession++;
+    byId('profilePinModal')?.classList.remove('visible');
+    pinTargetProfile = undefined;
+    clearPin();
+    state.activeFocusArea = 'PROFILES_LIST';
+    refocus();
+  }
+
+  function handlePinDigit(digit: string): void {
+    if (enteredPin.length >= PIN_LENGTH) return;
+    enteredPin.push(digit);
+    updatePinDots();
+    if (enteredPin.length === PIN_LENGTH) void verifyEnteredPin();
+  }
+
+  async function verifyEnteredPin(): Promise<void> {
+    const target = pinTargetProfile;
+    if (!target) return;
+    const pin = enteredPin.join('');
+    const session = pinSession;
+    const attempt = ++pinAttempt;
+    // A success counts while the keypad is open for this profile; a refusal only for the
+    // latest attempt (an older one would wipe digits typed since).
+    const stillOpen = () => session === pinSession && pinTargetProfile === target;
+    const latest = () => stillOpen() && attempt === pinAttempt;
+    toast('Verifying PIN...', 'info');
+    try {
+      const response = await request(
+        'POST',
+        `/profiles/${encodeURIComponent(String(target.id))}/verify-pin`,
+        { pin },
+      );
+      const body: unknown = await response.json();
+      if (is2xx(response.status) && isSuccess(body)) {
+        if (!stillOpen()) return;
+        hidePinModal();
+        selectProfile(target);
+        return;
+      }
+      if (!latest()) return;
+      // A locked-out profile is told so: "Incorrect PIN" would send the viewer round again.
+      toast(response.status === 429 ? (messageOf(body) ?? PIN_LOCKED) : PIN_INCORRECT, 'error');
+      clearPin();
+    } catch (error) {
+      log.error('PIN Verification Error:', describeError(error));
+      if (!latest()) return;
+      toast('Network error verifying PIN', 'error');
+      clearPin();
+    }
+  }
+
+  // ---------------------------------------------------------------- wiring
+
+  function listen(node: HTMLElement | undefined, fn: (event: Event) => void): void {
+    if (!node) return;
+    node.addEventListener('click', fn);
+    disposers.push(() => node.removeEventListener('click', fn));
+  }
+
+  function onTileClick(event: Event): void {
+    const target = event.target as Element | null;
+    const card =
+      target && typeof target.closest === 'function' ? target.closest(`.${PROFILE_CARD}`) : null;
+    if (!card) return;
+    const index = numberAttr(card, ATTR_INDEX);
+    if (index === undefined) return;
+    if (card.getAttribute('data-action') === 'add') {
+      state.profileIndex = index;
+      showCreateModal();
+      return;
+    }
+    const profile = (state.profiles ?? [])[index];
+    if (profile) handleProfileClick(profile, index);
+  }
+
+  function onPinKey(key: Element): void {
+    const value = key.getAttribute('data-value') ?? '';
+    if (value === 'C') clearPin();
+    else if (value === 'X') hidePinModal();
+    else if (/^\d$/.test(value)) handlePinDigit(value);
+  }
+
+  function init(): void {
+    listen(byId('profilesList'), onTileClick);
+    listen(byId('manageProfilesBtn'), toggleManageMode);
+    listen(byId('profileCancelBtn'), hideModal);
+    listen(byId('profileSaveBtn'), () => void handleSave());
+    listen(byId('profileDeleteBtn'), () => void handleDelete());
+    for (const key of itemsOf(byId('profilePinModal'), PIN_BUTTON)) {
+      listen(key as HTMLElement, () => onPinKey(key));
+    }
+    listen(byId('headerProfileBtn'), () => void showProfilesScreen());
+    updateHeaderProfile();
+  }
+
+  function dispose(): void {
+    for (const fn of disposers.splice(0)) fn();
+  }
+
+  return {
+    get enteredPin() {
+      return enteredPin.slice();
+    },
+    get pinTargetProfile() {
+      return pinTargetProfile;
+    },
+    init,
+    showProfilesScreen,
+    hideProfilesScreen,
+    loadAndRender,
+    renderProfiles,
+    toggleManageMode,
+    handleProfileClick,
+    selectProfile,
+    showCreateModal,
+    showEditModal,
+    hideModal,
+    handleSave,
+    handleDelete,
+    showPinModal,
+    hidePinModal,
+    handlePinDigit,
+    clearPin,
+    updatePinDots,
+    verifyEnteredPin,
+    updateHeaderProfile,
+    leaveProfilesScreen,
+    dispose,
+  };
+}
+
+/** `Profiles` over the module context. */
+export function profilesFactory(ctx: ModuleContext): ProfilesModule {
+  return createProfiles({
+    state: ctx.state,
+    config: ctx.config,
+    storage: ctx.storage,
+    mods: ctx.mods,
+    platform: ctx.platform,
+    doc: ctx.doc,
+  });
+}
