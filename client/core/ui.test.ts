@@ -140,6 +140,15 @@ describe('pages and header navigation', () => {
     expect(ctx.state.currentPage).toBe('player');
   });
 
+  it('a page other than the live page shows the header that slid away on the live page', () => {
+    byId('appHeader').classList.add('hidden-player');
+    ui.showPage('discover');
+    expect(has('appHeader', 'hidden-player')).toBe(false);
+    byId('appHeader').classList.add('hidden-player');
+    ui.showPage('player');
+    expect(has('appHeader', 'hidden-player')).toBe(true);
+  });
+
   it('an unknown page hides every page and empties the title', () => {
     ui.showPage('nowhere');
     expect(document.querySelectorAll('.page:not(.hidden)')).toHaveLength(0);

@@ -197,6 +197,9 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
       const title = elements.headerTitle;
       if (title) title.textContent = match ? match.title : '';
       setFlag(elements.appHeader, 'solid', page !== 'player');
+      // Off the live page the header always shows, also when it slid away there meanwhile
+      // (behind the sign-in modal, say).
+      if (page !== 'player') setFlag(elements.appHeader, 'hidden-player', false);
       updateHeaderNav();
       for (const link of navLinks())
         setFlag(link, 'active', link.getAttribute('data-page') === page);

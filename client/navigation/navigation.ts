@@ -43,6 +43,9 @@ export const SIGN_IN_UNAVAILABLE_MESSAGE =
 /** Pages that open only for a signed-in viewer. */
 const CATALOGUE_PAGES: readonly string[] = ['discover', 'vod', 'series'];
 
+/** Areas of the full-screen profiles screen. */
+const PROFILES_SCREEN_AREAS: readonly FocusArea[] = ['PROFILES_LIST', 'PROFILES_MANAGE_BTN'];
+
 /** Focus area of each page when `navigateTo` opens it. */
 const PAGE_AREAS: Record<PageName, PageFocusArea> = {
   player: 'PLAYER_VIDEO',
@@ -320,8 +323,18 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       return;
     }
 
+    // The profiles screen covers every page: the live overlays beneath stay asleep, and BACK
+    // leaves the screen (or follows the page rule without hiding overlays nobody can see).
+    const onProfiles = PROFILES_SCREEN_AREAS.indexOf(state.activeFocusArea) >= 0;
+    if (onProfiles && action === 'BACK') {
+      if (mods.profiles?.leaveProfilesScreen?.()) return;
+      if (state.currentPage !== 'player') navigateTo('player');
+      else showExitModal();
+      return;
+    }
+
     const overlaysWereShown = state.player.overlaysVisible;
-    if (state.currentPage === 'player' && action !== 'BACK') {
+    if (state.currentPage === 'player' && action !== 'BACK' && !onProfiles) {
       if (!overlaysWereShown) mods.ui?.togglePlayerOverlays(true);
       restartOverlayTimer();
     }

@@ -60,11 +60,14 @@ function present(list: Array<HTMLElement | undefined>): HTMLElement[] {
   return out;
 }
 
-/** The links of `main-nav` in order: one per page. */
+/** The links of `main-nav` in order, one per page, then the header's profile button. */
 export function navLinks(doc: Document): HTMLElement[] {
   const nav = byIdIn(doc, 'main-nav');
   if (!nav) return [];
-  return itemsOfSelector(nav, '[data-page]');
+  const links = itemsOfSelector(nav, '[data-page]');
+  const profile = byIdIn(doc, 'headerProfileBtn');
+  if (profile) links.push(profile);
+  return links;
 }
 
 function itemsOfSelector(container: ParentNode, selector: string): HTMLElement[] {
@@ -163,8 +166,17 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
   /** Chooses the element of the active area; may correct indices (and, once, the area). */
   function choose(area: FocusArea): HTMLElement | undefined {
     switch (area) {
-      case 'TOP_NAV':
-        return navLinks(doc)[state.navIndex];
+      case 'TOP_NAV': {
+        // A link hidden meanwhile (Settings for a kids profile) hands on to the nearest shown
+        // one, the one before it first.
+        const links = navLinks(doc);
+        const shown = (i: number) => !!links[i] && isShown(links[i]);
+        for (let d = 1; !shown(state.navIndex) && d < links.length; d++) {
+          if (shown(state.navIndex - d)) state.navIndex -= d;
+          else if (shown(state.navIndex + d)) state.navIndex += d;
+        }
+        return links[state.navIndex];
+      }
       case 'PLAYER_SEARCH':
         return byIdIn(doc, 'channelSearchInput');
       case 'PLAYER_CHANNEL_LIST': {
