@@ -1,0 +1,374 @@
+// Accounts and viewer profiles in real Chromium against the content service, driven with the
+// remote's keys only; after every key exactly one element is marked and the viewer can see it.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { CONTENT_API } from '../support/fake-content';
+import { expectNoFocus, expectVisibleFocus } from '../support/visible-focus';
+
+const PASSWORD = 'correct horse';
+
+let serial = 0;
+function freshEmail(): string {
+  serial += 1;
+  return `viewer${Date.now()}-${process.pid}-${serial}@example.com`;
+}
+
+/** An account made at the service, as another device would have made it. */
+async function registerAtService(request: APIRequestContext, name: string): Promise<string> {
+  const email = freshEmail();
+  const answer = await request.post(`${CONTENT_API}/auth/register`, {
+    data: { name, email, password: PASSWORD, device_name: 'test' },
+  });
+  expect(answer.status()).toBe(201);
+  return email;
+}
+
+/** A token for the service's own API, to set up profiles without the screen. */
+async function serviceToken(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post(`${CONTENT_API}/auth/login`, {
+    data: { email, password: PASSWORD, device_name: 'test' },
+  });
+  return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
+}
+
+/** Presses one remote key and checks the focus as the viewer sees it. */
+async function remote(page: Page, key: string, marked = true): Promise<void> {
+  await page.keyboard.press(key);
+  if (marked) await expectVisibleFocus(page, key);
+  else await expectNoFocus(page, key);
+}
+
+async function remoteAll(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await remote(page, key);
+}
+
+/** Types into the field that holds the input focus (letters have no remote action). */
+async function typeText(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text);
+  await expectVisibleFocus(page, `typing "${text}"`);
+}
+
+async function startedUp(page: Page): Promise<void> {
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+}
+
+async function openLive(page: Page): Promise<void> {
+  await page.goto('/index.html');
+  await startedUp(page);
+}
+
+const marked = (page: Page) => page.locator('.focused');
+const profilesScreen = (page: Page) => page.locator('#profiles-screen');
+
+/** From the plain video of the live page up into the top navigation, then along to a link. */
+async function topNavTo(page: Page, label: string): Promise<void> {
+  await remote(page, 'ArrowUp', false);
+  await remote(page, 'ArrowUp');
+  for (let i = 0; i < 8 && !((await marked(page).textContent()) ?? '').includes(label); i++) {
+    await remote(page, 'ArrowRight');
+  }
+  await expect(marked(page)).toContainText(label);
+}
+
+/** In the open sign-in modal (focus on the e-mail field): e-mail, password, "Login". */
+async function signInWithModal(page: Page, email: string): Promise<void> {
+  await expect(marked(page)).toHaveId('loginEmailInput');
+  await remote(page, 'Enter');
+  await typeText(page, email);
+  await remote(page, 'ArrowDown');
+  await typeText(page, PASSWORD);
+  await remote(page, 'ArrowDown');
+  await expect(marked(page)).toHaveText('Login');
+  await remote(page, 'Enter');
+  await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
+}
+
+/** Signs in from the live page through the Movies link; the Movies page opens. */
+async function signInThroughMovies(page: Page, email: string): Promise<void> {
+  await topNavTo(page, 'Movies');
+  await remote(page, 'Enter');
+  await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+  await signInWithModal(page, email);
+  await expect(page.locator('#headerTitle')).toHaveText('Movies');
+}
+
+/** Reloads and waits for the start-up. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await startedUp(page);
+}
+
+const tile = (page: Page, name: string) =>
+  page.locator('#profilesList .profile-card', {
+    has: page.locator('.profile-name', { hasText: name }),
+  });
+
+/** On the profiles screen, LEFT or RIGHT until the tile of that name is marked. */
+async function markTile(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 6; i++) await remote(page, 'ArrowLeft');
+  for (
+    let i = 0;
+    i < 6 && !(await tile(page, name).evaluate((n) => n.classList.contains('focused')));
+    i++
+  ) {
+    await remote(page, 'ArrowRight');
+  }
+  await expect(tile(page, name)).toHaveClass(/focused/);
+}
+
+/**
+ * Presses the keys of a PIN on the keypad, moving as the remote does; `selects` when the last
+ * digit selects the profile, after which the plain video holds the focus.
+ */
+async function enterPin(page: Page, pin: string, selects = false): Promise<void> {
+  const positions = pin.split('').map((d) => (d === '0' ? 10 : Number(d) - 1));
+  let at = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('#profilePinModal .pin-btn')).findIndex((k) =>
+      k.classList.contains('focused'),
+    ),
+  );
+  for (const [n, target] of positions.entries()) {
+    while (Math.floor(at / 3) < Math.floor(target / 3)) {
+      await remote(page, 'ArrowDown');
+      at += 3;
+    }
+    while (Math.floor(at / 3) > Math.floor(target / 3)) {
+      await remote(page, 'ArrowUp');
+      at -= 3;
+    }
+    while (at < target) {
+      await remote(page, 'ArrowRight');
+      at += 1;
+    }
+    while (at > target) {
+      await remote(page, 'ArrowLeft');
+      at -= 1;
+    }
+    await remote(page, 'Enter', !selects || n < positions.length - 1);
+  }
+}
+
+const filledDots = (page: Page) => page.locator('.pin-dot.filled');
+const listedChannels = (page: Page) => page.locator('#channelList .channel-item .channel-name');
+const settingsLink = (page: Page) => page.locator('#main-nav [data-page="settings"]');
+
+test.describe('accounts and profiles with the remote', () => {
+  test('register from the Discover link: the Discover page opens', async ({ page }) => {
+    await openLive(page);
+    await topNavTo(page, 'Discover');
+    await remote(page, 'Enter');
+    await expect(page.locator('#authModalTitle')).toHaveText('Sign In Required');
+    // Down to "Sign Up" and over to create-account mode; the focus lands on the name field.
+    await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveText('Sign Up');
+    await remote(page, 'Enter');
+    await expect(page.locator('#authModalTitle')).toHaveText('Create Account');
+    await expect(marked(page)).toHaveId('loginNameInput');
+    // BACK leaves the modal open; UP on the first control stays.
+    await remoteAll(page, 'Escape', 'ArrowUp');
+    await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+    await expect(marked(page)).toHaveId('loginNameInput');
+
+    await remote(page, 'Enter');
+    await typeText(page, 'Ann Lee');
+    await remote(page, 'ArrowDown');
+    await typeText(page, freshEmail());
+    await remote(page, 'ArrowDown');
+    await typeText(page, PASSWORD);
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveText('Sign Up');
+    await remote(page, 'Enter');
+
+    await expect(page.locator('#toast-container')).toContainText('Registration Successful!');
+    await expect(page.locator('#headerTitle')).toHaveText('Discover');
+    await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#appHeader')).not.toHaveClass(/hidden-player/);
+    await expect(marked(page)).toHaveId('discoverHeroPlayBtn');
+    // No text field of the closed modal keeps the input focus.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+  });
+
+  test('sign out, then sign in again; the next start opens the profiles screen', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Cy');
+    await openLive(page);
+    await signInThroughMovies(page, email);
+
+    // Settings, down to "Sign Out".
+    await remote(page, 'ArrowUp');
+    for (
+      let i = 0;
+      i < 6 && !((await marked(page).textContent()) ?? '').includes('Settings');
+      i++
+    ) {
+      await remote(page, 'ArrowRight');
+    }
+    await remote(page, 'Enter');
+    await remoteAll(page, 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveId('logoutBtn');
+    const reloaded = page.waitForEvent('load');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#toast-container')).toContainText('Logged out successfully');
+    await reloaded;
+    await startedUp(page);
+
+    // Signed out: Movies asks again, and the sign-in opens it.
+    await signInThroughMovies(page, email);
+
+    await restart(page);
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expect(page.locator('#profilesTitle')).toHaveText("Who's watching?");
+    await expectVisibleFocus(page, 'the start');
+    await expect(marked(page)).toHaveClass(/profile-card/);
+    await expect(marked(page)).toContainText('Cy');
+    // BACK over the live page asks to exit; "No, Stay" returns to the tiles.
+    await remote(page, 'Escape');
+    await expect(page.locator('#exitModal')).toHaveClass(/visible/);
+    await expect(marked(page)).toHaveId('exitCancelBtn');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toContainText('Cy');
+    // Selecting it goes to the live page.
+    await remote(page, 'Enter', false);
+    await expect(profilesScreen(page)).toHaveClass(/hidden/);
+    await restart(page);
+    await expect(profilesScreen(page)).toHaveClass(/hidden/);
+  });
+
+  test('a kids profile with a PIN: asked for, wrong then right; kids channels only; back to the adult', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Dana');
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    await restart(page);
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expectVisibleFocus(page, 'the start');
+
+    // The add tile: a kids profile with the PIN 2580.
+    await markTile(page, 'Add Profile');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profileEditModal')).toHaveClass(/visible/);
+    await expect(page.locator('#profileModalTitle')).toHaveText('Add Profile');
+    await remote(page, 'Enter');
+    await typeText(page, 'Kiddo');
+    await remote(page, 'ArrowDown');
+    await remote(page, 'Enter');
+    await typeText(page, '2580');
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('profileKidsCheckbox');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profileKidsCheckbox')).toBeChecked();
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('profileSaveBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+    await expect(tile(page, 'Kiddo').locator('.profile-badge')).toHaveText('Kids');
+    await expect(tile(page, 'Kiddo').locator('.profile-lock')).toHaveCount(1);
+    await expectVisibleFocus(page, 'saving');
+
+    // Selecting it asks for its PIN; a wrong one clears the dots.
+    await markTile(page, 'Kiddo');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profilePinModal')).toHaveClass(/visible/);
+    await expect(marked(page)).toHaveText('1');
+    await enterPin(page, '1111');
+    await expect(page.locator('#toast-container')).toContainText('Incorrect PIN');
+    await expect(filledDots(page)).toHaveCount(0);
+    await expect(page.locator('#profilePinModal')).toHaveClass(/visible/);
+    await enterPin(page, '258');
+    await expect(filledDots(page)).toHaveCount(3);
+    await enterPin(page, '0', true);
+    await expect(profilesScreen(page)).toHaveClass(/hidden/);
+    await expect(page.locator('#toast-container')).toContainText('Switched to profile: Kiddo');
+    await expectNoFocus(page, 'the selection');
+
+    // Kids mode: the kids channel alone, no Settings link, the profile in the header.
+    await expect(listedChannels(page)).toHaveText(['Kids Cartoon']);
+    await expect(settingsLink(page)).toBeHidden();
+    await remote(page, 'ArrowUp', false);
+    await remote(page, 'ArrowUp');
+    for (let i = 0; i < 8; i++) await remote(page, 'ArrowRight');
+    await expect(marked(page)).toHaveId('headerProfileBtn');
+    await expect(marked(page)).toContainText('Kiddo');
+
+    // Switch back to the adult profile (no PIN): both come back.
+    await remote(page, 'Enter');
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await markTile(page, 'Dana');
+    await remote(page, 'Enter', false);
+    await expect(listedChannels(page)).toHaveCount(7);
+    await expect(settingsLink(page)).toBeVisible();
+    await expect(page.locator('#headerProfileName')).toHaveText('Dana');
+  });
+
+  test('BACK closes a profiles screen opened by Switch Profile, back to its button', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Eve');
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    await restart(page);
+    await remote(page, 'Enter', false);
+    await topNavTo(page, 'Settings');
+    await remote(page, 'Enter');
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('switchProfileBtn');
+    await remote(page, 'Enter');
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expect(marked(page)).toContainText('Eve');
+    await remote(page, 'Escape');
+    await expect(profilesScreen(page)).toHaveClass(/hidden/);
+    await expect(page.locator('#headerTitle')).toHaveText('Settings');
+    await expect(marked(page)).toHaveId('switchProfileBtn');
+  });
+
+  test('manage mode edits a protected profile without asking its PIN', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Finn');
+    const token = await serviceToken(request, email);
+    const made = await request.post(`${CONTENT_API}/profiles`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { name: 'Locked', is_kids: false, pin: '9999' },
+    });
+    expect(made.status()).toBe(201);
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    await restart(page);
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('manageProfilesBtn');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toHaveText('Done');
+    await expect(page.locator('#profilesList .profile-card.edit-mode')).toHaveCount(2);
+    await remote(page, 'ArrowUp');
+    await markTile(page, 'Locked');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profilePinModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#profileModalTitle')).toHaveText('Edit Profile');
+    await expect(page.locator('#profileNameInput')).toHaveValue('Locked');
+    await expect(page.locator('#profileDeleteBtn')).toBeVisible();
+
+    await remote(page, 'Enter');
+    await page.keyboard.press('End');
+    await typeText(page, ' Room');
+    for (let i = 0; i < 3; i++) await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('profileSaveBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('#toast-container')).toContainText('Profile updated!');
+    await expect(tile(page, 'Locked Room')).toHaveCount(1);
+    await expect(tile(page, 'Locked Room').locator('.profile-lock')).toHaveCount(1);
+    await expectVisibleFocus(page, 'saving');
+    // BACK in the edit modal cancels it onto the tiles.
+    await remote(page, 'Enter');
+    await expect(page.locator('#profileEditModal')).toHaveClass(/visible/);
+    await remote(page, 'Escape');
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+    await expect(marked(page)).toHaveClass(/profile-card/);
+  });
+});
