@@ -13,6 +13,8 @@ import type {
   Channel,
   CurrentProgram,
   FocusArea,
+  ModalFocusArea,
+  PageFocusArea,
   PageName,
   Profile,
   Program,
@@ -82,6 +84,13 @@ export interface Navigation extends Disposable {
   showExitModal(): void;
   hideExitModal(): void;
   handleExitModal(action: RemoteAction): void;
+  /** shows a dialog above any other that is up and gives it the focus */
+  openDialog(area: ModalFocusArea): void;
+  /**
+   * hides a dialog; the focus goes to the dialog beneath, or with none left to `returnTo`, else
+   * to the page area active before
+   */
+  closeDialog(area: ModalFocusArea, returnTo?: PageFocusArea): void;
   focusPrevious(): void;
   refocus(): void;
   /** the last page area that `refocus` drew */

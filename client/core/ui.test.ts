@@ -167,20 +167,27 @@ describe('pages and header navigation', () => {
 });
 
 describe('message box, spinner, loader, skeletons', () => {
-  it('shows outside text as text with its line breaks and returns the focus on hide', () => {
-    const focusPrevious = vi.fn();
-    ctx.mods.navigation = { focusPrevious } as unknown as Navigation;
-    ctx.state.activeFocusArea = 'GUIDE_CHANNELS';
+  it('shows outside text as text with its line breaks, as a dialog of the navigation', () => {
+    const openDialog = vi.fn();
+    const closeDialog = vi.fn();
+    ctx.mods.navigation = { openDialog, closeDialog } as unknown as Navigation;
     ui.showMessage('Error loading channels.', '<img src=x onerror=alert(1)>\nsecond');
     const text = byId('messageText');
     expect(text.querySelector('img')).toBeNull();
     expect(text.querySelector('small')!.textContent).toBe('<img src=x onerror=alert(1)>second');
     expect(text.querySelectorAll('small br')).toHaveLength(1);
+    expect(openDialog).toHaveBeenCalledWith('MODAL');
+    ui.hideMessage();
+    expect(closeDialog).toHaveBeenCalledWith('MODAL');
+  });
+
+  it('without the navigation the box shows itself and takes the focus area', () => {
+    ctx.state.activeFocusArea = 'GUIDE_CHANNELS';
+    ui.showMessage('Error loading channels.');
     expect(has('messageBox', 'visible')).toBe(true);
     expect(ctx.state.activeFocusArea).toBe('MODAL');
     ui.hideMessage();
     expect(has('messageBox', 'visible')).toBe(false);
-    expect(focusPrevious).toHaveBeenCalledTimes(1);
   });
 
   it('spinner shows "Buffering..." by default and the given text otherwise', () => {

@@ -259,13 +259,21 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
         }
         replaceChildren(text, children, doc);
       }
+      // The box stacks above any dialog that is up, and takes the focus.
+      if (mods.navigation) {
+        mods.navigation.openDialog('MODAL');
+        return;
+      }
       setFlag(elements.messageBox, 'visible', true);
       state.activeFocusArea = 'MODAL';
     },
 
     hideMessage() {
+      if (mods.navigation) {
+        mods.navigation.closeDialog('MODAL');
+        return;
+      }
       setFlag(elements.messageBox, 'visible', false);
-      mods.navigation?.focusPrevious();
     },
 
     hideInitialLoader() {

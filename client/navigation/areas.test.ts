@@ -119,14 +119,16 @@ describe('PLAYER_SEARCH', () => {
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_SEARCH');
   });
 
-  it('entering gives the field the input focus; moving away leaves it there', () => {
+  it('entering gives the field the input focus; moving away takes it with the marker', () => {
     at('PLAYER_CHANNEL_LIST');
     h.press('UP');
     const input = document.getElementById('channelSearchInput')!;
     expect(document.activeElement).toBe(input);
     h.press('DOWN');
     expect(input.classList.contains('focused')).toBe(false);
-    expect(document.activeElement).toBe(input);
+    expect(document.activeElement).not.toBe(input);
+    // Backspace is BACK again, not an edit of the field the marker has left.
+    expect(h.press('BACK')).toBe(true);
   });
 
   it('SELECT arms one redraw of the focus 500 ms after the field loses the input focus', () => {

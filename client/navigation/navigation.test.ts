@@ -95,7 +95,14 @@ describe('dispatch', () => {
 
     it.each([
       ['BACK hides the overlays', () => h.press('BACK')],
-      ['the overlays time out', () => vi.advanceTimersByTime(OVERLAY_HIDE_MS)],
+      [
+        'the overlays time out',
+        () => {
+          // Typing counts as use of the overlays: the time-out runs from the last edit.
+          document.getElementById('channelSearchInput')!.dispatchEvent(new Event('input'));
+          vi.advanceTimersByTime(OVERLAY_HIDE_MS);
+        },
+      ],
       [
         'the focus is redrawn while they are hidden',
         () => {
@@ -115,7 +122,6 @@ describe('dispatch', () => {
       'the search field gives the input focus up when %s, so space and Backspace act again',
       (_, hide) => {
         const input = document.getElementById('channelSearchInput') as HTMLInputElement;
-        h.press('DOWN');
         expect(document.activeElement).toBe(input);
         hide();
         expect(h.ctx.state.player.overlaysVisible).toBe(false);
@@ -135,17 +141,22 @@ describe('dispatch', () => {
     });
   });
 
-  it.each(['PLAY', 'PAUSE', 'PLAY_PAUSE'] as const)('%s only wakes the live overlays', (key) => {
-    const player = fakePlayer(h);
-    withChannels(h);
-    h.press(key);
-    expect(h.ctx.state.player.overlaysVisible).toBe(true);
-    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
-    h.ctx.state.activeFocusArea = 'PLAYER_CHANNEL_LIST';
-    h.press(key);
-    expect(h.ctx.state.player.channelIndex).toBe(0);
-    expect(player.playChannel).not.toHaveBeenCalled();
-  });
+  it.each(['PLAY', 'PAUSE', 'PLAY_PAUSE'] as const)(
+    '%s leaves the plain video bare and only keeps the lists up while they are in use',
+    (key) => {
+      const player = fakePlayer(h);
+      withChannels(h);
+      // The lists never show with nothing marked in them.
+      h.press(key);
+      expect(h.ctx.state.player.overlaysVisible).toBe(false);
+      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+      h.ctx.state.activeFocusArea = 'PLAYER_CHANNEL_LIST';
+      h.press(key);
+      expect(h.ctx.state.player.overlaysVisible).toBe(true);
+      expect(h.ctx.state.player.channelIndex).toBe(0);
+      expect(player.playChannel).not.toHaveBeenCalled();
+    },
+  );
 
   it('keys in an overlay area keep the overlays up for 10 s after the last key', () => {
     withChannels(h);
@@ -452,11 +463,14 @@ describe('exit modal', () => {
       vi.advanceTimersByTime(1);
       expect(h.ui.calls).toContain(`message:${EXIT_REFUSED_MESSAGE}`);
       expect(h.focusedLabel()).toBe('messageOkBtn');
+      // Read, the message goes and the focus returns to the exit modal beneath, on "No, Stay".
       h.press('SELECT');
       expect(exitShown()).toBe(true);
-      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
-      h.press('BACK');
+      expect(h.ctx.state.activeFocusArea).toBe('MODAL_EXIT');
       expect(h.focusedLabel()).toBe('exitCancelBtn');
+      h.press('SELECT');
+      expect(exitShown()).toBe(false);
+      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     });
 
     it('an error while exiting closes the modal and says so', () => {

@@ -6,6 +6,7 @@ import {
   isModalArea,
   isPageName,
   type FocusArea,
+  type ModalFocusArea,
   type PageFocusArea,
   type PageName,
   type RemoteAction,
@@ -14,6 +15,7 @@ import type { KeyInput, TvHosts } from '../platform/keys';
 import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
 import { createCatalogueAreaHandlers, type CatalogueAreaHandlers } from './catalogue-areas';
 import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
+import { createDialogStack } from './dialog-stack';
 import { createGuideAreaHandlers, type GuideAreaHandlers } from './guide-areas';
 import { KEY_MAP, isFieldEditingKey, lookupAction, type KeyMap } from './keymap';
 import { createLiveAreaHandlers, type LiveAreaHandlers } from './live-areas';
@@ -55,6 +57,14 @@ const PAGE_AREAS: Record<PageName, PageFocusArea> = {
   vod: 'VOD_SEARCH',
   series: 'SERIES_SEARCH',
 };
+
+/** Live-page areas in the two list overlays or the header above them. */
+const LIST_AREAS: readonly FocusArea[] = [
+  'TOP_NAV',
+  'PLAYER_SEARCH',
+  'PLAYER_CHANNEL_LIST',
+  'PLAYER_EPG_LIST',
+];
 
 /**
  * Live-page areas that live in the two list overlays, the header or the on-screen display.
@@ -104,9 +114,20 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   const fields: FocusFields = { previousFocusArea: 'PLAYER_VIDEO', osdButtonIndex: 0 };
   const drawFocus = createRefocus(state, doc, fields);
+  const dialogs = createDialogStack(doc);
 
-  /** `refocus`; a channel search whose overlays are hidden gives up the input focus after it. */
+  /**
+   * `refocus`. While a dialog is up the focus belongs to the dialog on top: a page area chosen
+   * meanwhile (a page change behind a dialog) is kept as the area the focus returns to once the
+   * last dialog has closed. A channel search whose overlays are hidden gives up the input focus.
+   */
   function refocus(): void {
+    dialogs.sync(state.activeFocusArea);
+    const top = dialogs.top();
+    if (top && !isModalArea(state.activeFocusArea)) {
+      fields.previousFocusArea = state.activeFocusArea;
+      state.activeFocusArea = top;
+    }
     drawFocus();
     releaseHiddenSearch();
   }
@@ -299,6 +320,9 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
         if (skip && isShown(skip) && byIdIn(doc, 'skipBtn')) {
           state.activeFocusArea = 'PLAYER_SKIP_BTN';
         } else {
+          // The lists take the bottom of the screen, where the display stands: they step aside
+          // while its buttons hold the focus.
+          mods.ui?.togglePlayerOverlays(false);
           state.activeFocusArea = 'PLAYER_OSD_BUTTONS';
           fields.osdButtonIndex = 0;
           live.keepOsdShown();
@@ -334,7 +358,14 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     }
 
     const overlaysWereShown = state.player.overlaysVisible;
-    if (state.currentPage === 'player' && action !== 'BACK' && !onProfiles) {
+    // Keys in the lists (and the header above them) keep the lists up. The display's buttons,
+    // the quality menu and the skip button stand apart from them and leave them hidden.
+    if (
+      state.currentPage === 'player' &&
+      action !== 'BACK' &&
+      !onProfiles &&
+      LIST_AREAS.indexOf(state.activeFocusArea) >= 0
+    ) {
       if (!overlaysWereShown) mods.ui?.togglePlayerOverlays(true);
       restartOverlayTimer();
     }
@@ -461,15 +492,12 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   // ------------------------------------------------------------ exit confirmation
 
   function showExitModal(): void {
-    byIdIn(doc, 'exitModal')?.classList.add('visible');
-    state.activeFocusArea = 'MODAL_EXIT';
     state.exitModalIndex = 1;
-    refocus();
+    openDialog('MODAL_EXIT');
   }
 
   function hideExitModal(): void {
-    byIdIn(doc, 'exitModal')?.classList.remove('visible');
-    focusPrevious();
+    closeDialog('MODAL_EXIT');
   }
 
   /** Returns true when the exit was handed to the TV host. */
@@ -491,6 +519,9 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       hosts.window.close();
       later(() => {
         if (hosts.window.isClosed()) return;
+        // The message stacks above the exit modal; once it is read, the focus returns to the
+        // modal on "No, Stay", since asking the window again would be refused again.
+        state.exitModalIndex = 1;
         mods.ui?.showMessage(EXIT_REFUSED_MESSAGE);
         refocus();
       }, EXIT_CHECK_MS);
@@ -513,8 +544,33 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     refocus();
   }
 
+  // ------------------------------------------------------------ dialogs
+
+  /** Shows a dialog above any other that is up and gives it the focus. */
+  function openDialog(area: ModalFocusArea): void {
+    dialogs.push(area);
+    state.activeFocusArea = area;
+    refocus();
+  }
+
+  /**
+   * Hides a dialog. When it held the focus, the focus goes to the dialog beneath, or, when none
+   * is left, to `returnTo` if given, else to the page area that was active before.
+   */
+  function closeDialog(area: ModalFocusArea, returnTo?: PageFocusArea): void {
+    const heldFocus = state.activeFocusArea === area || dialogs.top() === area;
+    dialogs.remove(area);
+    if (returnTo) fields.previousFocusArea = returnTo;
+    if (heldFocus) state.activeFocusArea = dialogs.top() ?? fields.previousFocusArea;
+    refocus();
+  }
+
+  /** The focus goes to the dialog on top, or, with none left, to the last page area drawn. */
   function focusPrevious(): void {
-    state.activeFocusArea = fields.previousFocusArea;
+    dialogs.sync(state.activeFocusArea);
+    // The area that held the focus may be the dialog that has just been hidden.
+    const top = dialogs.top();
+    state.activeFocusArea = top ?? fields.previousFocusArea;
     refocus();
   }
 
@@ -590,6 +646,8 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     showExitModal,
     hideExitModal,
     handleExitModal,
+    openDialog,
+    closeDialog,
     focusPrevious,
     refocus: () => refocus(),
     handleTopNav: live.handleTopNav,

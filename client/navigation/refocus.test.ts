@@ -135,13 +135,18 @@ describe('refocus', () => {
     expect(h.focusedLabel()).toBe('pinCancelBtn');
   });
 
-  it('a text field gets the input focus and keeps it when the marker moves on', () => {
+  it('a text field has the input focus exactly while it holds the marker', () => {
     draw('VOD_SEARCH');
     const input = document.getElementById('vodSearchInput');
     expect(document.activeElement).toBe(input);
     draw('TOP_NAV');
     expect(input!.classList.contains('focused')).toBe(false);
-    expect(document.activeElement).toBe(input);
+    expect(document.activeElement).not.toBe(input);
+    draw('MODAL_LOGIN');
+    expect(document.activeElement!.id).toBe('loginEmailInput');
+    // A dialog over the page: no field behind it keeps the input focus.
+    draw('MODAL_EXIT');
+    expect(document.activeElement!.tagName).not.toBe('INPUT');
   });
 
   it('the check box of the profile editor is marked without the input focus', () => {

@@ -160,7 +160,8 @@ function scrollIntoView(node: HTMLElement): void {
 /**
  * Builds `refocus`: the one operation that sets or removes the focus marker. It records the
  * page area, corrects indices past the end of their lists, marks the element that stands for
- * the active area, scrolls it into view, and gives a text field the input focus.
+ * the active area, scrolls it into view, and gives a text field the input focus (and takes it
+ * from any field that no longer holds the marker).
  */
 export function createRefocus(state: State, doc: Document, fields: FocusFields): () => void {
   /** Chooses the element of the active area; may correct indices (and, once, the area). */
@@ -305,9 +306,22 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
       fields.previousFocusArea = area;
       target = choose(area);
     }
+    releaseInputFocus(target);
     if (!target) return;
     target.classList.add(FOCUSED);
     scrollIntoView(target);
     if (isTextField(target) && typeof target.focus === 'function') target.focus();
   };
+
+  /**
+   * A field keeps the input focus only while it holds the marker: otherwise space and Backspace
+   * (the back key of some remotes) would go on editing it from behind a dialog or after the
+   * marker has moved on, and a TV's on-screen keyboard would stay up over the screen.
+   */
+  function releaseInputFocus(target: HTMLElement | undefined): void {
+    const active = doc.activeElement as HTMLElement | null;
+    if (!active || active === target || typeof active.blur !== 'function') return;
+    const tag = active.tagName;
+    if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') active.blur();
+  }
 }

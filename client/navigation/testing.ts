@@ -131,16 +131,14 @@ export function createRecordingUI(ctx: TestContext, mods: Modules): RecordingUI 
     showMessage(message) {
       ui.calls.push(`message:${message}`);
       byId('messageText')!.textContent = message;
-      byId('messageBox')!.classList.add('visible');
-      state.activeFocusArea = 'MODAL';
+      mods.navigation?.openDialog('MODAL');
     },
     showToast(message, type = 'info') {
       ui.calls.push(`toast:${type}:${message}`);
     },
     hideMessage() {
       ui.calls.push('hideMessage');
-      byId('messageBox')!.classList.remove('visible');
-      mods.navigation?.focusPrevious();
+      mods.navigation?.closeDialog('MODAL');
     },
   };
   return ui;

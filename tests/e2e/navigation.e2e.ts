@@ -202,7 +202,7 @@ test.describe('remote-control navigation', () => {
       ['ArrowRight', 0],
       ['ArrowRight', 1],
       ['ArrowUp', 0],
-      ['Escape', 0],
+      // The lists stepped aside for the display's buttons: BACK asks about the exit at once.
       ['Escape', 1],
       ['ArrowLeft', 1],
       ['ArrowRight', 1],
