@@ -976,3 +976,56 @@ describe('bounds on what comes in', () => {
     expect((await call('GET', '/api/profiles', { token })).status).toBe(401);
   });
 });
+
+describe('feeds as they come', () => {
+  const tmp = resolve(here, `../.data/test-feeds-${process.pid}`);
+  afterEach(async () => {
+    const { rmSync } = await import('node:fs');
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('loads the guide the playlist header names when none is configured, and answers channel numbers', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(resolve(tmp, 'epg'), { recursive: true });
+    const playlist = resolve(tmp, 'list.m3u');
+    writeFileSync(
+      playlist,
+      [
+        '#EXTM3U x-tvg-url="epg/guide.xml"',
+        '#EXTINF:-1 tvg-id="one.zz" tvg-chno="101",One',
+        '/hls/zizeru-one/index.m3u8',
+        '#EXTGRP:Films',
+        '#EXTINF:-1 tvg-id="two.zz",Two',
+        '/hls/zizeru-two/index.m3u8',
+      ].join('\n'),
+    );
+    // ISO-8859-1, as the format's own sample files are written
+    writeFileSync(
+      resolve(tmp, 'epg/guide.xml'),
+      Buffer.from(
+        '<?xml version="1.0" encoding="ISO-8859-1"?><tv><programme channel="one.zz" start="20260101100000 +0000" stop="20260101110000 +0000"><title>Caf\u00e9 \u00a35</title></programme></tv>',
+        'latin1',
+      ),
+    );
+    await service.app.close();
+    await build({ playlists: [playlist], xmltv: [] });
+    const channels = (await call('GET', '/api/channels')).json.data as Json[];
+    expect(channels.map((c) => [c.name, c.category, c.channel_number])).toEqual([
+      ['One', '', '101'],
+      ['Two', 'Films', undefined],
+    ]);
+    expect(service.reports.xmltv.map((r) => [r.source, r.encoding])).toEqual([
+      [resolve(tmp, 'epg/guide.xml'), 'windows-1252'],
+    ]);
+    expect((await call('GET', '/api/epg/1')).json.data.map((p: Json) => p.title)).toEqual([
+      'Café £5',
+    ]);
+
+    // a configured guide replaces the header's
+    await service.app.close();
+    await build({ playlists: [playlist], xmltv: [resolve(here, 'fixtures/guide.xml')] });
+    expect(service.reports.xmltv.map((r) => r.source)).toEqual([
+      resolve(here, 'fixtures/guide.xml'),
+    ]);
+  });
+});

@@ -56,7 +56,11 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     warn: (msg: string) => app.log.warn(msg),
   };
   const playlists = await loadPlaylists(db, config.playlists, log);
-  const xmltv = await loadProgrammes(db, config.xmltv, log, new Date(now()), {
+  // Without guides of its own, the service loads those the playlists' headers name (as players
+  // of extended M3U do), and generates a schedule when they name none either.
+  const guides =
+    config.xmltv.length > 0 ? config.xmltv : [...new Set(playlists.flatMap((p) => p.guides))];
+  const xmltv = await loadProgrammes(db, guides, log, new Date(now()), {
     daysBefore: config.epgDaysBefore,
     daysAfter: config.epgDaysAfter,
   });

@@ -95,6 +95,11 @@ ALTER TABLE viewing_by_device RENAME TO viewing;
 CREATE INDEX viewing_by_last_beat ON viewing (last_beat);
 `,
   },
+  {
+    id: 3,
+    name: 'channel numbers',
+    sql: "ALTER TABLE channels ADD COLUMN number TEXT NOT NULL DEFAULT '';",
+  },
 ];
 
 function migrate(db: Db): void {

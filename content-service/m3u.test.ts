@@ -7,7 +7,7 @@ const REAL_PLAYLIST = realData('playlists/iptv-org-ca-excerpt.m3u');
 
 describe('parseM3u', () => {
   it('reads attributes, the name after the comma and the next address line', () => {
-    const { entries, skipped } = parseM3u(
+    const { entries, skipped, guides } = parseM3u(
       [
         '#EXTM3U x-tvg-url="guide.xml"',
         '#EXTINF:-1 tvg-id="one.zz" tvg-name="One" tvg-logo="http://x/1.png" group-title="News, Weather",One HD, the first',
@@ -19,6 +19,7 @@ describe('parseM3u', () => {
       ].join('\r\n'),
     );
     expect(skipped).toEqual([]);
+    expect(guides).toEqual(['guide.xml']);
     expect(entries).toEqual([
       {
         name: 'One HD, the first',
@@ -28,6 +29,7 @@ describe('parseM3u', () => {
         logo: 'http://x/1.png',
         group: 'News, Weather',
         signedUrl: '',
+        number: '',
       },
       {
         name: 'Two',
@@ -37,8 +39,61 @@ describe('parseM3u', () => {
         logo: '',
         group: '',
         signedUrl: '',
+        number: '',
       },
     ]);
+  });
+
+  it.each([
+    ['no guide', '#EXTM3U', []],
+    ['x-tvg-url', '#EXTM3U x-tvg-url="http://g.test/a.xml"', ['http://g.test/a.xml']],
+    ['url-tvg', '#EXTM3U url-tvg="guide.xml.gz"', ['guide.xml.gz']],
+    [
+      'both, with lists and repeats',
+      '#EXTM3U x-tvg-url="http://g.test/a.xml, http://g.test/b.xml" url-tvg="http://g.test/a.xml,c.xml" tvg-shift="0"',
+      ['http://g.test/a.xml', 'http://g.test/b.xml', 'c.xml'],
+    ],
+    ['lower case, with a BOM', '\uFEFF#extm3u X-TVG-URL="g.xml"', ['g.xml']],
+  ])('reads the guides of a header with %s', (_name, header, expected) => {
+    expect(parseM3u(`${header}\n#EXTINF:-1,A\nhttp://a.test/\n`).guides).toEqual(expected);
+  });
+
+  it('takes the group from #EXTGRP when group-title is absent, until the next #EXTGRP', () => {
+    const { entries } = parseM3u(
+      [
+        '#EXTM3U',
+        '#EXTINF:-1,Before any',
+        'http://a.test/0',
+        '#EXTGRP:News',
+        '#EXTINF:-1,A',
+        'http://a.test/1',
+        '#EXTINF:-1 group-title="Sport",B',
+        'http://a.test/2',
+        '#EXTINF:-1,C',
+        '#EXTGRP: Kids ',
+        'http://a.test/3',
+        '#EXTINF:-1,D',
+        'http://a.test/4',
+      ].join('\n'),
+    );
+    expect(entries.map((e) => [e.name, e.group])).toEqual([
+      ['Before any', ''],
+      ['A', 'News'],
+      ['B', 'Sport'],
+      ['C', 'Kids'],
+      ['D', 'Kids'],
+    ]);
+  });
+
+  it.each([
+    ['a whole number', 'tvg-chno="101"', '101'],
+    ['a sub-channel', 'tvg-chno="5.1"', '5.1'],
+    ['blanks around it', 'tvg-chno=" 7 "', '7'],
+    ['no number', 'tvg-chno="news"', ''],
+    ['none', '', ''],
+  ])('keeps tvg-chno as the channel number: %s', (_name, attribute, number) => {
+    const { entries } = parseM3u(`#EXTINF:-1 ${attribute},A\nhttp://a.test/\n`);
+    expect(entries[0].number).toBe(number);
   });
 
   it('skips broken entries, says why, and keeps the sound ones', () => {

@@ -1,6 +1,7 @@
 // Extended-M3U playlist reader: `#EXTINF` lines with their attributes (tvg-id, tvg-name,
-// tvg-logo, group-title, ...), the channel name after the comma, and the next address line.
-// Broken entries are skipped and reported; the rest loads.
+// tvg-logo, group-title, tvg-chno, ...), the channel name after the comma, and the next address
+// line; `#EXTGRP` groups; the guide addresses of the `#EXTM3U` header. Broken entries are skipped
+// and reported; the rest loads.
 
 export interface PlaylistEntry {
   name: string;
@@ -11,6 +12,8 @@ export interface PlaylistEntry {
   group: string;
   /** a pre-signed stream address, from the `signed-url` attribute */
   signedUrl: string;
+  /** the channel number, from `tvg-chno` ("" when absent or not a number) */
+  number: string;
 }
 
 export interface Skipped {
@@ -21,7 +24,12 @@ export interface Skipped {
 export interface PlaylistResult {
   entries: PlaylistEntry[];
   skipped: Skipped[];
+  /** XMLTV addresses named by the header's `x-tvg-url` and `url-tvg`, as written */
+  guides: string[];
 }
+
+/** Channel numbers as set-top boxes show them: "7", "101", "5.1". */
+const CHANNEL_NUMBER = /^\d{1,6}(?:\.\d{1,4})?$/;
 
 /** Longest texts an entry may carry; an entry beyond any of them is skipped and reported. They
  * bound what one line can cost everywhere it is copied (answers, the generated schedule). */
@@ -82,11 +90,29 @@ function isAddress(line: string): boolean {
   return /^[a-z][\w+.-]*:\/\/\S+$/i.test(line) || /^\/?[^\s#]\S*$/.test(line);
 }
 
+/** The header's guide addresses: each attribute may hold several, separated by commas. */
+function headerGuides(line: string): string[] {
+  const guides: string[] = [];
+  for (const match of line.matchAll(ATTRIBUTE)) {
+    const name = match[1].toLowerCase();
+    if (name !== 'x-tvg-url' && name !== 'url-tvg') continue;
+    for (const part of match[2].split(',')) {
+      const guide = part.trim();
+      if (guide !== '' && !guides.includes(guide)) guides.push(guide);
+    }
+  }
+  return guides;
+}
+
 export function parseM3u(text: string): PlaylistResult {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const entries: PlaylistEntry[] = [];
   const skipped: Skipped[] = [];
+  const guides: string[] = [];
   let current: { line: number; entry: Omit<PlaylistEntry, 'url'> } | undefined;
+  // `#EXTGRP` names the group of the entries after it, until the next one; inside an entry
+  // (between its #EXTINF and its address) it counts for that entry too. `group-title` wins.
+  let extgrp = '';
 
   const closeOpen = (reason: string) => {
     if (current) skipped.push({ line: current.line, reason });
@@ -110,6 +136,7 @@ export function parseM3u(text: string): PlaylistResult {
         skipped.push({ line: lineNo, reason: 'entry without a channel name' });
         return;
       }
+      const number = parts.attrs.get('tvg-chno') ?? '';
       current = {
         line: lineNo,
         entry: {
@@ -119,11 +146,20 @@ export function parseM3u(text: string): PlaylistResult {
           logo: parts.attrs.get('tvg-logo') ?? '',
           group: parts.attrs.get('group-title') ?? '',
           signedUrl: parts.attrs.get('signed-url') ?? '',
+          number: CHANNEL_NUMBER.test(number) ? number : '',
         },
       };
       return;
     }
-    if (line.startsWith('#')) return; // #EXTM3U, #EXTVLCOPT, #EXTGRP and comments
+    if (/^#EXTM3U(?:\s|$)/i.test(line)) {
+      for (const guide of headerGuides(line)) if (!guides.includes(guide)) guides.push(guide);
+      return;
+    }
+    if (line.startsWith('#EXTGRP:')) {
+      extgrp = line.slice(8).trim();
+      return;
+    }
+    if (line.startsWith('#')) return; // #EXTVLCOPT and comments
     if (!current) {
       skipped.push({ line: lineNo, reason: 'address without an #EXTINF line' });
       return;
@@ -133,11 +169,12 @@ export function parseM3u(text: string): PlaylistResult {
       return;
     }
     const entry = { ...current.entry, url: line };
+    if (entry.group === '') entry.group = extgrp;
     const tooLarge = oversized(entry);
     if (tooLarge) skipped.push({ line: current.line, reason: tooLarge });
     else entries.push(entry);
     current = undefined;
   });
   closeOpen('entry without a stream address');
-  return { entries, skipped };
+  return { entries, skipped, guides };
 }

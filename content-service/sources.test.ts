@@ -4,11 +4,27 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
-import { loadPlaylists, loadProgrammes, openSource } from './sources';
+import { loadPlaylists, loadProgrammes, openSource, resolveGuide } from './sources';
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1 tvg-id="web.zz",Web One\nhttp://cdn.test/web.m3u8\n';
 const XMLTV =
   '<tv><programme channel="web.zz" start="20260101100000 +0000" stop="20260101110000 +0000"><title>From the web</title></programme></tv>';
+
+// "Télé €" and a header guide, as a server may send them: in windows-1252 by its charset, in
+// UTF-16 with a BOM whatever the charset says, and in UTF-8 with no charset at all
+const NAMED =
+  '#EXTM3U url-tvg="guides/epg.xml.gz"\n#EXTINF:-1 tvg-id="t.zz",Télé €\nhttp://cdn.test/t.m3u8\n';
+const CP1252 = Buffer.from([...NAMED].map((c) => (c === '€' ? 0x80 : c.charCodeAt(0))));
+const SERVED: Record<string, [string | undefined, Buffer]> = {
+  '/cp1252.m3u': ['audio/x-mpegurl; charset=windows-1252', CP1252],
+  '/quoted.m3u': ['application/vnd.apple.mpegurl;charset="Windows-1252"', CP1252],
+  '/utf16.m3u': [
+    'audio/x-mpegurl; charset=iso-8859-1',
+    Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(NAMED, 'utf16le')]),
+  ],
+  '/plain.m3u': [undefined, Buffer.from(NAMED)],
+  '/unknown.m3u': ['audio/x-mpegurl; charset=x-nonsense', Buffer.from(NAMED)],
+};
 
 let server: Server;
 let base: string;
@@ -18,7 +34,11 @@ const NOW = new Date(Date.UTC(2026, 0, 1, 10, 30));
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/list.m3u') res.end(PLAYLIST);
+    const served = SERVED[req.url ?? ''];
+    if (served) {
+      res.writeHead(200, served[0] ? { 'content-type': served[0] } : {});
+      res.end(served[1]);
+    } else if (req.url === '/list.m3u') res.end(PLAYLIST);
     else if (req.url === '/guide.xml.gz') res.end(gzipSync(XMLTV));
     else if (req.url === '/trickle') {
       // ten pieces 60 ms apart: slower in all than the stall limit of the test, never silent as long
@@ -88,6 +108,32 @@ describe('loading from files and addresses', () => {
     db.close();
   });
 
+  it.each([
+    ['by its served charset', '/cp1252.m3u', 'windows-1252'],
+    ['by a quoted charset', '/quoted.m3u', 'windows-1252'],
+    ['by its BOM before the served charset', '/utf16.m3u', 'utf-16le'],
+    ['as UTF-8 without either', '/plain.m3u', 'utf-8'],
+    ['as UTF-8 with a charset nobody knows', '/unknown.m3u', 'utf-8'],
+  ])(
+    'decodes a served playlist %s, and resolves its header guide',
+    async (_name, path, encoding) => {
+      const db = openDatabase(':memory:');
+      const warnings: string[] = [];
+      const [report] = await loadPlaylists(db, [`${base}${path}`], {
+        info: () => {},
+        warn: (m) => warnings.push(m),
+      });
+      expect([report.encoding, report.guides]).toEqual([encoding, [`${base}/guides/epg.xml.gz`]]);
+      expect(db.prepare('SELECT name FROM channels').all()).toEqual([{ name: 'Télé €' }]);
+      expect(warnings).toEqual(
+        path === '/unknown.m3u'
+          ? [`Playlist ${base}${path}: unknown charset "x-nonsense", read as UTF-8`]
+          : [],
+      );
+      db.close();
+    },
+  );
+
   it('replaces the programmes on each load', async () => {
     const db = openDatabase(':memory:');
     await loadPlaylists(db, [`${base}/list.m3u`], quiet);
@@ -112,5 +158,21 @@ describe('loading from files and addresses', () => {
 
   it('fails, rather than waits for ever, when a gzipped source breaks off half-way', async () => {
     await expect(readAll('/broken.xml.gz', 5000)).rejects.toThrow();
+  });
+});
+
+describe('resolveGuide', () => {
+  it.each([
+    ['guide.xml', 'http://lists.test/a/list.m3u', 'http://lists.test/a/guide.xml'],
+    ['/epg/x.xml.gz', 'https://lists.test/a/list.m3u?k=1', 'https://lists.test/epg/x.xml.gz'],
+    ['https://g.test/x.xml', 'http://lists.test/list.m3u', 'https://g.test/x.xml'],
+    ['/etc/passwd', 'http://lists.test/list.m3u', 'http://lists.test/etc/passwd'],
+    ['file:///etc/passwd', 'http://lists.test/list.m3u', undefined],
+    ['guide.xml', '/srv/tv/list.m3u', '/srv/tv/guide.xml'],
+    ['../epg/guide.xml', '/srv/tv/list.m3u', '/srv/epg/guide.xml'],
+    ['http://g.test/x.xml', '/srv/tv/list.m3u', 'http://g.test/x.xml'],
+    ['ftp://g.test/x.xml', '/srv/tv/list.m3u', undefined],
+  ])('resolves %s named by %s', (guide, playlist, expected) => {
+    expect(resolveGuide(guide, playlist)).toBe(expected);
   });
 });

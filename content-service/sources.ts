@@ -2,9 +2,11 @@
 // is a file path or an http(s) address; a source that cannot be read is reported and the others
 // still load.
 import { createReadStream } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { pipeline, Readable, Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Db } from './database';
+import { decoderFor, playlistEncoding, type Decision } from './encoding';
 import { parseM3u, type Skipped } from './m3u';
 import { generateSampleXmltv } from './sample-epg';
 import { importXmltv, type ProgrammeRow, type XmltvImportResult } from './xmltv-import';
@@ -22,8 +24,14 @@ function isAddress(source: string): boolean {
   return /^https?:\/\//i.test(source);
 }
 
+interface Opened {
+  stream: Readable;
+  /** the Content-Type the server named, for an address */
+  contentType?: string;
+}
+
 /** The body of an address as a stream, aborted once it has been silent for `stallMs`. */
-async function fetchBody(url: string, stallMs: number): Promise<Readable> {
+async function fetchBody(url: string, stallMs: number): Promise<Opened> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const arm = (what: string) => {
@@ -56,22 +64,33 @@ async function fetchBody(url: string, stallMs: number): Promise<Readable> {
   watch.once('close', () => clearTimeout(timer));
   const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
   // pipeline, not pipe: a body that fails half-way fails the stream its reader holds.
-  return pipeline(body, watch, () => undefined);
+  return {
+    stream: pipeline(body, watch, () => undefined),
+    contentType: res.headers.get('content-type') ?? undefined,
+  };
+}
+
+async function open(source: string, stallMs: number): Promise<Opened> {
+  const opened = isAddress(source)
+    ? await fetchBody(source, stallMs)
+    : { stream: createReadStream(source) };
+  if (!/\.gz(?:$|\?)/i.test(source)) return opened;
+  return { ...opened, stream: pipeline(opened.stream, createGunzip(), () => undefined) };
 }
 
 /** The source's bytes as a stream; ".gz" sources are unpacked on the way. */
 export async function openSource(source: string, stallMs = FETCH_STALL_MS): Promise<Readable> {
-  const stream = isAddress(source) ? await fetchBody(source, stallMs) : createReadStream(source);
-  return /\.gz(?:$|\?)/i.test(source) ? pipeline(stream, createGunzip(), () => undefined) : stream;
+  return (await open(source, stallMs)).stream;
 }
 
 /** A playlist is read whole; one larger than this is refused rather than filling the memory. */
 const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
 
-async function readText(source: string): Promise<string> {
+/** A playlist's text, decoded by its byte-order mark, else the served charset, else as UTF-8. */
+async function readPlaylist(source: string): Promise<{ text: string; decision: Decision }> {
   const parts: Buffer[] = [];
   let size = 0;
-  const stream = await openSource(source);
+  const { stream, contentType } = await open(source, FETCH_STALL_MS);
   for await (const chunk of stream) {
     size += (chunk as Buffer).length;
     if (size > MAX_PLAYLIST_BYTES) {
@@ -80,14 +99,39 @@ async function readText(source: string): Promise<string> {
     }
     parts.push(chunk as Buffer);
   }
-  return Buffer.concat(parts).toString('utf8');
+  const bytes = Buffer.concat(parts);
+  const decision = playlistEncoding(bytes, contentType);
+  return { text: decoderFor(decision.encoding).decode(bytes), decision };
 }
 
 export interface PlaylistReport {
   source: string;
   loaded: number;
   skipped: Skipped[];
+  /** the XMLTV sources its header names, resolved against the playlist's own location */
+  guides: string[];
+  /** the encoding its bytes were read in */
+  encoding?: string;
   error?: string;
+}
+
+/**
+ * A guide address from a playlist header, resolved against the playlist: relative to its
+ * address or its folder. A playlist fetched from an address names addresses only (http or
+ * https), so a list from elsewhere cannot point the service at a file on this machine.
+ */
+export function resolveGuide(guide: string, playlist: string): string | undefined {
+  if (isAddress(playlist)) {
+    try {
+      const url = new URL(guide, playlist);
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  if (isAddress(guide)) return guide;
+  if (/^[a-z][\w+.-]*:/i.test(guide)) return undefined; // another scheme
+  return resolve(dirname(playlist), guide);
 }
 
 /** Replaces the channel list by the entries of the playlists, in order. Channel ids stay the
@@ -102,7 +146,15 @@ export async function loadPlaylists(
   const seen = new Set<string>();
   for (const source of sources) {
     try {
-      const { entries, skipped } = parseM3u(await readText(source));
+      const { text, decision } = await readPlaylist(source);
+      const { entries, skipped, guides: named } = parseM3u(text);
+      const guides: string[] = [];
+      for (const guide of named) {
+        const resolved = resolveGuide(guide, source);
+        if (resolved === undefined) {
+          log.warn(`Playlist ${source}: its header's guide ${guide} is not an address it may name`);
+        } else if (!guides.includes(resolved)) guides.push(resolved);
+      }
       for (const entry of entries) {
         let key = entry.tvgId ? `tvg:${entry.tvgId}` : `name:${entry.name}\n${entry.url}`;
         if (seen.has(key)) key = `${key}\n${entry.url}`;
@@ -112,25 +164,36 @@ export async function loadPlaylists(
         seen.add(key);
         rows.push({ key, entry });
       }
-      reports.push({ source, loaded: entries.length, skipped });
+      reports.push({
+        source,
+        loaded: entries.length,
+        skipped,
+        guides,
+        encoding: decision.encoding,
+      });
       const note = skipped.length
         ? `, skipped ${skipped.length}: ${skipped
             .slice(0, 10)
             .map((s) => `line ${s.line} ${s.reason}`)
             .join('; ')}${skipped.length > 10 ? '; ...' : ''}`
         : '';
-      log.info(`Playlist ${source}: ${entries.length} channels${note}`);
+      const read = decision.encoding === 'utf-8' ? '' : ` (read as ${decision.encoding})`;
+      const guideNote = guides.length ? `; its header names the guide ${guides.join(', ')}` : '';
+      log.info(`Playlist ${source}${read}: ${entries.length} channels${note}${guideNote}`);
+      if (decision.unknownLabel !== undefined) {
+        log.warn(`Playlist ${source}: unknown charset "${decision.unknownLabel}", read as UTF-8`);
+      }
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
-      reports.push({ source, loaded: 0, skipped: [], error });
+      reports.push({ source, loaded: 0, skipped: [], guides: [], error });
       log.warn(`Playlist ${source} could not be read: ${error}`);
     }
   }
   const findId = db.prepare<[string], { id: number }>('SELECT id FROM channel_ids WHERE key = ?');
   const newId = db.prepare<[string]>('INSERT INTO channel_ids (key) VALUES (?)');
   const insert = db.prepare(
-    `INSERT INTO channels (id, position, name, tvg_id, url, signed_url, logo, category)
-     VALUES (@id, @position, @name, @tvgId, @url, @signedUrl, @logo, @category)`,
+    `INSERT INTO channels (id, position, name, tvg_id, url, signed_url, logo, category, number)
+     VALUES (@id, @position, @name, @tvgId, @url, @signedUrl, @logo, @category, @number)`,
   );
   db.transaction(() => {
     db.prepare('DELETE FROM channels').run();
@@ -145,6 +208,7 @@ export async function loadPlaylists(
         signedUrl: entry.signedUrl,
         logo: entry.logo,
         category: entry.group,
+        number: entry.number,
       });
     });
   })();
@@ -235,8 +299,10 @@ export async function loadProgrammes(
       const reasons = Object.entries(result.reasons)
         .map(([reason, n]) => `${n} ${reason}`)
         .join(', ');
+      const read =
+        result.encoding && result.encoding !== 'utf-8' ? ` (read as ${result.encoding})` : '';
       log.info(
-        `XMLTV ${input.source}: ${result.imported} programmes` +
+        `XMLTV ${input.source}${read}: ${result.imported} programmes` +
           (result.skipped ? `, skipped ${result.skipped} (${reasons})` : '') +
           (result.otherChannels
             ? `, ${result.otherChannels} of channels not in the playlists`
@@ -246,6 +312,11 @@ export async function loadProgrammes(
             ? `, ${result.unknownEntities} unknown entities kept as written`
             : ''),
       );
+      if (result.unknownEncoding !== undefined) {
+        log.warn(
+          `XMLTV ${input.source} declares the unknown encoding "${result.unknownEncoding}": read as UTF-8`,
+        );
+      }
       if (result.error) log.warn(`XMLTV ${input.source} broke off: ${result.error}`);
     } catch (err) {
       insertBatch(batch);

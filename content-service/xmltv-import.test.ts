@@ -122,6 +122,117 @@ describe('importXmltv', () => {
     expect(rows[49].title).toBe('P49');
   });
 
+  describe('encodings', () => {
+    const doc = (declaration: string, title: string) =>
+      `${declaration}<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>${title}</title></programme></tv>`;
+    const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+    const BOM16LE = Buffer.from([0xff, 0xfe]);
+    const BOM16BE = Buffer.from([0xfe, 0xff]);
+    const BOM8 = Buffer.from([0xef, 0xbb, 0xbf]);
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    // "€ “Café”" in windows-1252, where 0x80 and 0x93/0x94 are not ISO-8859-1's controls
+    const cp1252Title = Buffer.from([0x80, 0x20, 0x93, 0x43, 0x61, 0x66, 0xe9, 0x94]);
+    // "テレビ" in Shift_JIS, two bytes a character
+    const sjisTitle = Buffer.from([0x83, 0x65, 0x83, 0x8c, 0x83, 0x72]);
+    const withTitle = (declaration: string, title: Buffer) => {
+      const [before, after] = doc(declaration, '@').split('@');
+      return Buffer.concat([Buffer.from(before), title, Buffer.from(after)]);
+    };
+
+    it.each([
+      [
+        'ISO-8859-1 declared',
+        latin1(doc('<?xml version="1.0" encoding="ISO-8859-1"?>', '£5 Café')),
+        '£5 Café',
+        'windows-1252',
+      ],
+      [
+        'windows-1252 declared',
+        withTitle('<?xml version="1.0" encoding="windows-1252"?>', cp1252Title),
+        '€ “Café”',
+        'windows-1252',
+      ],
+      [
+        'latin1 in single quotes',
+        latin1(doc("<?xml version='1.0' encoding='latin1' ?>", 'Ça va')),
+        'Ça va',
+        'windows-1252',
+      ],
+      [
+        'UTF-16 with a little-endian BOM',
+        Buffer.concat([
+          BOM16LE,
+          Buffer.from(doc('<?xml version="1.0" encoding="UTF-16"?>', 'Ωμέγα'), 'utf16le'),
+        ]),
+        'Ωμέγα',
+        'utf-16le',
+      ],
+      [
+        'UTF-16 with a big-endian BOM',
+        Buffer.concat([BOM16BE, utf16be(doc('<?xml version="1.0" encoding="UTF-16"?>', 'Ωμέγα'))]),
+        'Ωμέγα',
+        'utf-16be',
+      ],
+      [
+        'UTF-16 without a BOM',
+        Buffer.from(doc('<?xml version="1.0" encoding="UTF-16"?>', 'Ωμέγα'), 'utf16le'),
+        'Ωμέγα',
+        'utf-16le',
+      ],
+      [
+        'a UTF-8 BOM before a declaration that says otherwise',
+        Buffer.concat([
+          BOM8,
+          Buffer.from(doc('<?xml version="1.0" encoding="ISO-8859-1"?>', 'Café')),
+        ]),
+        'Café',
+        'utf-8',
+      ],
+      ['no declaration', Buffer.from(doc('', 'Café €')), 'Café €', 'utf-8'],
+      [
+        'a declaration without an encoding',
+        Buffer.from(doc('<?xml version="1.0"?>', 'Café €')),
+        'Café €',
+        'utf-8',
+      ],
+      [
+        'Shift_JIS declared',
+        withTitle('<?xml version="1.0" encoding="Shift_JIS"?>', sjisTitle),
+        'テレビ',
+        'shift_jis',
+      ],
+      [
+        'UTF-16 declared over bytes that are not',
+        Buffer.from(doc('<?xml version="1.0" encoding="UTF-16"?>', 'Café')),
+        'Café',
+        'utf-8',
+      ],
+    ])('reads %s', async (_name, bytes, title, encoding) => {
+      for (const size of [bytes.length, 1, 7]) {
+        const chunks: Buffer[] = [];
+        for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.subarray(i, i + size));
+        const { rows, result } = await run(Readable.from(chunks));
+        expect([size, result.error, result.encoding, rows.map((r) => r.title)]).toEqual([
+          size,
+          undefined,
+          encoding,
+          [title],
+        ]);
+      }
+    });
+
+    it('reads an encoding it does not know as UTF-8 and says so', async () => {
+      const { rows, result } = await run(
+        Readable.from([Buffer.from(doc('<?xml version="1.0" encoding="x-klingon"?>', 'Café'))]),
+      );
+      expect([rows[0].title, result.encoding, result.unknownEncoding]).toEqual([
+        'Café',
+        'utf-8',
+        'x-klingon',
+      ]);
+    });
+  });
+
   it('joins characters split between chunks', async () => {
     const bytes = Buffer.from(
       '<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>Télé</title></programme></tv>',

@@ -2,6 +2,7 @@
 // hundreds of megabytes loads in bounded memory. Only programmes of the channels asked for are
 // kept; a programme without `stop` ends where the next programme of its channel starts.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { createSniffingDecoder, xmlEncoding } from './encoding';
 import { parseXmltvTime } from './xmltv-time';
 
 export interface ProgrammeRow {
@@ -22,6 +23,10 @@ export interface XmltvImportResult {
   skipped: number;
   /** how many were left out for each reason */
   reasons: Record<string, number>;
+  /** the encoding the bytes were read in, when they came as bytes */
+  encoding?: string;
+  /** an encoding named in the declaration that no standard decoder knows (read as UTF-8) */
+  unknownEncoding?: string;
   /** references to entities XML does not define (`&nbsp;`), kept as they were written */
   unknownEntities?: number;
   /** the reason the document could not be read to its end, when it could not */
@@ -152,16 +157,27 @@ export async function importXmltv(
     failure ??= err;
   });
 
-  // a multi-byte character may be split between two chunks
-  const decoder = new TextDecoder('utf-8');
+  // Bytes are decoded by the document's byte-order mark or declaration; text is taken as it is.
+  const decoder = createSniffingDecoder(xmlEncoding);
+  let bytes = false;
   try {
     for await (const chunk of source) {
-      parser.write(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
+      if (typeof chunk === 'string') parser.write(chunk);
+      else {
+        bytes = true;
+        parser.write(decoder.write(chunk));
+      }
       if (failure) break;
     }
+    if (!failure && bytes) parser.write(decoder.end());
     if (!failure) parser.close();
   } catch (err) {
     failure ??= err instanceof Error ? err : new Error(String(err));
+  }
+  const decision = decoder.decision();
+  if (decision) {
+    result.encoding = decision.encoding;
+    if (decision.unknownLabel !== undefined) result.unknownEncoding = decision.unknownLabel;
   }
   if (failure) result.error = failure.message;
   for (const _p of waiting.values()) skip('no stop and no later programme');

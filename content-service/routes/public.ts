@@ -12,6 +12,7 @@ interface ChannelRow {
   signed_url: string;
   logo: string;
   category: string;
+  number: string;
 }
 
 export const SERVICE_VERSION = '1.0.0';
@@ -59,6 +60,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           tvg_id: c.tvg_id,
         };
         if (c.signed_url) channel.signed_stream_url = absoluteUrl(c.signed_url, base);
+        if (c.number) channel.channel_number = c.number;
         return channel;
       }),
     );
