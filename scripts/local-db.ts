@@ -33,6 +33,8 @@ export interface LocalDatabase {
   admin: Omit<DatabaseSettings, 'database'>;
   /** True for MariaDB, false for MySQL. */
   mariadb: boolean;
+  /** The server's process id (tests pause it to play a hung database). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -321,6 +323,8 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
       };
       await provision(admin, credentials, mariadb);
       writeFileSync(credentialsPath, JSON.stringify(credentials, null, 2), { mode: 0o600 });
+    } else {
+      await addBatchTable(admin, credentials, mariadb);
     }
     return {
       app: {
@@ -332,6 +336,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
       },
       admin: { ...admin, password: credentials.rootPassword },
       mariadb,
+      pid: child.pid ?? 0,
       stop,
     };
   } catch (error) {
@@ -340,6 +345,53 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     // history yet, so it goes, and the next start makes it anew.
     if (fresh) rmSync(dataDir, { recursive: true, force: true });
     throw error;
+  }
+}
+
+/** The server deletes the batch ids it no longer needs; that table alone allows DELETE. */
+async function grantBatchTable(
+  connection: mysql.Connection,
+  credentials: KeptCredentials,
+): Promise<void> {
+  const table = `${mysql.escapeId(credentials.database)}.audience_history_batches`;
+  for (const host of ['127.0.0.1', 'localhost']) {
+    await connection.query(`GRANT DELETE ON ${table} TO ?@?`, [credentials.user, host]);
+  }
+}
+
+/** An instance made before the batch table existed gets it, empty, beside its history. */
+async function addBatchTable(
+  admin: Omit<DatabaseSettings, 'database'>,
+  credentials: KeptCredentials,
+  mariadb: boolean,
+): Promise<void> {
+  const schema = readFileSync(
+    resolve(import.meta.dirname, '../server/audience_tracker.sql'),
+    'utf8',
+  );
+  const create = /CREATE TABLE `audience_history_batches`[^;]*;/.exec(schema)?.[0];
+  if (!create) return;
+  const connection = await mysql.createConnection({ ...admin, database: credentials.database });
+  try {
+    const statement = create.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS');
+    const collations = mariadb
+      ? ['utf8mb4_uca1400_ai_ci', 'utf8mb4_unicode_ci']
+      : ['utf8mb4_0900_ai_ci'];
+    for (const [i, collation] of collations.entries()) {
+      try {
+        await connection.query(mapCollation(statement, collation));
+        break;
+      } catch (error) {
+        if (
+          (error as { code?: string }).code !== 'ER_UNKNOWN_COLLATION' ||
+          i === collations.length - 1
+        )
+          throw error;
+      }
+    }
+    await grantBatchTable(connection, credentials);
+  } finally {
+    await connection.end();
   }
 }
 
@@ -365,6 +417,7 @@ async function provision(
       await connection.query(`GRANT SELECT, INSERT ON ${db}.* TO ?@?`, [credentials.user, host]);
     }
     await loadSchema({ ...admin }, credentials.database, mariadb);
+    await grantBatchTable(connection, credentials);
     // The root accounts get a generated password too, so the private port is not open to
     // every local user.
     const [roots] = await connection.query(

@@ -1,57 +1,54 @@
-import { describe, expect, it } from 'vitest';
-import { createAudience, parseJoin, type HistoryRow, type ViewerCountMessage } from './audience';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  countMessage,
+  createAudience,
+  createLocalCounter,
+  parseJoin,
+  parseMessage,
+  type HistoryRow,
+  type Viewer,
+} from './audience';
 
 interface Harness {
   audience: ReturnType<typeof createAudience>;
   rows: HistoryRow[];
-  sent: ViewerCountMessage[];
-  warnings: string[];
-  errors: string[];
-  clock: { now: number };
-  /** Inserts wait until released when `slow` is set. */
-  slow: { on: boolean; release: () => void };
-  failInserts: { on: boolean };
+  /** Every changed count, as the link is told of it: channel, count at that moment, cause. */
+  changes: { channelId: string; count: number; viewer: Viewer }[];
 }
 
-function harness(): Harness {
+function harness(coalesce = { windowMs: 1000, burst: 3 }): Harness {
   const rows: HistoryRow[] = [];
-  const sent: ViewerCountMessage[] = [];
-  const warnings: string[] = [];
-  const errors: string[] = [];
-  const clock = { now: 1_000_000 };
-  const waiting: (() => void)[] = [];
-  const slow = {
-    on: false,
-    release: () => {
-      for (const resume of waiting.splice(0)) resume();
-    },
-  };
-  const failInserts = { on: false };
+  const changes: Harness['changes'] = [];
   let ids = 0;
+  const counter = createLocalCounter();
   const audience = createAudience({
-    async record(row) {
-      if (slow.on) await new Promise<void>((resolve) => waiting.push(resolve));
-      if (failInserts.on) throw new Error('connect ECONNREFUSED 127.0.0.1:3306');
-      rows.push(row);
-    },
-    broadcast: (message) => sent.push(message),
-    now: () => clock.now,
+    counter,
+    record: (row) => rows.push(row),
+    changed: (channelId, viewer) =>
+      changes.push({ channelId, count: counter.count(channelId), viewer }),
+    now: () => Date.now(),
     newId: () => `viewer-${++ids}`,
-    log: { warn: (m) => warnings.push(m), error: (m) => errors.push(m) },
+    coalesce,
   });
-  return { audience, rows, sent, warnings, errors, clock, slow, failInserts };
+  return { audience, rows, changes };
 }
 
-const join = (channelId: string) => JSON.stringify({ type: 'join', channelId });
+const summary = (rows: HistoryRow[]) =>
+  rows.map((r) => `${r.eventType} ${r.channelId} ${r.viewerCount} ${r.watchTimeSeconds}`);
+const counts = (h: Harness) => h.changes.map((c) => `${c.channelId}:${c.count}`);
 
-/** Lets queued promise chains run a few turns. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('counting', () => {
-  it('records and announces the first join', async () => {
+  it('records and announces the first join at once', () => {
     const h = harness();
     const k = h.audience.open();
-    await h.audience.receive(k, join('7'));
+    h.audience.join(k, '7');
     expect(h.rows).toEqual([
       {
         uniqueUserId: 'viewer-1',
@@ -61,175 +58,153 @@ describe('counting', () => {
         watchTimeSeconds: 0,
       },
     ]);
-    expect(h.sent).toEqual([{ type: 'viewerCount', channelId: '7', count: 1 }]);
+    expect(h.changes).toEqual([{ channelId: '7', count: 1, viewer: k }]);
+    expect([...h.audience.watchers('7')]).toEqual([k]);
   });
 
-  it('moves a viewer with the watch time in whole seconds, the old channel first', async () => {
+  it('moves a viewer with the watch time in whole seconds, the old channel first', () => {
     const h = harness();
     const other = h.audience.open();
     const k = h.audience.open();
-    await h.audience.receive(other, join('7'));
-    await h.audience.receive(k, join('7'));
-    h.clock.now += 95_800;
+    h.audience.join(other, '7');
+    h.audience.join(k, '7');
+    vi.advanceTimersByTime(95_800);
     h.rows.length = 0;
-    h.sent.length = 0;
-    await h.audience.receive(k, join('9'));
-    expect(
-      h.rows.map((r) => [r.eventType, r.channelId, r.viewerCount, r.watchTimeSeconds]),
-    ).toEqual([
-      ['left', '7', 1, 95],
-      ['joined', '9', 1, 0],
-    ]);
-    expect(h.sent).toEqual([
-      { type: 'viewerCount', channelId: '7', count: 1 },
-      { type: 'viewerCount', channelId: '9', count: 1 },
-    ]);
+    h.changes.length = 0;
+    h.audience.join(k, '9');
+    expect(summary(h.rows)).toEqual(['left 7 1 95', 'joined 9 1 0']);
+    expect(counts(h)).toEqual(['7:1', '9:1']);
+    expect([...h.audience.watchers('7')]).toEqual([other]);
   });
 
-  it('keeps one connection in order while inserts are slow', async () => {
+  it('keeps one connection in order: two quick joins write joined, left, joined', () => {
     const h = harness();
     const before = h.audience.open();
-    await h.audience.receive(before, join('5'));
-    h.rows.length = 0;
-    h.sent.length = 0;
-    h.slow.on = true;
+    h.audience.join(before, '5');
     const k = h.audience.open();
-    const first = h.audience.receive(k, join('5'));
-    const second = h.audience.receive(k, join('6'));
-    await settle();
-    // The count is changed at once but sent only after its insert has ended.
-    expect(h.audience.count('5')).toBe(2);
-    expect(h.sent).toEqual([]);
-    for (let i = 0; i < 3; i += 1) {
-      h.slow.release();
-      await settle();
-    }
-    await Promise.all([first, second]);
-    expect(h.rows.map((r) => `${r.eventType} ${r.channelId} ${r.viewerCount}`)).toEqual([
-      'joined 5 2',
-      'left 5 1',
-      'joined 6 1',
-    ]);
-    expect(h.sent.map((m) => `${m.channelId}:${m.count}`)).toEqual(['5:2', '5:1', '6:1']);
+    h.audience.join(k, '5');
+    h.audience.join(k, '6');
+    expect(summary(h.rows).slice(1)).toEqual(['joined 5 2 0', 'left 5 1 0', 'joined 6 1 0']);
     expect(h.audience.count('5')).toBe(1);
     expect(k.channelId).toBe('6');
   });
 
-  it('sends the count as it is when the message goes out, not as it was written', async () => {
-    const h = harness();
-    const a = h.audience.open();
-    const b = h.audience.open();
-    h.slow.on = true;
-    const joinA = h.audience.receive(a, join('3'));
-    const joinB = h.audience.receive(b, join('3'));
-    await settle();
-    h.slow.release();
-    await Promise.all([joinA, joinB]);
-    expect(h.rows.map((r) => r.viewerCount)).toEqual([1, 2]);
-    expect(h.sent.map((m) => m.count)).toEqual([2, 2]);
-  });
-
-  it('records a leave when a connection closes, and nothing for one that never joined', async () => {
+  it('records a leave when a connection closes, and nothing for one that never joined', () => {
     const h = harness();
     const idle = h.audience.open();
     const k = h.audience.open();
-    await h.audience.receive(k, join('4'));
-    h.clock.now += 2_999;
-    await h.audience.close(idle);
+    h.audience.join(k, '4');
+    vi.advanceTimersByTime(2_999);
+    h.audience.close(idle);
     expect(h.rows).toHaveLength(1);
-    expect(h.sent).toHaveLength(1);
-    await h.audience.close(k);
-    expect(h.rows[1]).toMatchObject({
-      eventType: 'left',
-      channelId: '4',
-      viewerCount: 0,
-      watchTimeSeconds: 2,
-    });
-    expect(h.sent[1]).toEqual({ type: 'viewerCount', channelId: '4', count: 0 });
+    expect(h.changes).toHaveLength(1);
+    h.audience.close(k);
+    expect(summary(h.rows)[1]).toBe('left 4 0 2');
+    expect(counts(h)[1]).toBe('4:0');
     expect(h.audience.viewers().size).toBe(0);
-    // A channel whose count falls to 0 leaves the map.
-    expect(h.audience.channels().has('4')).toBe(false);
+    expect(h.audience.watchers('4').size).toBe(0);
+    // A closed connection's late messages change nothing.
+    h.audience.join(k, '4');
+    expect(h.rows).toHaveLength(2);
   });
 
-  it('processes a close only after the messages that came before it', async () => {
-    const h = harness();
-    h.slow.on = true;
-    const k = h.audience.open();
-    const joined = h.audience.receive(k, join('8'));
-    const closed = h.audience.close(k);
-    for (let i = 0; i < 3; i += 1) {
-      h.slow.release();
-      await settle();
-    }
-    await Promise.all([joined, closed]);
-    expect(h.rows.map((r) => r.eventType)).toEqual(['joined', 'left']);
-    expect(h.audience.count('8')).toBe(0);
-  });
-
-  it('rejoining the same channel yields a leave, a join, an unchanged count and two messages', async () => {
+  it('rejoining the same channel yields a leave, a join, an unchanged count and two changes', () => {
     const h = harness();
     const k = h.audience.open();
-    await h.audience.receive(k, join('2'));
-    h.clock.now += 10_000;
-    await h.audience.receive(k, join('2'));
-    expect(h.rows.map((r) => `${r.eventType}:${r.viewerCount}:${r.watchTimeSeconds}`)).toEqual([
-      'joined:1:0',
-      'left:0:10',
-      'joined:1:0',
-    ]);
-    expect(h.sent.map((m) => m.count)).toEqual([1, 0, 1]);
+    h.audience.join(k, '2');
+    vi.advanceTimersByTime(10_000);
+    h.audience.join(k, '2');
+    expect(summary(h.rows)).toEqual(['joined 2 1 0', 'left 2 0 10', 'joined 2 1 0']);
+    expect(h.changes.map((c) => c.count)).toEqual([1, 0, 1]);
   });
 
-  it('never lets a count fall below 0', async () => {
+  it('never lets a count fall below 0', () => {
     const h = harness();
     const viewers = [h.audience.open(), h.audience.open(), h.audience.open()];
-    for (const v of viewers) await h.audience.receive(v, join('1'));
+    for (const v of viewers) h.audience.join(v, '1');
     for (const v of viewers) {
-      await h.audience.close(v);
-      await h.audience.close(v);
+      h.audience.close(v);
+      h.audience.close(v);
     }
     expect(h.rows.filter((r) => r.eventType === 'left').map((r) => r.viewerCount)).toEqual([
       2, 1, 0,
     ]);
-    expect(h.sent.every((m) => m.count >= 0)).toBe(true);
     expect(h.audience.count('1')).toBe(0);
-  });
-
-  it('keeps counting and sending when inserts fail, logging each failure', async () => {
-    const h = harness();
-    h.failInserts.on = true;
-    const a = h.audience.open();
-    const b = h.audience.open();
-    await h.audience.receive(a, join('7'));
-    await h.audience.receive(b, join('7'));
-    await h.audience.receive(a, join('9'));
-    expect(h.sent.map((m) => `${m.channelId}:${m.count}`)).toEqual(['7:1', '7:2', '7:1', '9:1']);
-    expect(h.errors).toHaveLength(4);
-    expect(h.errors[0]).toBe('MySQL Insertion Error: connect ECONNREFUSED 127.0.0.1:3306');
-  });
-
-  it('idle() waits for every queued event, including ones queued while waiting', async () => {
-    const h = harness();
-    h.slow.on = true;
-    const k = h.audience.open();
-    void h.audience.receive(k, join('1'));
-    const done = h.audience.idle();
-    void h.audience.close(k);
-    let finished = false;
-    void done.then(() => (finished = true));
-    for (let i = 0; i < 3; i += 1) {
-      h.slow.release();
-      await settle();
-    }
-    await done;
-    expect(finished).toBe(true);
-    expect(h.rows.map((r) => r.eventType)).toEqual(['joined', 'left']);
+    const counter = createLocalCounter();
+    const seen: number[] = [];
+    counter.change('1', -1, (n) => seen.push(n));
+    expect(seen).toEqual([0]);
+    expect(counter.channels().size).toBe(0);
   });
 });
 
+describe('a burst of joins from one connection', () => {
+  it('takes effect up to the burst at once, then only the latest join when the window ends', () => {
+    const h = harness({ windowMs: 1000, burst: 3 });
+    const watcher = h.audience.open();
+    h.audience.join(watcher, 'x');
+    const k = h.audience.open();
+    h.rows.length = 0;
+    for (let i = 0; i < 1000; i += 1) h.audience.join(k, String(i % 50));
+    // Joins 0, 1 and 2 took effect; the rest wait, the latest (49) replacing the others.
+    expect(summary(h.rows)).toEqual([
+      'joined 0 1 0',
+      'left 0 0 0',
+      'joined 1 1 0',
+      'left 1 0 0',
+      'joined 2 1 0',
+    ]);
+    expect(k.channelId).toBe('2');
+    vi.advanceTimersByTime(999);
+    expect(h.rows).toHaveLength(5);
+    vi.advanceTimersByTime(1);
+    expect(summary(h.rows).slice(5)).toEqual(['left 2 0 1', 'joined 49 1 0']);
+    expect(k.channelId).toBe('49');
+    // The held join opened the next window: two more take effect at once, a third waits.
+    h.audience.join(k, 'a');
+    h.audience.join(k, 'b');
+    h.audience.join(k, 'c');
+    expect(k.channelId).toBe('b');
+    vi.advanceTimersByTime(1000);
+    expect(k.channelId).toBe('c');
+    expect(h.audience.count('c')).toBe(1);
+    expect(h.audience.count('x')).toBe(1);
+  });
+
+  it('starts afresh once a window has passed with nothing held', () => {
+    const h = harness({ windowMs: 1000, burst: 2 });
+    const k = h.audience.open();
+    h.audience.join(k, '1');
+    h.audience.join(k, '2');
+    vi.advanceTimersByTime(1000);
+    h.audience.join(k, '3');
+    h.audience.join(k, '4');
+    expect(k.channelId).toBe('4');
+  });
+
+  it('drops a held join when the connection closes', () => {
+    const h = harness({ windowMs: 1000, burst: 1 });
+    const k = h.audience.open();
+    h.audience.join(k, '1');
+    h.audience.join(k, '2');
+    h.audience.close(k);
+    vi.advanceTimersByTime(5000);
+    expect(summary(h.rows)).toEqual(['joined 1 1 0', 'left 1 0 0']);
+    expect(h.audience.count('2')).toBe(0);
+  });
+});
+
+describe('count messages', () => {
+  it('keep the field order type, channelId, count', () => {
+    expect(countMessage('7', 3)).toBe('{"type":"viewerCount","channelId":"7","count":3}');
+  });
+});
+
+const join = (channelId: string) => JSON.stringify({ type: 'join', channelId });
+
 describe('messages that have no effect', () => {
   const cases: [string, string, boolean][] = [
-    // [label, raw text, logs a warning]
+    // [label, raw text, not JSON at all]
     ['not JSON', '{"type":"join",', true],
     ['plain text', 'hello', true],
     ['a JSON number', '42', false],
@@ -241,16 +216,13 @@ describe('messages that have no effect', () => {
     ['join with an object channel', '{"type":"join","channelId":{"id":"7"}}', false],
     ['join with a channel too long for the table', join('x'.repeat(256)), false],
   ];
-  it.each(cases)('%s is ignored and leaves the record unchanged', async (_label, text, warns) => {
-    const h = harness();
-    const k = h.audience.open();
-    await h.audience.receive(k, join('7'));
-    await h.audience.receive(k, text);
-    expect(k.channelId).toBe('7');
-    expect(h.rows).toHaveLength(1);
-    expect(h.sent).toHaveLength(1);
-    expect(h.warnings.length > 0).toBe(warns);
-    if (warns) expect(h.warnings[0]).toMatch(/^WebSocket message processing error: /);
+  it.each(cases)('%s is read as having no effect', (_label, text, invalid) => {
+    const parsed = parseMessage(text);
+    expect(parsed.kind).toBe(invalid ? 'invalid' : 'ignored');
+  });
+
+  it('reads a valid join', () => {
+    expect(parseMessage(join('7'))).toEqual({ kind: 'join', channelId: '7' });
   });
 
   it('accepts a channel id of exactly 255 characters, counted as characters', () => {

@@ -1,57 +1,441 @@
-// The audience history in MySQL: a pool of at most 10 connections, one insert per row with
-// every value bound. The pool opens its first connection on the first insert.
-import mysql from 'mysql2/promise';
+// The audience history in MySQL, written behind the counting so that a slow or hung database
+// never holds a count back.
+//
+// Rows wait in memory and go to the table in order, a batch per transaction, one insert per row
+// with every value bound. Each batch also inserts its id into `audience_history_batches`, so that
+// a batch whose commit was sent but never answered (a hung or full database) can be told apart
+// later: written or not, never twice. A batch that fails or takes longer than the time-out, and
+// every row after it, goes to an append-only journal file; the journal is written into the table
+// (exactly once, before any newer row) when the database answers again or at the next start.
+// The ids of batches known to be written are deleted in the next batch, so that table stays small.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  fstatSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
+import mysql, { type Pool, type PoolConnection, type RowDataPacket } from 'mysql2/promise';
 import type { HistoryRow } from './audience';
+import type { Log } from './log';
 import type { ServerSettings } from './settings';
 
 export interface History {
-  record(row: HistoryRow): Promise<void>;
-  /** Waits for the inserts in flight, then closes the pool's connections. */
-  end(): Promise<void>;
+  /** Queues one row; never waits. */
+  record(row: HistoryRow): void;
+  /** Writes a journal left by an earlier run into the table before any new row. */
+  start(): void;
+  /**
+   * Writes what it can within `ms`, puts every row still unwritten into the journal and closes
+   * the pool. Every row recorded before the call is then in the table or in the journal.
+   */
+  end(ms: number): Promise<void>;
+  /** Settles once no row waits in memory (each is written or journalled). */
+  settled(): Promise<void>;
+  /** Rows waiting in memory or in the journal. */
+  backlog(): number;
+}
+
+export interface HistoryOptions {
+  db: ServerSettings['db'];
+  journalPath: string;
+  /** Longest a connection, or one batch on it, may take before it counts as failed. */
+  timeoutMs: number;
+  log: Log;
+  batchSize?: number;
+  /** Rows waiting in memory beyond which the rest go to the journal. */
+  maxQueued?: number;
+  /** Longest pause between two attempts to reach the database again. */
+  maxRetryMs?: number;
+}
+
+type RowValues = [string, string, number, 'joined' | 'left', number];
+
+interface Batch {
+  id: string;
+  rows: RowValues[];
 }
 
 const insertRow =
   'INSERT INTO audience_history (unique_user_id, channelId, viewer_count, event_type, watch_time_seconds) VALUES (?, ?, ?, ?, ?)';
+const markerTable = 'audience_history_batches';
 
-export function createHistory(db: ServerSettings['db']): History {
-  const pool = mysql.createPool({
-    host: db.host,
-    port: db.port,
-    user: db.user,
-    password: db.password,
-    database: db.database,
+function values(row: HistoryRow): RowValues {
+  return [row.uniqueUserId, row.channelId, row.viewerCount, row.eventType, row.watchTimeSeconds];
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`the database did not answer within ${ms} ms`);
+  }
+}
+
+function isMissingMarkerTable(error: unknown): boolean {
+  const e = error as { errno?: number; message?: string };
+  return e.errno === 1146 && (e.message ?? '').includes(markerTable);
+}
+
+/** Reads the journal's batches from `offset`; a torn last line (a crash mid-write) is skipped. */
+function readJournal(
+  path: string,
+  offset: number,
+): { batches: Batch[]; end: number; torn: number } {
+  if (!existsSync(path)) return { batches: [], end: 0, torn: 0 };
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const buffer = Buffer.alloc(Math.max(0, size - offset));
+    let read = 0;
+    while (read < buffer.length) {
+      const n = readSync(fd, buffer, read, buffer.length - read, offset + read);
+      if (n === 0) break;
+      read += n;
+    }
+    const text = buffer.subarray(0, read).toString('utf8');
+    const batches: Batch[] = [];
+    let torn = 0;
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        const batch = JSON.parse(line) as Batch;
+        if (typeof batch.id === 'string' && Array.isArray(batch.rows)) batches.push(batch);
+        else torn += 1;
+      } catch {
+        torn += 1;
+      }
+    }
+    return { batches, end: offset + read, torn };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function createHistory(options: HistoryOptions): History {
+  const { log, timeoutMs, journalPath } = options;
+  const batchSize = options.batchSize ?? 500;
+  const maxQueued = options.maxQueued ?? 20000;
+  const maxRetryMs = options.maxRetryMs ?? 30000;
+  const pool: Pool = mysql.createPool({
+    host: options.db.host,
+    port: options.db.port,
+    user: options.db.user,
+    password: options.db.password,
+    database: options.db.database,
     connectionLimit: 10,
     waitForConnections: true,
     queueLimit: 0,
+    connectTimeout: timeoutMs,
   });
-  // Errors of idle connections (the server went away) surface on the next insert instead.
+  // Errors of idle connections (the server went away) surface on the next batch instead.
   pool.pool.on('connection', (connection) => connection.on('error', () => undefined));
-  const inFlight = new Set<Promise<unknown>>();
-  return {
-    async record(row) {
-      const insert = pool.execute(insertRow, [
-        row.uniqueUserId,
-        row.channelId,
-        row.viewerCount,
-        row.eventType,
-        row.watchTimeSeconds,
-      ]);
-      inFlight.add(insert);
+
+  const queue: RowValues[] = [];
+  /** Rows bound for the journal, appended at the end of the tick. */
+  const toJournal: Batch[] = [];
+  let journalled = 0;
+  /** Set while the journal holds rows: every new row goes behind them. */
+  let journalMode = false;
+  let writing: Promise<void> | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retries = 0;
+  let journalFlush: ReturnType<typeof setImmediate> | undefined;
+  let markers = true;
+  let ended = false;
+  /** The batch being written now; journalled as unknown if the shutdown cannot wait for it. */
+  let inFlight: Batch | undefined;
+  let inFlightJournalled = false;
+  /** Batches known to be written, whose ids can go from the marker table. */
+  let written: string[] = [];
+  const settleWaiters: (() => void)[] = [];
+
+  function wakeSettled(): void {
+    if (queue.length > 0 || writing) return;
+    for (const wake of settleWaiters.splice(0)) wake();
+  }
+
+  function flushJournal(): void {
+    if (journalFlush) clearImmediate(journalFlush);
+    journalFlush = undefined;
+    if (toJournal.length === 0) return;
+    const text = toJournal.map((batch) => `${JSON.stringify(batch)}\n`).join('');
+    const rows = toJournal.reduce((n, batch) => n + batch.rows.length, 0);
+    toJournal.length = 0;
+    try {
+      mkdirSync(dirname(journalPath), { recursive: true });
+      const fd = openSync(journalPath, 'a', 0o600);
       try {
-        await insert;
+        writeSync(fd, text);
+        fdatasyncSync(fd);
       } finally {
-        inFlight.delete(insert);
+        closeSync(fd);
+      }
+      journalled += rows;
+    } catch (error) {
+      log.error(
+        `Audience history journal ${journalPath} cannot be written (${errorMessage(error)}): ${rows} rows lost`,
+      );
+    }
+  }
+
+  function journal(batch: Batch): void {
+    toJournal.push(batch);
+    journalFlush ??= setImmediate(flushJournal);
+  }
+
+  function enterJournalMode(reason: unknown): void {
+    if (!journalMode) {
+      log.error(
+        `MySQL Insertion Error: ${errorMessage(reason)}; history rows go to ${journalPath} until the database answers again`,
+      );
+    }
+    journalMode = true;
+    while (queue.length > 0) journal({ id: randomUUID(), rows: queue.splice(0, batchSize) });
+    scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer || ended) return;
+    const delay = Math.min(maxRetryMs, 1000 * 2 ** Math.min(retries, 10));
+    retries += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      kick();
+    }, delay);
+    retryTimer.unref();
+  }
+
+  /** `step`, or a failure once the deadline has passed. */
+  function within<T>(step: Promise<T>, deadline: number): Promise<T> {
+    step.catch(() => undefined);
+    const left = deadline - Date.now();
+    if (left <= 0) return Promise.reject(new TimeoutError(timeoutMs));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError(timeoutMs)), left);
+    });
+    return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  async function getConnection(deadline: number): Promise<PoolConnection> {
+    const pending = pool.getConnection();
+    try {
+      return await within(pending, deadline);
+    } catch (error) {
+      // One that arrives after its time is of no use any more.
+      pending.then((late) => late.destroy()).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Writes one batch in a transaction, deleting the marker ids in `release` in the same one.
+   * With `check`, a batch whose id is already in the marker table was written before and is
+   * skipped. Resolves to the number of rows written.
+   */
+  async function writeBatch(batch: Batch, check: boolean, release: string[]): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    const connection = await getConnection(deadline);
+    const withMarkers = markers;
+    try {
+      await within(connection.query('START TRANSACTION'), deadline);
+      if (check && withMarkers) {
+        const [found] = await within(
+          connection.execute<RowDataPacket[]>(`SELECT 1 FROM ${markerTable} WHERE batch_id = ?`, [
+            batch.id,
+          ]),
+          deadline,
+        );
+        if (found.length > 0) {
+          await within(connection.query('ROLLBACK'), deadline);
+          connection.release();
+          return 0;
+        }
+      }
+      await within(
+        Promise.all(batch.rows.map((row) => connection.execute(insertRow, row))),
+        deadline,
+      );
+      if (withMarkers) {
+        await within(
+          connection.execute(`INSERT INTO ${markerTable} (batch_id) VALUES (?)`, [batch.id]),
+          deadline,
+        );
+        if (release.length > 0) {
+          await within(
+            connection.execute(
+              `DELETE FROM ${markerTable} WHERE batch_id IN (${release.map(() => '?').join(', ')})`,
+              release,
+            ),
+            deadline,
+          );
+        }
+      }
+      await within(connection.query('COMMIT'), deadline);
+      connection.release();
+      return batch.rows.length;
+    } catch (error) {
+      // Closing the connection rolls back whatever the server has not committed.
+      connection.destroy();
+      if (withMarkers && isMissingMarkerTable(error)) {
+        markers = false;
+        log.error(
+          `${markerTable} is missing (load server/audience_tracker.sql): batches are written without it, so rows of a batch cut off by a hang may be written twice`,
+        );
+        return writeBatch(batch, false, []);
+      }
+      throw error;
+    }
+  }
+
+  /** Writes a batch of new rows; its marker goes with the next batch once this one is known. */
+  async function writeNew(batch: Batch): Promise<void> {
+    const release = written;
+    await writeBatch(batch, false, release);
+    written = markers ? [...written.slice(release.length), batch.id] : [];
+  }
+
+  /** Writes the journal into the table, then leaves journal mode; false if the database failed. */
+  async function replay(): Promise<boolean> {
+    let offset = 0;
+    let rows = 0;
+    // Their markers must outlive the journal: a replay cut short starts again from its top.
+    const replayed: string[] = [];
+    for (;;) {
+      flushJournal();
+      const { batches, end, torn } = readJournal(journalPath, offset);
+      if (torn > 0) log.warn(`Audience history journal: ${torn} unreadable lines skipped`);
+      if (batches.length === 0) {
+        // Nothing newer was appended meanwhile: the journal is done with.
+        if (existsSync(journalPath)) {
+          const fd = openSync(journalPath, 'r+');
+          ftruncateSync(fd, 0);
+          fdatasyncSync(fd);
+          closeSync(fd);
+        }
+        journalled = 0;
+        journalMode = false;
+        written = markers ? [...written, ...replayed] : [];
+        if (rows > 0) log.info(`Audience history journal written to the database: ${rows} rows`);
+        return true;
+      }
+      for (const batch of batches) {
+        try {
+          rows += await writeBatch(batch, true, []);
+          replayed.push(batch.id);
+        } catch (error) {
+          log.error(`MySQL Insertion Error: ${errorMessage(error)}; the journal is kept`);
+          return false;
+        }
+        journalled = Math.max(0, journalled - batch.rows.length);
+      }
+      offset = end;
+    }
+  }
+
+  async function writeLoop(): Promise<void> {
+    if (journalMode) {
+      if (!(await replay())) {
+        scheduleRetry();
+        return;
+      }
+    }
+    while (queue.length > 0 && !journalMode) {
+      const batch: Batch = { id: randomUUID(), rows: queue.splice(0, batchSize) };
+      inFlight = batch;
+      try {
+        await writeNew(batch);
+        retries = 0;
+      } catch (error) {
+        // Written or not is unknown: its id decides when the journal is replayed.
+        if (!inFlightJournalled) journal(batch);
+        enterJournalMode(error);
+      } finally {
+        inFlight = undefined;
+        inFlightJournalled = false;
+      }
+    }
+  }
+
+  function kick(): void {
+    if (writing || ended) return;
+    if (queue.length === 0 && !journalMode) return;
+    writing = writeLoop().finally(() => {
+      writing = undefined;
+      if (queue.length > 0 && !journalMode) kick();
+      wakeSettled();
+    });
+  }
+
+  return {
+    record(row) {
+      if (ended || journalMode) {
+        journal({ id: randomUUID(), rows: [values(row)] });
+        return;
+      }
+      queue.push(values(row));
+      if (queue.length > maxQueued) {
+        enterJournalMode(new Error(`${queue.length} rows are waiting for the database`));
+        return;
+      }
+      kick();
+    },
+    start() {
+      if (existsSync(journalPath) && readJournal(journalPath, 0).batches.length > 0) {
+        journalMode = true;
+        kick();
       }
     },
-    async end() {
-      await Promise.allSettled([...inFlight]);
-      await pool.end();
+    async end(ms) {
+      const deadline = Date.now() + ms;
+      kick();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeUp = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.max(0, ms));
+      });
+      // Whatever is still running by the deadline is journalled, as unknown.
+      while (writing && Date.now() < deadline) await Promise.race([writing, timeUp]);
+      clearTimeout(timer);
+      ended = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      if (inFlight && !inFlightJournalled) {
+        journal(inFlight);
+        inFlightJournalled = true;
+      }
+      if (queue.length > 0) journalMode = true;
+      while (queue.length > 0) journal({ id: randomUUID(), rows: queue.splice(0, batchSize) });
+      flushJournal();
+      const closing = pool.end().catch(() => undefined);
+      await Promise.race([closing, new Promise((r) => setTimeout(r, 1000).unref())]);
     },
+    settled() {
+      return new Promise((resolve) => {
+        settleWaiters.push(resolve);
+        wakeSettled();
+      });
+    },
+    backlog: () =>
+      queue.length +
+      (inFlight && !inFlightJournalled ? inFlight.rows.length : 0) +
+      journalled +
+      toJournal.reduce((n, batch) => n + batch.rows.length, 0),
   };
 }
 
 /** Stands in when no database account is configured: nothing is recorded. */
 export const noHistory: History = {
-  record: () => Promise.resolve(),
+  record: () => undefined,
+  start: () => undefined,
   end: () => Promise.resolve(),
+  settled: () => Promise.resolve(),
+  backlog: () => 0,
 };

@@ -1,10 +1,28 @@
 // WebSocket side of the audience server: one `ws` server on the HTTP server, any path. It turns
-// socket events into audience events, broadcasts counts to every open connection, and drops
-// connections that stopped answering pings or stopped reading.
-import type { Server } from 'node:http';
+// socket events into audience events and sends the changed counts; it bounds every connection
+// (origin, message rate, frame size, unread output, a ping/pong heartbeat, warnings per second).
+//
+// Counts changed during one event-loop tick go out together at its end: each channel's latest
+// count is framed once, and each connection gets its frames in one write, so a storm of joins
+// costs one write per connection per tick rather than one per join.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Audience, ViewerCountMessage, Viewer } from './audience';
+import { countMessage, parseMessage, type Audience, type Viewer } from './audience';
 import type { Log } from './log';
+
+/** Who gets a changed count: every connection, or those it concerns (watchers and the mover). */
+export type Fanout = 'all' | 'channel';
+
+export interface RateLimit {
+  /** Messages a connection may send at once. */
+  burst: number;
+  /** Messages a connection may send per second, on average. */
+  perSecond: number;
+}
+
+export const defaultRateLimit: RateLimit = { burst: 200, perSecond: 20 };
 
 export interface LinkOptions {
   server: Server;
@@ -15,11 +33,19 @@ export interface LinkOptions {
   heartbeatMs: number;
   /** A connection whose unsent data passes this is terminated. */
   maxBufferedBytes: number;
+  /** Origins a browser may connect from (lower case, no trailing slash); undefined allows any. */
+  allowedOrigins: string[] | undefined;
+  rateLimit: RateLimit;
+  fanout: Fanout;
+  now(): number;
 }
 
 export interface Link {
-  /** Sends a count to every connection open at this moment. */
-  broadcast(message: ViewerCountMessage): void;
+  /**
+   * The count of `channelId` changed, through `viewer` when it was a viewer of this process.
+   * The channel's count then goes out at the end of the tick.
+   */
+  changed(channelId: string, viewer?: Viewer): void;
   /** Starts handing connections to the audience. */
   bind(audience: Audience): void;
   /** Number of open connections. */
@@ -33,10 +59,37 @@ export interface Link {
 }
 
 interface Peer {
+  socket: WebSocket;
+  /** The TCP socket under it, which takes the prepared frames. */
+  raw: Duplex;
   viewer: Viewer;
   alive: boolean;
   /** Set once the audience has been told of the close. */
   closed: boolean;
+  tokens: number;
+  refilledAt: number;
+  warnedAt: number;
+  /** Warnings not logged since the last one that was. */
+  silenced: number;
+}
+
+interface FrameOptions {
+  fin: boolean;
+  rsv1: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+}
+// ws exports its frame builder, though its type declarations leave it out.
+const { Sender } = wsModule as unknown as {
+  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
+};
+const textFrame: FrameOptions = { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false };
+
+/** One unmasked text frame, as a server sends it. */
+export function frameText(text: string): Buffer {
+  const parts = Sender.frame(Buffer.from(text), textFrame);
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts);
 }
 
 function rawText(data: RawData): string {
@@ -45,44 +98,175 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+const warnIntervalMs = 1000;
+const closeGraceMs = 1000;
+
 export function createLink(options: LinkOptions): Link {
-  const { log } = options;
+  const { log, now, rateLimit } = options;
   // The peers map is the one list of connections; ws need not keep a second one.
   const wss = new WebSocketServer({
-    server: options.server,
+    noServer: true,
     maxPayload: options.maxPayload,
     clientTracking: false,
   });
   const peers = new Map<WebSocket, Peer>();
+  const byViewer = new Map<Viewer, Peer>();
   let audience: Audience | undefined;
   let stopping = false;
+  /** Channels changed this tick, each with the peers whose own join or leave changed it. */
+  const pending = new Map<string, Set<Peer>>();
+  let flushScheduled: ReturnType<typeof setImmediate> | undefined;
 
   wss.on('error', (error) => log.error(`WebSocket server error: ${error.message}`));
 
-  wss.on('connection', (socket) => {
-    if (!audience || stopping) {
-      socket.close(1001, 'going away');
+  /** A warning about one connection: at most one a second, with a count of those left out. */
+  function warn(peer: Peer, message: string): void {
+    const at = now();
+    if (at - peer.warnedAt < warnIntervalMs) {
+      peer.silenced += 1;
       return;
     }
-    const bound = audience;
-    const peer: Peer = { viewer: bound.open(), alive: true, closed: false };
+    const left = peer.silenced > 0 ? ` (${peer.silenced} more from this connection left out)` : '';
+    peer.warnedAt = at;
+    peer.silenced = 0;
+    log.warn(`${message}${left}`);
+  }
+
+  function closePeer(peer: Peer): void {
+    peers.delete(peer.socket);
+    byViewer.delete(peer.viewer);
+    if (peer.silenced > 0) {
+      log.warn(`${peer.silenced} more warnings from a closed connection left out`);
+      peer.silenced = 0;
+    }
+    if (peer.closed) return;
+    peer.closed = true;
+    audience?.close(peer.viewer);
+  }
+
+  /** Ends a connection that broke a bound: close code 1008, and its leave is counted at once. */
+  function evict(peer: Peer, reason: string): void {
+    if (peer.closed) return;
+    warn(peer, `WebSocket client closed: ${reason}`);
+    peer.closed = true;
+    audience?.close(peer.viewer);
+    peer.socket.close(1008, reason);
+    setTimeout(() => peer.socket.terminate(), closeGraceMs).unref();
+  }
+
+  /** Takes one message's token; false when the connection has used up its rate. */
+  function takeToken(peer: Peer): boolean {
+    const at = now();
+    const refill = ((at - peer.refilledAt) / 1000) * rateLimit.perSecond;
+    peer.tokens = Math.min(rateLimit.burst, peer.tokens + refill);
+    peer.refilledAt = at;
+    if (peer.tokens < 1) return false;
+    peer.tokens -= 1;
+    return true;
+  }
+
+  function onConnection(socket: WebSocket, raw: Duplex, bound: Audience): void {
+    const peer: Peer = {
+      socket,
+      raw,
+      viewer: bound.open(),
+      alive: true,
+      closed: false,
+      tokens: rateLimit.burst,
+      refilledAt: now(),
+      warnedAt: -Infinity,
+      silenced: 0,
+    };
     peers.set(socket, peer);
+    byViewer.set(peer.viewer, peer);
     socket.on('pong', () => {
       peer.alive = true;
     });
     socket.on('message', (data) => {
-      if (stopping) return;
-      void bound.receive(peer.viewer, rawText(data));
+      if (stopping || peer.closed) return;
+      if (!takeToken(peer)) {
+        evict(peer, 'message rate exceeded');
+        return;
+      }
+      const message = parseMessage(rawText(data));
+      if (message.kind === 'invalid') {
+        warn(peer, `WebSocket message processing error: ${message.error}`);
+      } else if (message.kind === 'join') {
+        bound.join(peer.viewer, message.channelId);
+      }
     });
     // An oversized frame or a protocol fault: ws closes the connection right after this.
-    socket.on('error', (error) => log.warn(`WebSocket connection error: ${error.message}`));
-    socket.on('close', () => {
-      peers.delete(socket);
-      if (peer.closed) return;
-      peer.closed = true;
-      void bound.close(peer.viewer);
-    });
+    socket.on('error', (error) => warn(peer, `WebSocket connection error: ${error.message}`));
+    socket.on('close', () => closePeer(peer));
+  }
+
+  options.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const bound = audience;
+    if (!bound || stopping) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
+    // Browsers always name the page's origin; other clients can claim any, so none is required.
+    const origin = request.headers.origin?.replace(/\/+$/, '').toLowerCase();
+    if (
+      options.allowedOrigins &&
+      origin !== undefined &&
+      !options.allowedOrigins.includes(origin)
+    ) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, socket, bound));
   });
+
+  function write(peer: Peer, data: Buffer): void {
+    const { socket } = peer;
+    if (socket.readyState !== WebSocket.OPEN || peer.closed) return;
+    if (socket.bufferedAmount > options.maxBufferedBytes) {
+      warn(peer, 'WebSocket client dropped: it stopped reading');
+      socket.terminate();
+      return;
+    }
+    peer.raw.write(data);
+  }
+
+  function flush(): void {
+    flushScheduled = undefined;
+    const bound = audience;
+    if (!bound || pending.size === 0) return;
+    const changes = [...pending];
+    pending.clear();
+    const frames = changes.map(([channelId]) =>
+      frameText(countMessage(channelId, bound.count(channelId))),
+    );
+    if (options.fanout === 'all') {
+      const data = frames.length === 1 ? frames[0] : Buffer.concat(frames);
+      for (const peer of peers.values()) write(peer, data);
+      return;
+    }
+    // Each connection gets the counts of its own channel and of the channels it left or joined,
+    // in the order the channels changed.
+    const out = new Map<Peer, Buffer[]>();
+    const add = (peer: Peer, frame: Buffer) => {
+      const list = out.get(peer);
+      if (list) {
+        if (list[list.length - 1] !== frame) list.push(frame);
+      } else out.set(peer, [frame]);
+    };
+    changes.forEach(([channelId, movers], i) => {
+      for (const viewer of bound.watchers(channelId)) {
+        const peer = byViewer.get(viewer);
+        if (peer) add(peer, frames[i]);
+      }
+      for (const peer of movers) add(peer, frames[i]);
+    });
+    for (const [peer, list] of out) write(peer, list.length === 1 ? list[0] : Buffer.concat(list));
+  }
 
   const heartbeat = setInterval(() => {
     for (const [socket, peer] of peers) {
@@ -102,17 +286,12 @@ export function createLink(options: LinkOptions): Link {
   heartbeat.unref();
 
   return {
-    broadcast(message) {
-      const text = JSON.stringify(message);
-      for (const socket of peers.keys()) {
-        if (socket.readyState !== WebSocket.OPEN) continue;
-        if (socket.bufferedAmount > options.maxBufferedBytes) {
-          log.warn('WebSocket client dropped: it stopped reading');
-          socket.terminate();
-          continue;
-        }
-        socket.send(text);
-      }
+    changed(channelId, viewer) {
+      let movers = pending.get(channelId);
+      if (!movers) pending.set(channelId, (movers = new Set()));
+      const peer = viewer && byViewer.get(viewer);
+      if (peer) movers.add(peer);
+      flushScheduled ??= setImmediate(flush);
     },
     bind(value) {
       audience = value;
@@ -123,6 +302,8 @@ export function createLink(options: LinkOptions): Link {
     shutdown(graceMs) {
       stopping = true;
       clearInterval(heartbeat);
+      if (flushScheduled) clearImmediate(flushScheduled);
+      pending.clear();
       wss.close();
       const open: Viewer[] = [];
       for (const [socket, peer] of peers) {

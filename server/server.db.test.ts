@@ -6,11 +6,13 @@ import { freePort } from '../tests/support/free-port';
 import { startAudienceServer, type AudienceServer } from './server';
 import {
   connect,
+  journalRows,
   recordingLog,
   staticFixture,
   testSettings,
   wsUrl,
   type RecordingLog,
+  temporaryJournal,
   type TestClient,
 } from './test-helpers';
 
@@ -35,8 +37,13 @@ afterEach(async () => {
   await db.drop();
 });
 
-async function start(dbSettings = db.settings): Promise<AudienceServer> {
-  server = await startAudienceServer(testSettings(staticRoot, dbSettings), {
+async function start(
+  dbSettings: Partial<TestDatabase['settings'] & { timeoutMs: number }> = db.settings,
+  journalPath?: string,
+): Promise<AudienceServer> {
+  const settings = testSettings(staticRoot, dbSettings);
+  if (journalPath) settings.journalPath = journalPath;
+  server = await startAudienceServer(settings, {
     log,
     host: '127.0.0.1',
     now: () => clock.now,
@@ -60,6 +67,12 @@ async function lockHistory(): Promise<() => Promise<void>> {
   };
 }
 
+/** The table's rows once the server has nothing left to write. */
+async function settledRows(s: AudienceServer) {
+  await s.history.settled();
+  return db.rows();
+}
+
 const summary = (rows: Awaited<ReturnType<TestDatabase['rows']>>) =>
   rows.map((r) => `${r.event_type} ${r.channelId} ${r.viewer_count} ${r.watch_time_seconds}`);
 
@@ -72,7 +85,7 @@ describe('audience history in the database', () => {
     const [message] = await watcher.received(1);
     expect(message).toEqual({ type: 'viewerCount', channelId: '7', count: 1 });
     expect(await k.received(1)).toEqual([message]);
-    const rows = await db.rows();
+    const rows = await settledRows(s);
     expect(summary(rows)).toEqual(['joined 7 1 0']);
     expect(rows[0].unique_user_id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -94,31 +107,31 @@ describe('audience history in the database', () => {
       { type: 'viewerCount', channelId: '7', count: 0 },
       { type: 'viewerCount', channelId: '9', count: 1 },
     ]);
-    expect(summary(await db.rows())).toEqual(['joined 7 1 0', 'left 7 0 95', 'joined 9 1 0']);
-    const [left] = (await db.rows()).filter((r) => r.event_type === 'left');
-    expect(left.unique_user_id).toBe((await db.rows())[0].unique_user_id);
+    const rows = await settledRows(s);
+    expect(summary(rows)).toEqual(['joined 7 1 0', 'left 7 0 95', 'joined 9 1 0']);
+    const [left] = rows.filter((r) => r.event_type === 'left');
+    expect(left.unique_user_id).toBe(rows[0].unique_user_id);
   });
 
-  it('keeps the order joined, left, joined for two quick joins while the database is slow', async () => {
+  it('sends counts at once while the database is slow, and writes joined, left, joined after', async () => {
     const s = await start();
     const other = await client(s);
     other.join('5');
     await other.received(1);
+    await s.history.settled();
     const release = await lockHistory();
     const k = await client(s);
     k.join('5');
     k.join('6');
-    await new Promise((r) => setTimeout(r, 300));
-    // Nothing is sent before its insert has ended.
-    expect(other.messages).toHaveLength(1);
+    // The counts do not wait for the inserts. Both joins may arrive in one tick, whose counts
+    // then go out together, each channel's latest once.
+    const messages = await other.receivedUntil((m) => m.channelId === '6');
+    const latest = new Map(messages.map((m) => [m.channelId, m.count]));
+    expect(Object.fromEntries(latest)).toEqual({ '5': 1, '6': 1 });
+    // The rows wait (a read of the locked table would wait too).
+    expect(s.history.backlog()).toBe(3);
     await release();
-    const messages = await other.received(4);
-    expect(messages.slice(1).map((m) => `${m.channelId}:${m.count}`)).toEqual([
-      '5:2',
-      '5:1',
-      '6:1',
-    ]);
-    expect(summary(await db.rows())).toEqual([
+    expect(summary(await settledRows(s))).toEqual([
       'joined 5 1 0',
       'joined 5 2 0',
       'left 5 1 0',
@@ -132,10 +145,9 @@ describe('audience history in the database', () => {
     const watcher = await client(s);
     const k = await client(s);
     await k.close();
-    await s.audience.idle();
     await new Promise((r) => setTimeout(r, 100));
     expect(watcher.messages).toEqual([]);
-    expect(await db.rows()).toEqual([]);
+    expect(await settledRows(s)).toEqual([]);
   });
 
   it('records a leave on close and never writes or sends a count below 0', async () => {
@@ -152,11 +164,10 @@ describe('audience history in the database', () => {
     await b.close();
     const messages = await watcher.received(4);
     expect(messages.map((m) => m.count)).toEqual([1, 2, 1, 0]);
-    await s.audience.idle();
-    const rows = await db.rows();
+    const rows = await settledRows(s);
     expect(rows.map((r) => r.viewer_count).every((n) => n >= 0)).toBe(true);
     expect(summary(rows).slice(2)).toEqual(['left 3 1 0', 'left 3 0 0']);
-    expect(s.audience.channels().size).toBe(0);
+    expect(s.audience.count('3')).toBe(0);
   });
 });
 
@@ -165,8 +176,9 @@ describe('a database that is down or refuses the credentials', () => {
     ['nothing listens on its port', async () => ({ ...db.settings, port: await freePort() })],
     ['the password is refused', async () => ({ ...db.settings, password: 'wrong' })],
     ['the table is missing', async () => ({ ...db.settings, database: 'mysql' })],
-  ])('still counts and sends when %s, and logs every failed insert', async (_label, settings) => {
-    const s = await start(await settings());
+  ])('still counts and sends when %s, and journals the rows', async (_label, settings) => {
+    const journal = temporaryJournal();
+    const s = await start(await settings(), journal);
     const a = await client(s);
     const b = await client(s);
     a.join('7');
@@ -176,8 +188,18 @@ describe('a database that is down or refuses the credentials', () => {
     a.join('9');
     const messages = await b.received(4);
     expect(messages.map((m) => `${m.channelId}:${m.count}`)).toEqual(['7:1', '7:2', '7:1', '9:1']);
+    await s.history.settled();
+    await new Promise((r) => setImmediate(r));
+    expect(journalRows(journal)).toEqual([
+      'joined 7 1 0',
+      'joined 7 2 0',
+      'left 7 1 0',
+      'joined 9 1 0',
+    ]);
+    // One error for the outage, not one per row.
     const errors = log.errors().filter((e) => e.startsWith('MySQL Insertion Error: '));
-    expect(errors).toHaveLength(4);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(journal);
   });
 
   it('says once, at start, that history is not recorded without DB_USER and DB_PASSWORD', async () => {
@@ -185,7 +207,7 @@ describe('a database that is down or refuses the credentials', () => {
     const a = await client(s);
     a.join('1');
     a.join('2');
-    await a.received(3);
+    await a.receivedUntil((m) => m.channelId === '2');
     expect(log.errors()).toEqual([
       'DB_USER and DB_PASSWORD are not set: viewer counts work, but audience history is not recorded.',
     ]);
@@ -195,10 +217,11 @@ describe('a database that is down or refuses the credentials', () => {
 
 describe('shutdown', () => {
   it('closes every client with "going away" and records every leave, even with inserts queued', async () => {
-    const s = await start();
+    const journal = temporaryJournal();
+    const s = await start(db.settings, journal);
     const viewers = await Promise.all([1, 2, 3, 4].map(() => client(s)));
     viewers.forEach((v, i) => v.join(String(i % 2)));
-    await viewers[0].received(4);
+    await viewers[0].receivedUntil(() => s.audience.count('0') + s.audience.count('1') === 4);
     const release = await lockHistory();
     // These joins wait on the locked table when the shutdown begins.
     viewers[0].join('9');
@@ -212,6 +235,7 @@ describe('shutdown', () => {
     await stopped;
     for (const close of await Promise.all(closes)) expect(close.code).toBe(1001);
     const rows = await db.rows();
+    expect(journalRows(journal)).toEqual([]);
     const balance = new Map<string, number>();
     for (const r of rows) {
       balance.set(

@@ -1,10 +1,15 @@
 // The audience server: HTTP and WebSocket on one port, counts in memory, history in MySQL.
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { createAudience, type Audience } from './audience';
+import {
+  createAudience,
+  createLocalCounter,
+  type Audience,
+  type CoalesceOptions,
+} from './audience';
 import { createHistory, noHistory, type History } from './history';
 import { buildHttpApp } from './http';
-import { createLink } from './link';
+import { createLink, defaultRateLimit, type RateLimit } from './link';
 import type { Log } from './log';
 import type { ServerSettings } from './settings';
 
@@ -17,6 +22,8 @@ export interface StartOptions {
   maxBufferedBytes?: number;
   /** How long closing clients get to finish the handshake during shutdown. */
   closeGraceMs?: number;
+  rateLimit?: RateLimit;
+  coalesce?: CoalesceOptions;
   now?: () => number;
 }
 
@@ -27,9 +34,11 @@ export interface AudienceServer {
   audience: Audience;
   /** Number of open WebSocket connections. */
   connections(): number;
+  history: History;
   /**
    * Stops accepting, closes every client with "going away", records a leave for every open
-   * connection, waits for the inserts in flight and ends the pool.
+   * connection, and gives the history the database time-out (at least 2 s) to write its rows;
+   * what it could not write by then is in the journal.
    */
   shutdown(): Promise<void>;
 }
@@ -46,8 +55,15 @@ export async function startAudienceServer(
     );
     history = noHistory;
   } else {
-    history = createHistory(settings.db);
+    history = createHistory({
+      db: settings.db,
+      journalPath: settings.journalPath,
+      timeoutMs: settings.db.timeoutMs,
+      log,
+    });
+    history.start();
   }
+  const now = options.now ?? Date.now;
 
   const app = await buildHttpApp({ staticRoot: settings.staticRoot, log });
   const link = createLink({
@@ -56,13 +72,18 @@ export async function startAudienceServer(
     maxPayload: options.maxPayload ?? 4096,
     heartbeatMs: options.heartbeatMs ?? 30000,
     maxBufferedBytes: options.maxBufferedBytes ?? 256 * 1024,
+    allowedOrigins: settings.allowedOrigins,
+    rateLimit: options.rateLimit ?? defaultRateLimit,
+    fanout: 'all',
+    now,
   });
   const audience = createAudience({
+    counter: createLocalCounter(),
     record: (row) => history.record(row),
-    broadcast: (message) => link.broadcast(message),
-    now: options.now ?? Date.now,
+    changed: (channelId, viewer) => link.changed(channelId, viewer),
+    now,
     newId: randomUUID,
-    log,
+    coalesce: options.coalesce,
   });
   link.bind(audience);
 
@@ -76,14 +97,16 @@ export async function startAudienceServer(
     url,
     port,
     audience,
+    history,
     connections: () => link.size(),
     shutdown() {
       stopped ??= (async () => {
         const closing = app.close();
         const open = link.shutdown(options.closeGraceMs ?? 2000);
-        await Promise.all(open.map((viewer) => audience.close(viewer)));
-        await audience.idle();
-        await history.end().catch((error: Error) => log.error(`MySQL pool end: ${error.message}`));
+        for (const viewer of open) audience.close(viewer);
+        await history
+          .end(Math.max(2000, settings.db.timeoutMs))
+          .catch((error: Error) => log.error(`Audience history: ${error.message}`));
         await closing;
       })();
       return stopped;

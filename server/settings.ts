@@ -14,7 +14,13 @@ export interface ServerSettings {
     user: string | undefined;
     password: string | undefined;
     database: string;
+    /** Longest a connection or one batch of inserts may take before its rows go to the journal. */
+    timeoutMs: number;
   };
+  /** Append-only file for history rows the database could not take in time. */
+  journalPath: string;
+  /** Origins a browser may open the WebSocket from; undefined allows any. */
+  allowedOrigins: string[] | undefined;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -41,6 +47,25 @@ function portNumber(name: string, text: string | undefined, fallback: number): n
   return value;
 }
 
+function positiveInteger(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  }
+  return value;
+}
+
+/** A comma-separated list of origins ("https://tv.example.com"); empty or "*" allows any. */
+function originList(text: string | undefined): string[] | undefined {
+  const origins = (text ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  if (origins.length === 0 || origins.includes('*')) return undefined;
+  return origins.map((origin) => origin.replace(/\/+$/, '').toLowerCase());
+}
+
 export function loadSettings(env: Environment = readEnvironment()): ServerSettings {
   return {
     port: portNumber('PORT', env.PORT, 8080),
@@ -51,6 +76,9 @@ export function loadSettings(env: Environment = readEnvironment()): ServerSettin
       user: env.DB_USER,
       password: env.DB_PASSWORD,
       database: env.DB_NAME || 'audience_tracker',
+      timeoutMs: positiveInteger('DB_TIMEOUT_MS', env.DB_TIMEOUT_MS, 5000),
     },
+    journalPath: resolve(env.AUDIENCE_JOURNAL || '.data/audience-journal.ndjson'),
+    allowedOrigins: originList(env.AUDIENCE_ALLOWED_ORIGINS),
   };
 }

@@ -1,6 +1,6 @@
 // Helpers for the server's own tests: a WebSocket client that keeps every message it receives,
 // a log that keeps its lines, and settings for a server on a free port.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -34,6 +34,11 @@ export interface TestClient {
   sendText(text: string): void;
   /** Resolves once `count` messages in all have arrived. */
   received(count: number, timeoutMs?: number): Promise<ViewerCountMessage[]>;
+  /** Resolves with every message so far once one satisfies `test`. */
+  receivedUntil(
+    test: (message: ViewerCountMessage) => boolean,
+    timeoutMs?: number,
+  ): Promise<ViewerCountMessage[]>;
   closed(): Promise<{ code: number; reason: string }>;
   close(): Promise<void>;
 }
@@ -77,6 +82,21 @@ export async function connect(url: string, options: ClientOptions = {}): Promise
         check();
       });
     },
+    receivedUntil(test, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no such message among ${JSON.stringify(messages)}`)),
+          timeoutMs,
+        );
+        const check = () => {
+          if (messages.some(test)) {
+            clearTimeout(timer);
+            resolve(messages.slice());
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
     closed: () => closed,
     async close() {
       if (socket.readyState === WebSocket.CLOSED) return;
@@ -114,10 +134,45 @@ function mkdirp(dir: string): void {
 export function testSettings(
   staticRoot: string,
   db: Partial<ServerSettings['db']>,
+  more: Partial<Omit<ServerSettings, 'db'>> = {},
 ): ServerSettings {
-  // The server's own defaults (from an empty environment), on a free port.
+  // The server's own defaults (from an empty environment), on a free port, with a journal of
+  // its own that goes when the test file is done.
   const defaults = loadSettings({});
-  return { port: 0, staticRoot, db: { ...defaults.db, ...db } };
+  return {
+    ...defaults,
+    port: 0,
+    staticRoot,
+    db: { ...defaults.db, ...db },
+    journalPath: temporaryJournal(),
+    ...more,
+  };
+}
+
+let journalDir: string | undefined;
+let journals = 0;
+
+/** A journal path of its own, in a temporary directory removed when the test process exits. */
+export function temporaryJournal(): string {
+  if (!journalDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'zizeru-journal-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    journalDir = dir;
+  }
+  journals += 1;
+  return join(journalDir, `journal-${journals}.ndjson`);
+}
+
+/** The rows of a journal file, one `[event channel count watch]` text each, in order. */
+export function journalRows(path: string): string[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .flatMap(
+      (line) => (JSON.parse(line) as { rows: [string, string, number, string, number][] }).rows,
+    )
+    .map(([, channelId, count, event, watch]) => `${event} ${channelId} ${count} ${watch}`);
 }
 
 export const wsUrl = (port: number) => `ws://127.0.0.1:${port}/`;
