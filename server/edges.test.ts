@@ -184,8 +184,24 @@ describe('WebSocket link', () => {
     const warnings = log.warnings().slice(before);
     expect(
       warnings.filter((w) => w.startsWith('WebSocket message processing error: ')),
-    ).toHaveLength(2);
+    ).toHaveLength(1);
     await c.close();
+  });
+
+  it('logs at most one warning a second per connection, and counts those left out', async () => {
+    const c = await connect(wsUrl(server.port));
+    const before = log.warnings().length;
+    for (let i = 0; i < 150; i += 1) c.sendText(`not json ${i}`);
+    c.join('after-flood');
+    await c.received(1);
+    expect(log.warnings().slice(before)).toEqual([
+      expect.stringMatching(/^WebSocket message processing error: /),
+    ]);
+    await c.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.warnings().slice(before + 1)).toEqual([
+      '149 more warnings from a closed connection left out',
+    ]);
   });
 
   it('closes a connection that sends an oversized frame, and counts it as gone', async () => {
@@ -202,26 +218,34 @@ describe('WebSocket link', () => {
 
   it('drops a client that stopped reading once its unsent data passes the bound', async () => {
     const slowLog = recordingLog();
+    const unbounded = { burst: 1e9, perSecond: 1e9, windowMs: 1000 };
     const slowServer = await startAudienceServer(testSettings(root, {}), {
       log: slowLog,
       host: '127.0.0.1',
       maxBufferedBytes: 64 * 1024,
+      rateLimit: unbounded,
+      coalesce: unbounded,
     });
     try {
-      const reader = await connect(wsUrl(slowServer.port));
+      const readers = await Promise.all(
+        Array.from({ length: 20 }, () => connect(wsUrl(slowServer.port))),
+      );
       const stalled = await connect(wsUrl(slowServer.port));
       stalled.socket.pause();
-      const channel = 'c'.repeat(250);
-      // Each join and leave is broadcast; the stalled client's share piles up unsent.
-      let sent = 0;
-      while (slowServer.connections() > 1) {
-        for (let i = 0; i < 500; i += 1) reader.join(`${channel}${sent++ % 2}`);
-        await reader.received(sent);
-        if (sent > 200000) throw new Error('the stalled client was never dropped');
+      const channel = 'c'.repeat(240);
+      // Every round changes 40 long channels; the stalled client's share piles up unsent (first
+      // in the kernel's buffers, then in the server's).
+      for (let round = 0; slowServer.connections() > readers.length; round += 1) {
+        readers.forEach((r, i) => r.join(`${channel}${i}-${round % 2}`));
+        await readers[0].receivedUntil(
+          (m) => m.channelId === `${channel}0-${round % 2}` && m.count === 1,
+        );
+        readers[0].messages.length = 0;
+        if (round > 20000) throw new Error('the stalled client was never dropped');
       }
       expect(slowLog.warnings()).toContain('WebSocket client dropped: it stopped reading');
-      expect(reader.socket.readyState).toBe(reader.socket.OPEN);
-      await reader.close();
+      for (const r of readers) expect(r.socket.readyState).toBe(r.socket.OPEN);
+      await Promise.all(readers.map((r) => r.close()));
     } finally {
       await slowServer.shutdown();
     }
@@ -240,5 +264,60 @@ describe('WebSocket link', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(watcher.socket.readyState).toBe(watcher.socket.OPEN);
     await watcher.close();
+  });
+});
+
+describe('bounds on one connection', () => {
+  it('closes a connection past its message rate with 1008 and counts its leave', async () => {
+    const watcher = await connect(wsUrl(server.port));
+    const flooder = await connect(wsUrl(server.port));
+    flooder.join('flood');
+    await watcher.receivedUntil((m) => m.channelId === 'flood' && m.count === 1);
+    for (let i = 0; i < 5000; i += 1) flooder.join(`flood-${i % 7}`);
+    const closed = await flooder.closed();
+    expect(closed).toEqual({ code: 1008, reason: 'message rate exceeded' });
+    // Its joins took effect only up to the burst, then it left whatever it watched.
+    await watcher.receivedUntil(() => server.audience.viewers().size === 1);
+    for (let i = 0; i < 7; i += 1) expect(server.audience.count(`flood-${i}`)).toBe(0);
+    expect(server.audience.count('flood')).toBe(0);
+    expect(watcher.socket.readyState).toBe(watcher.socket.OPEN);
+    await watcher.close();
+  });
+
+  it('lets a viewer zap at a remote control’s pace without closing it', async () => {
+    const c = await connect(wsUrl(server.port));
+    for (let i = 0; i < 60; i += 1) c.join(`zap-${i}`);
+    await c.receivedUntil((m) => m.channelId === 'zap-59' && m.count === 1, 5000);
+    expect(c.socket.readyState).toBe(c.socket.OPEN);
+    await c.close();
+  });
+});
+
+describe('allowed origins', () => {
+  let guarded: AudienceServer;
+  beforeAll(async () => {
+    guarded = await startAudienceServer(
+      testSettings(root, {}, { allowedOrigins: ['https://tv.example.com'] }),
+      { log: recordingLog(), host: '127.0.0.1' },
+    );
+  });
+  afterAll(() => guarded.shutdown());
+
+  it.each([
+    ['the allowed origin', 'https://tv.example.com', true],
+    ['the allowed origin in other case with a slash', 'https://TV.example.com/', true],
+    ['no origin (not a browser)', undefined, true],
+    ['another page', 'https://evil.example', false],
+    ['the allowed host on another scheme', 'http://tv.example.com', false],
+  ])('%s: %s', async (_label, origin, opens) => {
+    const attempt = connect(wsUrl(guarded.port), origin === undefined ? {} : { origin });
+    if (opens) {
+      const c = await attempt;
+      c.join('guarded');
+      await c.received(1);
+      await c.close();
+    } else {
+      await expect(attempt).rejects.toThrow('Unexpected server response: 403');
+    }
   });
 });

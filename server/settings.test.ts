@@ -15,8 +15,24 @@ describe('settings', () => {
         user: undefined,
         password: undefined,
         database: 'audience_tracker',
+        timeoutMs: 5000,
       },
+      journalPath: resolve('.data/audience-journal.ndjson'),
+      allowedOrigins: undefined,
     });
+  });
+
+  it.each([
+    ['', undefined],
+    ['*', undefined],
+    ['https://tv.example.com', ['https://tv.example.com']],
+    [
+      ' https://TV.example.com/ , http://10.0.0.5:8080',
+      ['https://tv.example.com', 'http://10.0.0.5:8080'],
+    ],
+    ['https://a.example, *', undefined],
+  ])('reads AUDIENCE_ALLOWED_ORIGINS=%j', (text, expected) => {
+    expect(loadSettings({ AUDIENCE_ALLOWED_ORIGINS: text }).allowedOrigins).toEqual(expected);
   });
 
   it('takes .env values only where the environment has none', () => {
@@ -32,6 +48,7 @@ describe('settings', () => {
       user: 'from_file',
       password: 'p#ss word',
       database: 'history',
+      timeoutMs: 5000,
     });
   });
 
@@ -49,5 +66,9 @@ describe('settings', () => {
     ['DB_PORT', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(`${name} must be a port number`);
+  });
+
+  it.each(['0', '1.5', 'soon'])('refuses DB_TIMEOUT_MS=%s', (value) => {
+    expect(() => loadSettings({ DB_TIMEOUT_MS: value })).toThrow('DB_TIMEOUT_MS must be');
   });
 });
