@@ -103,7 +103,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 const warnIntervalMs = 1000;
-const closeGraceMs = 1000;
+/** How long an evicted connection has to read its close frame before it is cut. */
+const evictGraceMs = 10000;
 
 export function createLink(options: LinkOptions): Link {
   const { log, now, rateLimit } = options;
@@ -155,7 +156,10 @@ export function createLink(options: LinkOptions): Link {
     peer.closed = true;
     audience?.close(peer.viewer);
     peer.socket.close(1008, reason);
-    setTimeout(() => peer.socket.terminate(), closeGraceMs).unref();
+    // Nothing more is read from it, so a flood costs no more memory while the close frame waits
+    // for a sender too busy to read it.
+    peer.socket.pause();
+    setTimeout(() => peer.socket.terminate(), evictGraceMs).unref();
   }
 
   /** Takes one message's token; false when the connection has used up its rate. */

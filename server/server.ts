@@ -87,7 +87,8 @@ export async function startAudienceServer(
   });
   link.bind(audience);
 
-  await app.listen({ port: settings.port, host: options.host ?? '0.0.0.0' });
+  // A deep accept queue, so that thousands of TVs reconnecting at once are not turned away.
+  await app.listen({ port: settings.port, host: options.host ?? '0.0.0.0', backlog: 4096 });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
   log.info(`Server (HTTP & WS) is running on ${url}`);

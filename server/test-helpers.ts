@@ -2,7 +2,8 @@
 // a log that keeps its lines, and settings for a server on a free port.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { ViewerCountMessage } from './audience';
@@ -176,3 +177,79 @@ export function journalRows(path: string): string[] {
 }
 
 export const wsUrl = (port: number) => `ws://127.0.0.1:${port}/`;
+
+export interface ServerProcess {
+  port: number;
+  pid: number;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  /** Peak resident memory of the process so far, in bytes (Linux). */
+  peakRss(): number;
+  /** Resolves with the exit code (or signal name) once the process has ended. */
+  exited: Promise<number | string>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+const serverRoot = resolve(import.meta.dirname, '..');
+
+/**
+ * The audience server as its own process (`server/main.ts` under Node), as it runs deployed: for
+ * signals, memory and sockets that the test process must not share.
+ */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | string>((done) =>
+    child.once('exit', (code, signal) => done(code ?? signal ?? 'unknown')),
+  );
+  afterAll(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const port = await new Promise<number>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 30000);
+    const look = () => {
+      const found = /running on http:\/\/localhost:(\d+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        done(Number(found[1]));
+      }
+    };
+    child.stdout.on('data', look);
+    void exited.then(() => fail(new Error(`the server exited:\n${output}`)));
+  });
+  return {
+    port,
+    pid: child.pid ?? 0,
+    output: () => output,
+    peakRss() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = /VmHWM:\s+(\d+) kB/.exec(status);
+      return kb ? Number(kb[1]) * 1024 : NaN;
+    },
+    exited,
+    kill: (signal = 'SIGTERM') => void child.kill(signal),
+  };
+}
+
+/** The settings of a server process for a test database, as its environment. */
+export function databaseEnv(db: {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}): Record<string, string> {
+  return {
+    DB_HOST: db.host,
+    DB_PORT: String(db.port),
+    DB_USER: db.user,
+    DB_PASSWORD: db.password,
+    DB_NAME: db.database,
+  };
+}

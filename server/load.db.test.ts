@@ -1,0 +1,199 @@
+// The audience server as a process of its own under hostile and heavy load, against a real
+// MariaDB/MySQL: a flooding connection, a hung database at shutdown, ten thousand clients at once.
+import { readFileSync } from 'node:fs';
+import mysql from 'mysql2/promise';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
+import { freePort } from '../tests/support/free-port';
+import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
+import {
+  connect,
+  databaseEnv,
+  journalRows,
+  spawnServer,
+  staticFixture,
+  temporaryJournal,
+  wsUrl,
+  type TestClient,
+} from './test-helpers';
+
+const staticRoot = staticFixture();
+let db: TestDatabase;
+let clients: TestClient[] = [];
+
+beforeEach(async () => {
+  db = await createTestDatabase();
+  clients = [];
+});
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await db.drop();
+});
+
+async function viewers(port: number, count: number): Promise<TestClient[]> {
+  const made = await Promise.all(Array.from({ length: count }, () => connect(wsUrl(port))));
+  clients.push(...made);
+  return made;
+}
+
+/** The latest count each client has seen for `channelId`. */
+const latest = (c: TestClient, channelId: string) =>
+  c.messages.filter((m) => m.channelId === channelId).at(-1)?.count;
+
+async function until(test: () => boolean | Promise<boolean>, what: string, ms = 30000) {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('a flooding connection', () => {
+  it('is closed while memory stays bounded and 100 viewers keep their counts', async () => {
+    const server = await spawnServer({
+      ...databaseEnv(db.settings),
+      STATIC_ROOT: staticRoot,
+      AUDIENCE_JOURNAL: temporaryJournal(),
+    });
+    const audience = await viewers(server.port, 100);
+    audience.forEach((v) => v.join('news'));
+    await until(() => audience.every((v) => latest(v, 'news') === 100), 'the 100 joins');
+
+    // Four anonymous connections each fire 200,000 joins as fast as they can.
+    const flooders = await Promise.all([1, 2, 3, 4].map(() => connect(wsUrl(server.port))));
+    const closes = flooders.map((f) => f.closed());
+    for (const f of flooders) {
+      for (let i = 0; i < 200_000; i += 1) f.join(`flood-${i % 1000}`);
+    }
+    const codes = (await Promise.all(closes)).map((c) => c.code);
+    expect(codes).toEqual([1008, 1008, 1008, 1008]);
+
+    // The viewers are still counted and still told: one more joins, all see 101.
+    const late = (await viewers(server.port, 1))[0];
+    late.join('news');
+    await until(() => audience.every((v) => latest(v, 'news') === 101), 'the 101st join');
+    expect(server.peakRss()).toBeLessThan(200 * 1024 * 1024);
+    // The flood wrote a few rows per flooder, not thousands.
+    await until(async () => (await db.rows()).length >= 101, 'the rows');
+    const floodRows = (await db.rows()).filter((r) => r.channelId.startsWith('flood-'));
+    expect(floodRows.length).toBeLessThanOrEqual(4 * 12);
+    server.kill();
+    expect(await server.exited).toBe(0);
+  });
+});
+
+describe('a database that hangs', () => {
+  it('loses no leave: SIGSTOP with 100 viewers, SIGTERM, resume, restart gives each row once', async () => {
+    const dir = temporaryDatabaseDir('zizeru-hang-db');
+    const hung = await startLocalDatabase({ dir, port: await freePort() });
+    const journal = temporaryJournal();
+    const env = {
+      ...databaseEnv(hung.app),
+      STATIC_ROOT: staticRoot,
+      AUDIENCE_JOURNAL: journal,
+      DB_TIMEOUT_MS: '1000',
+    };
+    const rows = async () => {
+      const c = await mysql.createConnection(hung.app);
+      try {
+        const [found] = await c.query(
+          'SELECT unique_user_id, event_type FROM audience_history ORDER BY id',
+        );
+        return found as { unique_user_id: string; event_type: string }[];
+      } finally {
+        await c.end();
+      }
+    };
+    try {
+      const first = await spawnServer(env);
+      const audience = await viewers(first.port, 100);
+      audience.forEach((v, i) => v.join(`ch-${i % 5}`));
+      await until(async () => (await rows()).length === 100, 'the 100 joined rows');
+
+      process.kill(hung.pid, 'SIGSTOP');
+      try {
+        // Counting goes on while the database hangs: a new viewer is counted at once.
+        const extra = (await viewers(first.port, 1))[0];
+        extra.join('ch-0');
+        await until(() => latest(audience[0], 'ch-0') === 21, 'a count while the database hangs');
+        await extra.close();
+        first.kill('SIGTERM');
+        expect(await first.exited).toBe(0);
+      } finally {
+        process.kill(hung.pid, 'SIGCONT');
+      }
+      // The 100 leaves (and the extra viewer's two rows) are all in the journal.
+      expect(journalRows(journal).filter((r) => r.startsWith('left'))).toHaveLength(101);
+
+      const second = await spawnServer(env);
+      await until(async () => (await rows()).length === 202, 'the journal to be written');
+      await new Promise((r) => setTimeout(r, 500));
+      const all = await rows();
+      expect(all).toHaveLength(202);
+      const byViewer = new Map<string, string[]>();
+      for (const r of all) {
+        byViewer.set(r.unique_user_id, [...(byViewer.get(r.unique_user_id) ?? []), r.event_type]);
+      }
+      expect(byViewer.size).toBe(101);
+      for (const events of byViewer.values()) expect(events).toEqual(['joined', 'left']);
+      expect(readFileSync(journal, 'utf8')).toBe('');
+      second.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+    } finally {
+      process.kill(hung.pid, 'SIGCONT');
+      await hung.stop();
+    }
+  }, 120_000);
+});
+
+describe('ten thousand clients at once', () => {
+  it('all open and all get their channel’s count', async () => {
+    const server = await spawnServer({
+      ...databaseEnv(db.settings),
+      STATIC_ROOT: staticRoot,
+      AUDIENCE_JOURNAL: temporaryJournal(),
+    });
+    const total = 10_000;
+    const channels = 10;
+    const seen: number[] = new Array<number>(total).fill(0);
+    const sockets: WebSocket[] = [];
+    const opened = Array.from({ length: total }, (_, i) => {
+      const socket = new WebSocket(wsUrl(server.port), { perMessageDeflate: false });
+      sockets.push(socket);
+      const channelId = `storm-${i % channels}`;
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { channelId: string; count: number };
+        if (message.channelId === channelId) seen[i] = message.count;
+      });
+      return new Promise<void>((resolve, reject) => {
+        socket.once('open', () => {
+          socket.send(JSON.stringify({ type: 'join', channelId }));
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+    });
+    try {
+      const results = await Promise.allSettled(opened);
+      expect(results.filter((r) => r.status === 'rejected')).toHaveLength(0);
+      // HTTP still answers during the storm.
+      const page = await fetch(`http://127.0.0.1:${server.port}/`);
+      expect(page.status).toBe(200);
+      await until(() => seen.every((n) => n === total / channels), 'every final count', 60000);
+    } finally {
+      await Promise.all(
+        sockets.map(
+          (s) =>
+            new Promise<void>((done) => {
+              if (s.readyState === WebSocket.CLOSED) return done();
+              s.once('close', () => done());
+              s.terminate();
+            }),
+        ),
+      );
+      server.kill();
+      await server.exited;
+    }
+  }, 120_000);
+});
