@@ -1,4 +1,5 @@
 // The audience server against a real MariaDB/MySQL server: rows, counts and their order.
+import { readFileSync, writeFileSync } from 'node:fs';
 import mysql from 'mysql2/promise';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
@@ -249,3 +250,86 @@ describe('shutdown', () => {
     expect(rows.filter((r) => r.channelId === '9' && r.event_type === 'left')).toHaveLength(2);
   });
 });
+
+describe('the journal', () => {
+  const line = (id: string, rows: [string, string, number, string, number][]) =>
+    `${JSON.stringify({ id, rows })}\n`;
+
+  it('is written into the table at start, exactly once, before any new row', async () => {
+    const journal = temporaryJournal();
+    // An earlier run journalled two batches; the first was in fact committed before its answer
+    // was lost, so its id is in the batch table already.
+    const admin = await mysql.createConnection(db.settings);
+    await admin.query(
+      "INSERT INTO audience_history (unique_user_id, channelId, viewer_count, event_type, watch_time_seconds) VALUES ('u1', '4', 1, 'joined', 0)",
+    );
+    await admin.query("INSERT INTO audience_history_batches (batch_id) VALUES ('batch-1')");
+    await admin.end();
+    writeFileSync(
+      journal,
+      line('batch-1', [['u1', '4', 1, 'joined', 0]]) +
+        line('batch-2', [
+          ['u1', '4', 0, 'left', 30],
+          ['u2', '5', 0, 'left', 12],
+        ]) +
+        '{"id":"torn',
+    );
+    const s = await start(db.settings, journal);
+    const k = await client(s);
+    k.join('6');
+    await k.received(1);
+    await until(async () => (await db.rows()).length === 4);
+    expect(summary(await settledRows(s))).toEqual([
+      'joined 4 1 0',
+      'left 4 0 30',
+      'left 5 0 12',
+      'joined 6 1 0',
+    ]);
+    expect(readFileSync(journal, 'utf8')).toBe('');
+    expect(log.warnings()).toContain('Audience history journal: 1 unreadable lines skipped');
+  });
+
+  it('takes the rows of a database that stops answering and writes them once it answers', async () => {
+    const journal = temporaryJournal();
+    const s = await start({ ...db.settings, timeoutMs: 300 }, journal);
+    const k = await client(s);
+    k.join('1');
+    await k.received(1);
+    await s.history.settled();
+    const release = await lockHistory();
+    k.join('2');
+    k.join('3');
+    await k.receivedUntil((m) => m.channelId === '3');
+    await until(() => journalRows(journal).length === 4);
+    expect(journalRows(journal)).toEqual([
+      'left 1 0 0',
+      'joined 2 1 0',
+      'left 2 0 0',
+      'joined 3 1 0',
+    ]);
+    await release();
+    // The next attempt (a second later) writes the journal; nothing is written twice.
+    await until(async () => (await db.rows()).length === 5);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(summary(await db.rows())).toEqual([
+      'joined 1 1 0',
+      'left 1 0 0',
+      'joined 2 1 0',
+      'left 2 0 0',
+      'joined 3 1 0',
+    ]);
+    expect(readFileSync(journal, 'utf8')).toBe('');
+    expect(log.errors().filter((e) => e.startsWith('MySQL Insertion Error: '))).toHaveLength(1);
+    expect(log.lines.map((l) => l.message)).toContain(
+      'Audience history journal written to the database: 4 rows',
+    );
+  });
+});
+
+async function until(test: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
