@@ -11,6 +11,7 @@ import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { countMessage, parseMessage, type Audience, type Viewer } from './audience';
 import type { Log } from './log';
+import { normalOrigin } from './settings';
 
 /** Who gets a changed count: every connection, or those it concerns (watchers and the mover). */
 export type Fanout = 'all' | 'channel';
@@ -216,7 +217,8 @@ export function createLink(options: LinkOptions): Link {
       return;
     }
     // Browsers always name the page's origin; other clients can claim any, so none is required.
-    const origin = request.headers.origin?.replace(/\/+$/, '').toLowerCase();
+    const header = request.headers.origin;
+    const origin = header === undefined ? undefined : normalOrigin(header);
     if (
       options.allowedOrigins &&
       origin !== undefined &&

@@ -56,6 +56,13 @@ function positiveInteger(name: string, text: string | undefined, fallback: numbe
   return value;
 }
 
+/** An origin as compared: lower case, without trailing slashes. */
+export function normalOrigin(origin: string): string {
+  let end = origin.length;
+  while (end > 0 && origin[end - 1] === '/') end -= 1;
+  return origin.slice(0, end).toLowerCase();
+}
+
 /** A comma-separated list of origins ("https://tv.example.com"); empty or "*" allows any. */
 function originList(text: string | undefined): string[] | undefined {
   const origins = (text ?? '')
@@ -63,7 +70,7 @@ function originList(text: string | undefined): string[] | undefined {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   if (origins.length === 0 || origins.includes('*')) return undefined;
-  return origins.map((origin) => origin.replace(/\/+$/, '').toLowerCase());
+  return origins.map(normalOrigin);
 }
 
 export function loadSettings(env: Environment = readEnvironment()): ServerSettings {
