@@ -173,6 +173,30 @@ export function mapCollation(schema: string, collation: string): string {
 }
 
 /**
+ * Runs schema statements in MySQL 8's collation, or on MariaDB in the first of its stand-ins that
+ * the server knows; resolves to the collation used.
+ */
+async function queryWithCollation(
+  connection: mysql.Connection,
+  statements: string,
+  mariadb: boolean,
+): Promise<string> {
+  const candidates = mariadb
+    ? ['utf8mb4_uca1400_ai_ci', 'utf8mb4_unicode_ci']
+    : ['utf8mb4_0900_ai_ci'];
+  for (const [i, collation] of candidates.entries()) {
+    try {
+      await connection.query(mapCollation(statements, collation));
+      return collation;
+    } catch (error) {
+      const unknownCollation = (error as { code?: string }).code === 'ER_UNKNOWN_COLLATION';
+      if (!unknownCollation || i === candidates.length - 1) throw error;
+    }
+  }
+  throw new Error('no collation to load the schema with');
+}
+
+/**
  * Loads the schema script into `database`. MariaDB lacks MySQL 8's utf8mb4_0900_ai_ci; it gets
  * utf8mb4_uca1400_ai_ci, or utf8mb4_unicode_ci where even that is missing.
  */
@@ -189,19 +213,7 @@ export async function loadSchema(
     multipleStatements: true,
   });
   try {
-    const candidates = mariadb
-      ? ['utf8mb4_uca1400_ai_ci', 'utf8mb4_unicode_ci']
-      : ['utf8mb4_0900_ai_ci'];
-    for (const [i, collation] of candidates.entries()) {
-      try {
-        await connection.query(mapCollation(schema, collation));
-        return collation;
-      } catch (error) {
-        const unknownCollation = (error as { code?: string }).code === 'ER_UNKNOWN_COLLATION';
-        if (!unknownCollation || i === candidates.length - 1) throw error;
-      }
-    }
-    throw new Error('no collation to load the schema with');
+    return await queryWithCollation(connection, schema, mariadb);
   } finally {
     await connection.end();
   }
@@ -374,21 +386,7 @@ async function addBatchTable(
   const connection = await mysql.createConnection({ ...admin, database: credentials.database });
   try {
     const statement = create.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS');
-    const collations = mariadb
-      ? ['utf8mb4_uca1400_ai_ci', 'utf8mb4_unicode_ci']
-      : ['utf8mb4_0900_ai_ci'];
-    for (const [i, collation] of collations.entries()) {
-      try {
-        await connection.query(mapCollation(statement, collation));
-        break;
-      } catch (error) {
-        if (
-          (error as { code?: string }).code !== 'ER_UNKNOWN_COLLATION' ||
-          i === collations.length - 1
-        )
-          throw error;
-      }
-    }
+    await queryWithCollation(connection, statement, mariadb);
     await grantBatchTable(connection, credentials);
   } finally {
     await connection.end();
