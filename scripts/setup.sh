@@ -1,8 +1,8 @@
 #!/bin/sh
 # Set-up for a fresh machine, shared by `npm start` ("run"), `npm test` ("test") and CI
 # ("system"). Installs the npm packages when they are missing or older than the lock file (run,
-# test) and the Debian packages the tests drive: Chromium, MariaDB, ffmpeg (test, system). Where
-# it cannot install, it stops with the one line to run.
+# test) and the Debian packages the tests drive: Chromium, MariaDB, PostgreSQL, Redis, ffmpeg
+# (test, system). Where it cannot install, it stops with the one line to run.
 set -eu
 mode="${1:-run}"
 cd "$(dirname "$0")/.."
@@ -29,6 +29,12 @@ if [ "$mode" = test ] || [ "$mode" = system ]; then
   fi
   if ! command -v ffmpeg >/dev/null 2>&1; then
     missing="$missing ffmpeg"
+  fi
+  if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+    missing="$missing postgresql"
+  fi
+  if ! command -v redis-server >/dev/null 2>&1; then
+    missing="$missing redis-server"
   fi
   if [ -n "$missing" ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
