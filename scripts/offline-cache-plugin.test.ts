@@ -83,12 +83,11 @@ describe('the offline cache of a build', () => {
     ]);
   });
 
-  it('lists every file of the build but the worker itself and the source maps', () => {
+  it('lists every file of the build but the worker itself', () => {
     const { files } = describeBuild(sampleBundle(), options);
-    expect(files).toContain('assets/auth-i9.js');
+    expect(files).toEqual(expect.arrayContaining(['assets/auth-i9.js', 'assets/main-f6.js.map']));
     expect(files).toContain('pages/schedule/index-j1.js');
     expect(files).not.toContain('service-worker.js');
-    expect(files.filter((name) => name.endsWith('.map'))).toEqual([]);
   });
 
   it.each<[string, (bundle: Record<string, BundleFile>) => void, boolean]>([

@@ -3,8 +3,8 @@
 //
 // The worker learns three things: the cache name, the files to pre-cache (in order: the root
 // address, the start page, its stylesheets, the fixed pictures, then the program modules the start
-// page loads by static import and the worker scripts those start), and every file of the build,
-// whose entries it keeps when it activates. A `version` over the contents of every file changes
+// page loads by static import and the worker scripts those start), and every file of the build:
+// the only files it stores on their first load, and the entries it keeps when it activates. A `version` over the contents of every file changes
 // the worker's own bytes whenever any file changes, unhashed pictures included, so the browser
 // installs the new version.
 import { createHash } from 'node:crypto';
@@ -21,7 +21,7 @@ export interface OfflineBuild {
   startPage: string;
   /** scope-relative addresses, fetched in this order at installation */
   precache: string[];
-  /** every file of this build (scope-relative), the worker's own excepted */
+  /** every file of this build (scope-relative), the worker's own excepted: the files it stores */
   files: string[];
 }
 
@@ -91,10 +91,10 @@ export function describeBuild(
     .map((file) => file.fileName);
 
   const files = Object.keys(bundle)
-    .filter((name) => name !== SERVICE_WORKER_FILE && !name.endsWith('.map'))
+    .filter((name) => name !== SERVICE_WORKER_FILE)
     .sort();
   const hash = createHash('sha256');
-  for (const name of files) {
+  for (const name of files.filter((file) => !file.endsWith('.map'))) {
     hash.update(name).update('\0').update(contentOf(bundle[name])).update('\0');
   }
 

@@ -28,6 +28,13 @@ function own(path: string): string {
   return new URL(path, sw.location.href).href;
 }
 
+/**
+ * Addresses of the client's own files. Only these are stored: anything else on the origin (the
+ * packages and their distribution page, page addresses that the server answers with the start
+ * page) goes to the network every time, and a page opened offline still gets the start page.
+ */
+const clientFiles = new Set([...build.precache, ...build.files].map(own));
+
 function sameOrigin(url: string): boolean {
   // Whole origins are compared: "http://tv:80" is not a prefix match of "http://tv:8080".
   try {
@@ -70,10 +77,9 @@ async function activate(): Promise<void> {
  * the cache does not grow with every release.
  */
 async function dropForeignEntries(): Promise<void> {
-  const keep = new Set([...build.precache, ...build.files].map(own));
   const cache = await caches.open(build.cacheName);
   for (const request of await cache.keys()) {
-    if (!keep.has(request.url)) await cache.delete(request);
+    if (!clientFiles.has(request.url)) await cache.delete(request);
   }
 }
 
@@ -90,7 +96,12 @@ async function answer(event: FetchEvent): Promise<Response> {
       if (stored) return stored;
     }
     const response = await fetch(request);
-    if (request.method === 'GET' && response.status === 200 && sameOrigin(response.url)) {
+    if (
+      request.method === 'GET' &&
+      response.status === 200 &&
+      sameOrigin(response.url) &&
+      clientFiles.has(request.url)
+    ) {
       const copy = response.clone();
       // Written after the answer is handed over; the worker stays alive until it is done.
       event.waitUntil(

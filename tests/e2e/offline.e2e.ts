@@ -260,7 +260,7 @@ test.describe('offline cache', () => {
     content = await serveContent();
   });
 
-  test('only 200 answers to GET are stored: a 404 or a POST asks the server every time', async ({
+  test('only 200 answers to GET for files of the client are stored; the rest asks the server every time', async ({
     page,
   }) => {
     await open(page);
@@ -272,6 +272,8 @@ test.describe('offline cache', () => {
       ['service-worker.js.map', 'GET', '200 application/json', 1],
       [MISSING.slice(1), 'GET', '404 text/plain', 2],
       ['posted', 'POST', '200 text/html', 2],
+      // Not a file of the client (the server answers it with the start page): never stored.
+      ['packages/', 'GET', '200 text/html', 2],
     ];
     for (const [path, method, answer] of cases) {
       expect(await fetchFromPage(page, path, { method }), path).toBe(answer);
@@ -287,6 +289,7 @@ test.describe('offline cache', () => {
     const stored = await cachedPaths(page, CACHE);
     expect(stored).not.toContain(`${clientOrigin}${MISSING}`);
     expect(stored).not.toContain(`${clientOrigin}/posted`);
+    expect(stored).not.toContain(`${clientOrigin}/packages/`);
   });
 
   test('requests to the content service never pass through the cache, online or offline', async ({
