@@ -90,18 +90,19 @@ describe('Tizen key manager store', () => {
     return {
       entries,
       saveData(name, data, _password, onSuccess, onError) {
-        if (entries.has(name)) onError?.({ name: 'InvalidValuesError' });
-        else {
+        if (entries.has(name)) {
+          onError?.({ name: 'InvalidValuesError', message: 'exists', code: 0 });
+        } else {
           entries.set(name, data);
           onSuccess?.();
         }
       },
-      getData(alias) {
-        if (!entries.has(alias.name)) throw new Error('NotFoundError');
-        return entries.get(alias.name)!;
+      getData({ name = '' }) {
+        if (!entries.has(name)) throw new Error('NotFoundError');
+        return entries.get(name)!;
       },
-      removeData(alias) {
-        if (!entries.delete(alias.name)) throw new Error('NotFoundError');
+      removeData({ name = '' }) {
+        if (!entries.delete(name)) throw new Error('NotFoundError');
       },
     };
   }

@@ -1,3 +1,4 @@
+import type { KeyManager } from 'tizen-common-web';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Storage } from '../core/storage';
 
@@ -15,17 +16,7 @@ export interface CredentialStore {
 // ------------------------------------------------------------------ Tizen key manager
 
 /** The part of Tizen's key manager used here. */
-export interface TizenKeyManager {
-  saveData(
-    name: string,
-    data: string,
-    password: string | null,
-    onSuccess?: () => void,
-    onError?: (error: { name?: string; message?: string }) => void,
-  ): void;
-  getData(alias: { name: string }, password?: string | null): string;
-  removeData(alias: { name: string }): void;
-}
+export type TizenKeyManager = Pick<KeyManager, 'saveData' | 'getData' | 'removeData'>;
 
 export function createTizenCredentialStore(keyManager: TizenKeyManager): CredentialStore {
   return {
@@ -240,7 +231,7 @@ export function createCredentialStore(
   storage: Storage,
   log: Logger = createLogger('Credentials'),
 ): CredentialStore {
-  const host = win as Window & { tizen?: { keymanager?: TizenKeyManager } };
+  const host = win as unknown as { tizen?: { keymanager?: TizenKeyManager } };
   const keyManager = host.tizen?.keymanager;
   if (keyManager && typeof keyManager.getData === 'function') {
     return createTizenCredentialStore(keyManager);

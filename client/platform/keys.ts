@@ -1,3 +1,4 @@
+import type { Tizen } from 'tizen-common-web';
 import type { KeyPress } from '../core/modules';
 
 /** Key presses of the application, as the platform delivers them. */
@@ -34,17 +35,12 @@ export interface TvHosts {
   window: WindowHost;
 }
 
-// Shapes of the host objects, as far as the client calls them.
-interface TizenGlobal {
-  tvinputdevice?: { registerKey?(name: string): void };
-  application?: { getCurrentApplication?(): { exit(): void } };
-}
-interface WebOSGlobal {
-  platformBack?(): void;
-}
-interface HostWindow extends Window {
-  tizen?: TizenGlobal;
-  webOS?: WebOSGlobal;
+// The host objects as far as the client calls them: Tizen's from the platform's published types;
+// any part may be missing (another host, an older firmware), so each is looked for before use.
+// webOS publishes no types for its one call.
+interface HostWindow {
+  tizen?: Partial<Pick<Tizen, 'tvinputdevice' | 'application'>>;
+  webOS?: { platformBack?(): void };
 }
 
 export function createKeyInput(
@@ -61,7 +57,7 @@ export function createKeyInput(
 
 /** Finds the TV host objects of this window (none in a desktop browser). */
 export function detectTvHosts(win: Window): TvHosts {
-  const host = win as HostWindow;
+  const host = win as unknown as HostWindow;
   const hosts: TvHosts = {
     window: {
       close: () => win.close(),
