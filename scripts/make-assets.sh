@@ -32,4 +32,12 @@ drawtext=fontfile=$font:text='Z':fontsize=260:fontcolor=white@0.25:x=(w-text_w)/
 drawtext=fontfile=$font:text='ZIZERU TV':fontsize=48:fontcolor=white@0.8:x=(w-text_w)/2:y=h-140" \
   "$out/poster 4.png"
 
-echo "assets written to $out"
+# webOS launcher icons, scaled from the logo: 80x80 and 130x130 (packaging/webos/).
+mkdir -p packaging/webos
+for size in 80 130; do
+  name=icon.png
+  [ "$size" = 130 ] && name=largeIcon.png
+  ffmpeg -loglevel error -y -i "$out/logo.png" -vf "scale=$size:$size:flags=lanczos" "packaging/webos/$name"
+done
+
+echo "assets written to $out and packaging/webos"
