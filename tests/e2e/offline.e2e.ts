@@ -63,6 +63,7 @@ test.afterAll(() => {
 interface Running {
   /** paths of the requests that reached the server, in order */
   paths: string[];
+  /** stops the server; again, does nothing */
   stop(): Promise<void>;
 }
 
@@ -78,7 +79,8 @@ async function serveClient(root: string, refused: string[] = []): Promise<Runnin
     }
   });
   await app.listen({ port: clientPort, host: '127.0.0.1' });
-  return { paths, stop: () => app.close() };
+  let stopped: Promise<void> | undefined;
+  return { paths, stop: () => (stopped ??= app.close()) };
 }
 
 /** A content service with one channel (whose stream does not play) and no programmes. */
@@ -105,13 +107,14 @@ async function serveContent(): Promise<Running> {
     response.end(JSON.stringify(body));
   });
   await new Promise<void>((done) => server.listen(contentPort, '127.0.0.1', done));
+  let stopped: Promise<void> | undefined;
   return {
     paths,
     stop: () =>
-      new Promise<void>((done) => {
+      (stopped ??= new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
-      }),
+      })),
   };
 }
 
@@ -196,6 +199,21 @@ test.describe('offline cache', () => {
     await content.stop();
   });
 
+  /** The network is gone: both servers stop. */
+  async function serversGone(): Promise<void> {
+    await client.stop();
+    await content.stop();
+  }
+
+  /** Opens the page again and waits for the client to have started; returns what it loaded. */
+  async function startAgain(page: Page): Promise<ReturnType<typeof ownRequests>> {
+    const seen = ownRequests(page);
+    await page.reload();
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    return seen;
+  }
+
   test('after one online start, a start with the servers gone loads every file from the cache', async ({
     page,
   }) => {
@@ -216,20 +234,12 @@ test.describe('offline cache', () => {
       expect.arrayContaining([...loaded, '/index.html', '/poster 3.png', '/poster 4.png']),
     );
 
-    await client.stop();
-    await content.stop();
-    const offline = ownRequests(page);
-    await page.reload();
-    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
-    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await serversGone();
+    const offline = await startAgain(page);
     await expect(page.locator('#channelList')).toContainText('Offline One');
     expect(offline.failed).toEqual([]);
     expect(offline.notFromCache).toEqual([]);
     expect([...new Set(offline.paths)]).toEqual(expect.arrayContaining(loaded));
-
-    // Restarted for afterEach, which stops them again.
-    client = await serveClient(buildDir);
-    content = await serveContent();
   });
 
   test('offline, page addresses get the start page and other files only what was stored', async ({
@@ -237,8 +247,7 @@ test.describe('offline cache', () => {
   }) => {
     await open(page);
     await startedAndControlled(page);
-    await client.stop();
-    await content.stop();
+    await serversGone();
 
     const cases: Array<[string, string, string]> = [
       ['logo.png', PICTURE, '200 image/png'],
@@ -255,9 +264,6 @@ test.describe('offline cache', () => {
     await expect(page).toHaveTitle('Zizeru TV');
     await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
     await expect(page.locator('#headerTitle')).toHaveText('Live TV');
-
-    client = await serveClient(buildDir);
-    content = await serveContent();
   });
 
   test('only 200 answers to GET for files of the client are stored; the rest asks the server every time', async ({
@@ -305,8 +311,7 @@ test.describe('offline cache', () => {
     expect(settingsRequests()).toBe(1);
 
     // Online, under the worker: the service is asked again.
-    await page.reload();
-    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    await startAgain(page);
     expect(settingsRequests()).toBe(2);
     expect(await fetchFromPage(page, `${contentOrigin}/api/settings`)).toBe('200 application/json');
     expect(settingsRequests()).toBe(3);
@@ -314,14 +319,11 @@ test.describe('offline cache', () => {
     // Offline: the service's requests fail rather than being answered from the cache.
     await content.stop();
     expect(await fetchFromPage(page, `${contentOrigin}/api/settings`)).toBe('failed');
-    await page.reload();
-    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
+    await startAgain(page);
     expect(contentFailures.some((url) => url.endsWith('/api/settings'))).toBe(true);
     const stored = await cachedPaths(page, CACHE);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.filter((url) => !url.startsWith(`${clientOrigin}/`))).toEqual([]);
-
-    content = await serveContent();
   });
 
   test('a new build with another cache name removes the old cache when it takes over', async ({
@@ -338,16 +340,8 @@ test.describe('offline cache', () => {
     await expect.poll(() => cacheNames(page), { timeout: 15000 }).toEqual([NEXT_CACHE]);
 
     // The new version is in charge: the next start works with the servers gone.
-    await client.stop();
-    await content.stop();
-    const offline = ownRequests(page);
-    await page.reload();
-    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
-    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
-    expect(offline.failed).toEqual([]);
-
-    client = await serveClient(nextBuildDir);
-    content = await serveContent();
+    await serversGone();
+    expect((await startAgain(page)).failed).toEqual([]);
   });
 
   test('a new build that cannot be fetched whole leaves the old version in charge', async ({
@@ -372,16 +366,8 @@ test.describe('offline cache', () => {
     await expect.poll(pendingWorker).toBe(false);
     expect(await cacheNames(page)).toContain(CACHE);
 
-    await client.stop();
-    await content.stop();
-    const offline = ownRequests(page);
-    await page.reload();
-    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
-    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
-    expect(offline.failed).toEqual([]);
+    await serversGone();
+    expect((await startAgain(page)).failed).toEqual([]);
     expect(await cacheNames(page)).toContain(CACHE);
-
-    client = await serveClient(buildDir);
-    content = await serveContent();
   });
 });
