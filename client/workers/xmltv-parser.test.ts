@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import { decodeEntities, handleXmltvRequest, parseXMLTV, type ScanStats } from './xmltv-parser';
+
+// The shared real-world files sit beside the repository: beside a clone, or one level further up
+// from a work tree under wt/.
+const REAL_FILES: Record<string, string> = {
+  ...import.meta.glob('../../../shared/real-data/xmltv/*.xml', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+  ...import.meta.glob('../../../../shared/real-data/xmltv/*.xml', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+};
+function realFile(name: string): string {
+  const path = Object.keys(REAL_FILES).find((p) => p.endsWith(`/${name}`));
+  if (path === undefined) throw new Error(`${name} not found beside the repository`);
+  return REAL_FILES[path];
+}
+
+const START = '20250927070000 +0000';
+const STOP = '20250927080000 +0000';
+
+/** A programme in the one recognised start-tag form, around `body`. */
+const programme = (channel: string, body: string, start = START, stop = STOP) =>
+  `<programme start="${start}" stop="${stop}" channel="${channel}">${body}</programme>`;
+const doc = (...parts: string[]) => `<?xml version="1.0"?>\n<tv>\n${parts.join('\n')}\n</tv>\n`;
+
+describe('the worker request', () => {
+  it.each([
+    ['no record', undefined],
+    ['no xmltvContent', {}],
+    ['the empty text', { xmltvContent: '' }],
+    ['something other than text', { xmltvContent: 42 }],
+  ])('%s is answered "No content provided"', (_name, request) => {
+    expect(handleXmltvRequest(request)).toEqual({ error: 'No content provided' });
+  });
+
+  it('answers with the map of programmes', () => {
+    const reply = handleXmltvRequest({ xmltvContent: doc(programme('a.zz', '<title>A</title>')) });
+    expect(reply).toEqual({
+      result: {
+        'a.zz': [
+          {
+            title: 'A',
+            description: '',
+            start: '2025-09-27T07:00:00.000Z',
+            stop: '2025-09-27T08:00:00.000Z',
+          },
+        ],
+      },
+    });
+  });
+
+  it('answers a failure with its description and no result', () => {
+    const request = {
+      get xmltvContent(): string {
+        throw new Error('request unreadable');
+      },
+    };
+    expect(handleXmltvRequest(request)).toEqual({ error: 'request unreadable' });
+  });
+});
+
+describe('parseXMLTV', () => {
+  it('gives an empty map for a document without programmes', () => {
+    const text = doc('<channel id="a.zz"><display-name>A</display-name></channel>');
+    expect(Object.keys(parseXMLTV(text))).toEqual([]);
+  });
+
+  it('honours each time offset and gives UTC with milliseconds', () => {
+    const text = doc(
+      programme('a', '', '20250927220000 +0200', '20250928010000 +0200'),
+      programme('a', '', '20250927070000 -0530', '20250927080000'),
+    );
+    expect(parseXMLTV(text).a.map((p) => [p.start, p.stop])).toEqual([
+      ['2025-09-27T20:00:00.000Z', '2025-09-27T23:00:00.000Z'],
+      ['2025-09-27T12:30:00.000Z', '2025-09-27T08:00:00.000Z'],
+    ]);
+  });
+
+  it('reads the three attributes in any order', () => {
+    const text = doc(
+      `<programme channel="b" start="${START}" stop="${STOP}"><title>B</title></programme>`,
+      `<programme stop="${STOP}" channel="b" start="${START}"><title>C</title></programme>`,
+    );
+    expect(parseXMLTV(text).b.map((p) => p.title)).toEqual(['B', 'C']);
+  });
+
+  it('skips a programme with an invalid time and keeps the ones around it', () => {
+    const text = doc(
+      programme('a', '<title>Before</title>'),
+      programme('a', '<title>Short stop</title>', START, '2025092'),
+      programme('a', '<title>Month 13</title>', '20251327070000 +0000'),
+      programme('a', '<title>After</title>'),
+    );
+    expect(parseXMLTV(text).a.map((p) => p.title)).toEqual(['Before', 'After']);
+  });
+
+  it.each([
+    ['another attribute', `<programme start="${START}" stop="${STOP}" channel="a" lang="en">`],
+    ['an empty value', `<programme start="${START}" stop="${STOP}" channel="">`],
+    ['single quotes', `<programme start='${START}' stop="${STOP}" channel="a">`],
+    ['two blanks', `<programme start="${START}"  stop="${STOP}" channel="a">`],
+    ['a line break', `<programme start="${START}"\n stop="${STOP}" channel="a">`],
+    ['a blank before ">"', `<programme start="${START}" stop="${STOP}" channel="a" >`],
+    ['a missing attribute', `<programme start="${START}" channel="a">`],
+    ['a repeated attribute', `<programme start="${START}" start="${START}" channel="a">`],
+    ['a longer element name', `<programmes start="${START}" stop="${STOP}" channel="a">`],
+  ])('does not recognise a start tag with %s and reads on after it', (_name, tag) => {
+    const text = doc(`${tag}<title>Odd</title></programme>`, programme('b', '<title>Next</title>'));
+    const result = parseXMLTV(text);
+    expect(Object.keys(result)).toEqual(['b']);
+    expect(result.b.map((p) => p.title)).toEqual(['Next']);
+  });
+
+  it('skips a start tag with no end tag after it', () => {
+    const text = doc(programme('a', '<title>Whole</title>'), programme('b', '').slice(0, -12));
+    expect(Object.keys(parseXMLTV(text))).toEqual(['a']);
+  });
+
+  it('ends the content at the first following end tag', () => {
+    const inner = programme('b', '<title>Inner</title>');
+    const text = doc(
+      `<programme start="${START}" stop="${STOP}" channel="a"><desc>d</desc>${inner}`,
+      programme('c', '<title>C</title>'),
+    );
+    const result = parseXMLTV(text);
+    // the inner start tag belongs to the outer content, and its title is the outer's title
+    expect(result.a.map((p) => [p.title, p.description])).toEqual([['Inner', 'd']]);
+    expect(result.b).toBeUndefined();
+    expect(result.c).toHaveLength(1);
+  });
+
+  it.each([
+    ['no title', '<desc>D</desc>', 'No Title'],
+    [
+      'the first of two titles',
+      '<title lang="de">Erste</title><title lang="en">First</title>',
+      'Erste',
+    ],
+    [
+      'an empty title, then one with text',
+      '<title></title><title lang="en"/><title>T</title>',
+      'T',
+    ],
+    [
+      'a title with markup inside, then a plain one',
+      '<title>A <b>B</b></title><title>C</title>',
+      'C',
+    ],
+    ['only a title with markup inside', '<title>A <b>B</b></title>', 'No Title'],
+    ['the ampersand entity', '<title>Tom &amp; Jerry</title>', 'Tom & Jerry'],
+    ['all the predefined entities', '<title>&lt;&gt;&quot;&apos;&amp;amp;</title>', `<>"'&amp;`],
+    ['numeric references', '<title>&#65;&#x42;&#x1F4FA;</title>', 'AB\u{1F4FA}'],
+    ['an unknown entity and a lone ampersand', '<title>&nbsp; R&D &#0;</title>', '&nbsp; R&D &#0;'],
+    ['blanks and line breaks', '<title>  two\n lines </title>', '  two\n lines '],
+    ['a character-data section', '<title>A <![CDATA[<b> & </b>]]> B</title>', 'A <b> & </b> B'],
+    ['a name that begins like title', '<titles>No</titles><title>Yes</title>', 'Yes'],
+    ['a sub-title first', '<sub-title>Part 2</sub-title><title>Main</title>', 'Main'],
+  ])('title: %s', (_name, body, title) => {
+    expect(parseXMLTV(doc(programme('a', body))).a[0].title).toBe(title);
+  });
+
+  it.each([
+    ['no desc', '<title>T</title>', ''],
+    ['an empty desc, then one with text', '<desc></desc><desc>Second</desc>', 'Second'],
+    ['the first of two', '<desc lang="en">One</desc><desc lang="fr">Un</desc>', 'One'],
+    ['entities', '<desc>Q&amp;A at 9&#8239;pm</desc>', 'Q&A at 9\u202fpm'],
+  ])('description: %s', (_name, body, description) => {
+    expect(parseXMLTV(doc(programme('a', body))).a[0].description).toBe(description);
+  });
+
+  it('keeps each channel in document order, overlaps and repeats included', () => {
+    const text = doc(
+      programme('a', '<title>3</title>', '20250927090000 +0000', '20250927100000 +0000'),
+      programme('b', '<title>x</title>'),
+      programme('a', '<title>1</title>', '20250927070000 +0000', '20250927093000 +0000'),
+      programme('a', '<title>1</title>', '20250927070000 +0000', '20250927093000 +0000'),
+    );
+    expect(parseXMLTV(text).a.map((p) => p.title)).toEqual(['3', '1', '1']);
+  });
+
+  it('takes any channel id as a plain key', () => {
+    const text = doc(programme('__proto__', ''), programme('constructor', ''));
+    const result = parseXMLTV(text);
+    expect(Object.keys(result).sort()).toEqual(['__proto__', 'constructor']);
+    expect(result.constructor).toHaveLength(1);
+  });
+});
+
+describe('the XMLTV project test files', () => {
+  it('skips a programme without stop and reads the same one with it', () => {
+    const testXml = realFile('xmltv-project-test.xml');
+    expect(parseXMLTV(testXml)).toEqual({});
+    // the same file with the programme's start tag in the recognised form: nested elements,
+    // empty elements and a second title around the first title and the description
+    const complete = testXml.replace(
+      '<programme start="200006031633" channel="3sat.de">',
+      '<programme start="20000603163300 +0100" stop="20000603173300 +0100" channel="3sat.de">',
+    );
+    expect(parseXMLTV(complete)).toEqual({
+      '3sat.de': [
+        {
+          title: 'blah',
+          description: '\n       Blah Blah Blah.\n    ',
+          start: '2000-06-03T15:33:00.000Z',
+          stop: '2000-06-03T16:33:00.000Z',
+        },
+      ],
+    });
+  });
+
+  it('skips a start tag spread over lines with further attributes', () => {
+    expect(parseXMLTV(realFile('xmltv-project-attrs.xml'))).toEqual({});
+  });
+});
+
+describe('decodeEntities', () => {
+  it.each([
+    ['', ''],
+    ['plain', 'plain'],
+    ['&amp;&amp;', '&&'],
+    ['&amp', '&amp'],
+    ['&#x110000; &#xD800; &#12;', '&#x110000; &#xD800; &#12;'],
+    ['&constructor; &toString;', '&constructor; &toString;'],
+    ['&&amp;;', '&&;'],
+    ['&#00065;', 'A'],
+  ])('%j gives %j', (text, decoded) => {
+    expect(decodeEntities(text)).toBe(decoded);
+  });
+});
+
+describe('linear work on hostile input', () => {
+  const shapes: Array<[string, (n: number) => string]> = [
+    ['a run of "<"', (n) => '<'.repeat(n)],
+    ['start tags that never end', (n) => '<programme '.repeat(n / 11)],
+    ['an attribute that never closes', (n) => `<programme start="${'x'.repeat(n)}`],
+    ['unclosed attributes in a row', (n) => '<programme start="'.repeat(n / 18)],
+    [
+      'complete start tags without end tags',
+      (n) => `<programme start="${START}" stop="${STOP}" channel="a">`.repeat(n / 66),
+    ],
+    [
+      'one start tag, then text without its end tag',
+      (n) => `<programme start="${START}" stop="${STOP}" channel="a">${'<title '.repeat(n / 7)}`,
+    ],
+    [
+      'programmes whose title tags never end',
+      (n) => programme('a', '<title <title <title <desc <desc').repeat(n / 108),
+    ],
+    [
+      'one programme with unclosed titles and sections inside',
+      (n) => programme('a', '<title><![CDATA[<title lang="'.repeat(n / 29)),
+    ],
+    ['a title of ampersands', (n) => programme('a', `<title>${'&#x'.repeat(n / 3)}</title>`)],
+    ['titles that are never found', (n) => programme('a', '<desc>d</desc>').repeat(n / 84)],
+  ];
+  const SIZE = 1 << 20;
+
+  function bestMs(text: string): number {
+    let best = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      parseXMLTV(text);
+      best = Math.min(best, performance.now() - t);
+    }
+    return best;
+  }
+
+  it.each(shapes)('%s', (_name, make) => {
+    const searched = (text: string) => {
+      const stats: ScanStats = { searched: 0 };
+      parseXMLTV(text, stats);
+      return stats.searched;
+    };
+    const small = make(SIZE);
+    const large = make(2 * SIZE);
+    // every needle is looked for through the text at most once: a few passes in all
+    expect(searched(small)).toBeLessThan(12 * small.length);
+    expect(searched(large) / Math.max(1, searched(small))).toBeLessThan(2.2);
+    // the clock agrees (a quadratic scan would take four times as long, or far more)
+    expect(bestMs(large) / Math.max(0.05, bestMs(small))).toBeLessThan(3.2);
+  });
+});
