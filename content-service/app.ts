@@ -16,6 +16,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profiles';
 import { publicRoutes } from './routes/public';
+import { xmltvRoutes } from './routes/xmltv';
 import { loadPlaylists, loadProgrammes, type PlaylistReport, type XmltvReport } from './sources';
 
 export interface ContentServiceOptions extends Partial<ContentConfig> {
@@ -119,6 +120,7 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
   catalogueRoutes(app, ctx);
+  xmltvRoutes(app, ctx);
   await mediaRoutes(app, ctx);
   await app.ready();
   return {

@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { SaxesParser } from 'saxes';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseXMLTV } from '../../client/workers/xmltv-parser';
+import { buildContentApp, type ContentApp } from '../app';
+import { bigChannelId, bigXmltv } from '../testing/big-xmltv';
+import { importXmltv, type ProgrammeRow } from '../xmltv-import';
+
+const NOW = Date.UTC(2026, 0, 10, 12, 0);
+const HOUR = 3600_000;
+
+let dir: string;
+let service: ContentApp | undefined;
+
+afterEach(async () => {
+  await service?.app.close();
+  service = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function serve(playlist: string, xmltv: string | Iterable<string>) {
+  dir = mkdtempSync(join(tmpdir(), 'zizeru-export-'));
+  writeFileSync(join(dir, 'channels.m3u'), playlist);
+  writeFileSync(join(dir, 'guide.xml'), typeof xmltv === 'string' ? xmltv : [...xmltv].join(''));
+  service = await buildContentApp({
+    dbPath: ':memory:',
+    playlists: [join(dir, 'channels.m3u')],
+    xmltv: [join(dir, 'guide.xml')],
+    catalogue: resolve(import.meta.dirname, '../../samples/catalogue.json'),
+    now: () => NOW,
+  });
+  return service;
+}
+
+/** "YYYYMMDDhhmmss +0000" of a moment */
+const at = (ms: number) => `${new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14)} +0000`;
+
+function wellFormed(xml: string): void {
+  const parser = new SaxesParser();
+  parser.on('error', (error) => {
+    throw error;
+  });
+  parser.write(xml).close();
+}
+
+async function reimport(xml: string): Promise<ProgrammeRow[]> {
+  const rows: ProgrammeRow[] = [];
+  const result = await importXmltv(
+    [xml],
+    () => true,
+    (row) => rows.push(row),
+  );
+  expect(result.error).toBeUndefined();
+  return rows;
+}
+
+const PLAYLIST = [
+  '#EXTM3U',
+  '#EXTINF:-1 tvg-id="rock.zz",Rock & <Roll> "Live"\u0007',
+  '/hls/a.m3u8',
+  '#EXTINF:-1 tvg-id="quiet.zz",Quiet',
+  '/hls/b.m3u8',
+  '#EXTINF:-1,No Guide',
+  '/hls/c.m3u8',
+].join('\n');
+
+describe('GET /api/xmltv', () => {
+  it('writes the listed channels and the programmes of the coming week as XMLTV', async () => {
+    const programme = (start: number, stop: number, title: string, desc = '') =>
+      `<programme start="${at(start)}" stop="${at(stop)}" channel="rock.zz">` +
+      `<title>${title}</title>${desc ? `<desc>${desc}</desc>` : ''}</programme>`;
+    const { app } = await serve(
+      PLAYLIST,
+      `<tv>${[
+        programme(NOW - 2 * HOUR, NOW, 'Ended just now'),
+        programme(NOW - HOUR, NOW + HOUR, 'On &amp; live &lt;b&gt;', 'Q&amp;A'),
+        programme(NOW + 7 * 24 * HOUR - HOUR, NOW + 7 * 24 * HOUR, 'Last of the week'),
+        programme(NOW + 7 * 24 * HOUR, NOW + 7 * 24 * HOUR + HOUR, 'Next week'),
+      ].join('')}</tv>`,
+    );
+    const res = await app.inject({ method: 'GET', url: '/api/xmltv' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/xml; charset=utf-8');
+    const xml = res.body;
+    wellFormed(xml);
+    // channels without a guide id are not in a guide; a character XML does not allow is dropped
+    expect(xml).toContain(
+      '<channel id="rock.zz"><display-name>Rock &amp; &lt;Roll&gt; &quot;Live&quot;</display-name></channel>',
+    );
+    expect(xml).toContain('<channel id="quiet.zz">');
+    expect(xml).not.toContain('No Guide');
+
+    const rows = await reimport(xml);
+    expect(rows.map((r) => [r.title, r.description, r.start - NOW, r.stop - NOW])).toEqual([
+      ['On & live <b>', 'Q&A', -HOUR, HOUR],
+      ['Last of the week', '', 7 * 24 * HOUR - HOUR, 7 * 24 * HOUR],
+    ]);
+    // the worker's parser recognises every programme of it
+    expect(parseXMLTV(xml)['rock.zz'].map((p) => [p.title, p.start])).toEqual([
+      ['On & live <b>', new Date(NOW - HOUR).toISOString()],
+      ['Last of the week', new Date(NOW + 7 * 24 * HOUR - HOUR).toISOString()],
+    ]);
+  });
+
+  it('sends a guide of more rows than one page whole', async () => {
+    const channels = 8;
+    const perChannel = 1500; // 30-minute programmes from 2026-01-01: some past, most to come
+    const playlist = ['#EXTM3U'];
+    for (let i = 0; i < channels; i++)
+      playlist.push(`#EXTINF:-1 tvg-id="${bigChannelId(i)}",Big ${i}`, `/hls/${i}.m3u8`);
+    const { app } = await serve(
+      playlist.join('\n'),
+      bigXmltv({ channels, programmesPerChannel: perChannel, descriptionLength: 40 }),
+    );
+    const res = await app.inject({ method: 'GET', url: '/api/xmltv' });
+    const xml = res.body;
+    wellFormed(xml);
+    // a week of half-hour programmes, from the one on at NOW
+    const expected = 7 * 48;
+    const result = parseXMLTV(xml);
+    for (let i = 0; i < channels; i++) expect(result[bigChannelId(i)]).toHaveLength(expected);
+    expect(expected * channels).toBeGreaterThan(2000);
+  });
+});
