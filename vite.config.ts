@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineCachePlugin } from './scripts/offline-cache-plugin.ts';
+import { classicScripts, standalonePageEntry, standalonePages } from './scripts/vite-entries.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -44,10 +45,19 @@ export default defineConfig({
       pictures: fixedAssets,
       cacheName: offlineCacheName,
     }),
+    standalonePages(import.meta.dirname, root, ['schedule']),
+    classicScripts(
+      import.meta.dirname,
+      { 'xmltv-worker.js': 'client/workers/xmltv.worker.ts' },
+      'chrome68',
+    ),
   ],
   define: {
     __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),
+    // the weekly schedule page's feed and proxy prefix (pages/schedule/main.ts)
+    __SCHEDULE_EPG_URL__: JSON.stringify(process.env.EPG_URL ?? ''),
+    __SCHEDULE_PROXY_URL__: JSON.stringify(process.env.PROXY_URL ?? ''),
   },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
@@ -61,6 +71,7 @@ export default defineConfig({
       // worker join this map as they are built.
       input: {
         main: resolve(root, 'index.html'),
+        schedule: standalonePageEntry(root, 'schedule'),
       },
     },
   },

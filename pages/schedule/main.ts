@@ -1,0 +1,64 @@
+// The weekly schedule page: downloads one XMLTV feed, shows it a day at a time with a tab per
+// day, and keeps the live marks in step with the clock. It keeps nothing between loads.
+import './schedule.css';
+import { createConfig } from '../../client/core/config';
+import { byId, setFlag, setText } from '../../client/core/dom';
+import { createLogger } from '../../client/core/logger';
+import { lookupAction } from '../../client/navigation/keymap';
+import { buildSchedule, decodeFeed, initialDay, parseFeed } from './schedule';
+import { createScheduleView } from './view';
+
+declare const __SCHEDULE_EPG_URL__: string;
+declare const __SCHEDULE_PROXY_URL__: string;
+
+/** The feed; without a build setting, the XMLTV export of the content service the client uses. */
+const EPG_URL = __SCHEDULE_EPG_URL__ || `${createConfig().apiBaseUrl}/xmltv`;
+/** Put directly before the feed's address, unencoded, for a pass-through proxy; none by default. */
+const PROXY_URL = __SCHEDULE_PROXY_URL__;
+
+const REFRESH_MS = 60000;
+const log = createLogger('Schedule');
+
+async function load(): Promise<void> {
+  const loader = byId('loader');
+  const errorBox = byId('error-message');
+  const container = byId('schedule-container');
+  try {
+    const response = await fetch(PROXY_URL + EPG_URL);
+    if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
+    const schedule = buildSchedule(parseFeed(decodeFeed(await response.arrayBuffer())));
+    const days = Array.from(schedule.keys()).sort();
+    if (days.length === 0) {
+      setText(byId('error-text'), 'No schedule data found in the source.');
+      setFlag(errorBox, 'hidden', false);
+      return;
+    }
+    // shown before the first day is drawn, so that the focus can be given to its tab
+    setFlag(container, 'hidden', false);
+    const view = createScheduleView({
+      doc: document,
+      tabs: byId('week-tabs')!,
+      day: byId('daily-schedule')!,
+      schedule,
+      days,
+      initialDay: initialDay(days, Date.now()),
+      now: () => Date.now(),
+    });
+    window.setInterval(() => view.refresh(), REFRESH_MS);
+    document.addEventListener('keydown', (event) => {
+      const action = lookupAction(event.key, event.keyCode);
+      if (action !== undefined && view.handle(action)) event.preventDefault();
+    });
+  } catch (error) {
+    log.error('Failed to fetch or process EPG data:', error);
+    setFlag(errorBox, 'hidden', false);
+  } finally {
+    setFlag(loader, 'hidden', true);
+  }
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void load(), { once: true });
+} else {
+  void load();
+}
