@@ -25,6 +25,7 @@ interface CardView {
 
 interface RowView {
   channel: ChannelDay;
+  section: HTMLElement;
   liveMark: HTMLElement;
   cards: CardView[];
 }
@@ -69,7 +70,7 @@ export function createScheduleView(options: ScheduleViewOptions): ScheduleView {
     return el('span', { class: 'live-badge' }, 'LIVE', doc);
   }
 
-  function buildRow(channel: ChannelDay, at: number): { row: RowView; section: HTMLElement } {
+  function buildRow(channel: ChannelDay, at: number): RowView {
     const liveMark = el('span', { class: 'channel-live' }, '● LIVE', doc);
     const cards = channel.programmes.map((programme) => {
       const live = isLive(programme, at);
@@ -112,7 +113,7 @@ export function createScheduleView(options: ScheduleViewOptions): ScheduleView {
       ],
       doc,
     );
-    return { row: { channel, liveMark, cards }, section };
+    return { channel, section, liveMark, cards };
   }
 
   function showDay(day: string): void {
@@ -128,11 +129,10 @@ export function createScheduleView(options: ScheduleViewOptions): ScheduleView {
         doc,
       );
     } else {
-      const built = channels.map((channel) => buildRow(channel, at));
-      rows = built.map((b) => b.row);
+      rows = channels.map((channel) => buildRow(channel, at));
       replaceChildren(
         options.day,
-        built.map((b) => b.section),
+        rows.map((row) => row.section),
         doc,
       );
     }
@@ -182,6 +182,8 @@ export function createScheduleView(options: ScheduleViewOptions): ScheduleView {
     if (!target) return;
     target.classList.add('focused');
     target.focus({ preventScroll: true });
+    // the whole channel (its name and its cards) into view, then the card along its row
+    if (focus.row >= 0) rows[focus.row].section.scrollIntoView({ block: 'nearest' });
     target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
