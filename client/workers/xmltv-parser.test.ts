@@ -261,14 +261,19 @@ describe('linear work on hostile input', () => {
   ];
   const SIZE = 1 << 20;
 
-  function bestMs(text: string): number {
-    let best = Infinity;
-    for (let i = 0; i < 5; i++) {
-      const t = performance.now();
-      parseXMLTV(text);
-      best = Math.min(best, performance.now() - t);
+  /** Fastest times of the two texts, measured in turns after a warm-up: noise only adds time. */
+  function bestMs(small: string, large: string): [number, number] {
+    parseXMLTV(small);
+    let [a, b] = [Infinity, Infinity];
+    for (let i = 0; i < 7; i++) {
+      let t = performance.now();
+      parseXMLTV(small);
+      a = Math.min(a, performance.now() - t);
+      t = performance.now();
+      parseXMLTV(large);
+      b = Math.min(b, performance.now() - t);
     }
-    return best;
+    return [a, b];
   }
 
   it.each(shapes)('%s', (_name, make) => {
@@ -282,7 +287,9 @@ describe('linear work on hostile input', () => {
     // every needle is looked for through the text at most once: a few passes in all
     expect(searched(small)).toBeLessThan(12 * small.length);
     expect(searched(large) / Math.max(1, searched(small))).toBeLessThan(2.2);
-    // the clock agrees (a quadratic scan would take four times as long, or far more)
-    expect(bestMs(large) / Math.max(0.05, bestMs(small))).toBeLessThan(3.2);
+    // The clock agrees, over two doublings so that a loaded machine cannot blur the line: linear
+    // work takes about four times as long, a quadratic scan sixteen times or far more.
+    const [smallMs, largeMs] = bestMs(make(SIZE / 2), make(2 * SIZE));
+    expect(largeMs / Math.max(0.05, smallMs)).toBeLessThan(8);
   });
 });

@@ -1,8 +1,9 @@
 // The XMLTV parser of the worker: one forward scan of the document text for `programme`
-// elements, with no document tree. Every search is an indexOf through a `Finder` that remembers
-// its last answer, and every scan only moves forward, so the work stays linear in the length of
-// the text whatever it holds (a megabyte of "<", start tags that never end, elements that never
-// close).
+// elements, with no document tree. Every search is an indexOf that only moves forward: the ones
+// that could ask again over ground already searched (a title looked for in programme after
+// programme that has none) go through a `Finder` that remembers its last answer. So the work
+// stays linear in the length of the text whatever it holds (a megabyte of "<", start tags that
+// never end, elements that never close).
 import type { EpgMap, Program } from '../core/types';
 import { xmltvTimeIso } from './xmltv-time';
 
@@ -46,6 +47,16 @@ class Finder {
   }
 }
 
+/**
+ * A plain forward search, for needles whose questions never go back over what an earlier one
+ * searched (each asks from past the previous answer), so they need no memory.
+ */
+function find(text: string, needle: string, from: number, stats: ScanStats | undefined): number {
+  const at = text.indexOf(needle, from);
+  if (stats) stats.searched += (at === -1 ? text.length : at) - from;
+  return at;
+}
+
 const CDATA_OPEN = '<![CDATA[';
 const CDATA_CLOSE = ']]>';
 const GT = 62;
@@ -55,22 +66,36 @@ function isBlank(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
-const hasOwn = Object.prototype.hasOwnProperty;
+const PREDEFINED: ReadonlyArray<readonly [name: string, char: string]> = [
+  ['amp;', '&'],
+  ['lt;', '<'],
+  ['gt;', '>'],
+  ['quot;', '"'],
+  ['apos;', "'"],
+];
 
-const PREDEFINED: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
+/** The longest numeric reference after its "&#" ("x10FFFF;"). */
+const MAX_NUMERIC = 8;
 
-/** The character a numeric reference stands for, or undefined when it names none XML allows. */
-function numericReference(body: string): string | undefined {
-  const hex = body.charCodeAt(1) === 120; // "#x"
-  const digits = body.slice(hex ? 2 : 1);
-  if (digits === '' || !(hex ? /^[\da-f]+$/i : /^\d+$/).test(digits)) return undefined;
-  const code = parseInt(digits, hex ? 16 : 10);
+/**
+ * The numeric character reference after "&#" at `at` (digits, or "x" and hex digits, then ";"):
+ * its character and length, when it names one that XML allows.
+ */
+function numericReference(text: string, at: number): [char: string, end: number] | undefined {
+  const hex = text.charCodeAt(at) === 120; // "x"
+  let code = 0;
+  let i = hex ? at + 1 : at;
+  const first = i;
+  for (; i < text.length && i < at + MAX_NUMERIC; i++) {
+    const c = text.charCodeAt(i);
+    let digit: number;
+    if (c >= 48 && c <= 57) digit = c - 48;
+    else if (hex && c >= 97 && c <= 102) digit = c - 87;
+    else if (hex && c >= 65 && c <= 70) digit = c - 55;
+    else break;
+    code = code * (hex ? 16 : 10) + digit;
+  }
+  if (i === first || text.charCodeAt(i) !== 59) return undefined;
   const allowed =
     code === 9 ||
     code === 10 ||
@@ -78,11 +103,8 @@ function numericReference(body: string): string | undefined {
     (code >= 0x20 && code <= 0xd7ff) ||
     (code >= 0xe000 && code <= 0xfffd) ||
     (code >= 0x10000 && code <= 0x10ffff);
-  return allowed ? String.fromCodePoint(code) : undefined;
+  return allowed ? [String.fromCodePoint(code), i + 1] : undefined;
 }
-
-/** The longest reference body between "&" and ";" ("#x10FFFF"). */
-const MAX_REFERENCE = 8;
 
 /**
  * Replaces the five predefined entities and the numeric character references by their
@@ -94,28 +116,25 @@ export function decodeEntities(text: string): string {
   let out = '';
   let done = 0;
   while (amp !== -1) {
-    let semi = -1;
-    const limit = Math.min(text.length, amp + 2 + MAX_REFERENCE);
-    for (let i = amp + 1; i < limit; i++) {
-      if (text.charCodeAt(i) === 59) {
-        semi = i;
-        break;
+    let char: string | undefined;
+    let end = amp + 1;
+    if (text.charCodeAt(amp + 1) === 35) {
+      const numeric = numericReference(text, amp + 2);
+      if (numeric) [char, end] = numeric;
+    } else {
+      for (const [name, value] of PREDEFINED) {
+        if (text.startsWith(name, amp + 1)) {
+          char = value;
+          end = amp + 1 + name.length;
+          break;
+        }
       }
     }
-    if (semi !== -1) {
-      const body = text.slice(amp + 1, semi);
-      const char =
-        body.charCodeAt(0) === 35
-          ? numericReference(body)
-          : hasOwn.call(PREDEFINED, body)
-            ? PREDEFINED[body]
-            : undefined;
-      if (char !== undefined) {
-        out += text.slice(done, amp) + char;
-        done = semi + 1;
-      }
+    if (char !== undefined) {
+      out += text.slice(done, amp) + char;
+      done = end;
     }
-    amp = text.indexOf('&', amp + 1);
+    amp = text.indexOf('&', end);
   }
   return out + text.slice(done);
 }
@@ -132,6 +151,8 @@ class ElementText {
   private readonly cdataEnds: Finder;
   private readonly open: string;
   private readonly close: string;
+  /** just after the end tag of the element `content` last read whole */
+  private contentEnd = 0;
 
   constructor(
     private readonly text: string,
@@ -169,16 +190,16 @@ class ElementText {
       }
       const content = this.content(contentStart, to);
       if (content === undefined) continue;
-      if (content.text !== '') return content.text;
-      at = content.end;
+      if (content !== '') return content;
+      at = this.contentEnd;
     }
   }
 
   /**
    * The text from `start` to the element's end tag, when only text and character-data sections
-   * come between; `end` is where the search for another element goes on.
+   * come between (and `contentEnd` then just after that end tag).
    */
-  private content(start: number, to: number): { text: string; end: number } | undefined {
+  private content(start: number, to: number): string | undefined {
     const { text } = this;
     let out = '';
     let at = start;
@@ -186,7 +207,10 @@ class ElementText {
       const lt = this.markup.next(at);
       if (lt === -1 || lt >= to) return undefined;
       if (lt > at) out += decodeEntities(text.slice(at, lt));
-      if (text.startsWith(this.close, lt)) return { text: out, end: lt + this.close.length };
+      if (text.startsWith(this.close, lt)) {
+        this.contentEnd = lt + this.close.length;
+        return out;
+      }
       if (!text.startsWith(CDATA_OPEN, lt)) return undefined; // markup inside
       const dataStart = lt + CDATA_OPEN.length;
       const dataEnd = this.cdataEnds.next(dataStart);
@@ -199,47 +223,58 @@ class ElementText {
 
 const OPEN_TAG = '<programme ';
 const CLOSE_TAG = '</programme>';
-const ATTRIBUTES = ['start', 'stop', 'channel'] as const;
+const BLANK = 32;
 
+/** Where the three values of a start tag lie (from the opening quote's next character to the
+ * closing quote), and where the tag ends; filled in place, so the scan allocates nothing for it. */
 interface StartTag {
-  start: string;
-  stop: string;
-  channel: string;
+  startFrom: number;
+  startTo: number;
+  stopFrom: number;
+  stopTo: number;
+  channelFrom: number;
+  channelTo: number;
   /** just after its ">" */
   end: number;
 }
 
 /**
- * The start tag whose attributes begin at `at`: exactly `start`, `stop` and `channel`, in any
- * order, each as name="value" with a value that is not empty, single blanks between them and ">"
- * right after the last. Anything else gives undefined.
+ * Reads the start tag whose attributes begin at `at` into `tag`: exactly `start`, `stop` and
+ * `channel`, in any order, each as name="value" with a value that is not empty, single blanks
+ * between them and ">" right after the last. False for anything else.
  */
-function readStartTag(text: string, at: number, quotes: Finder): StartTag | undefined {
-  const values: Record<(typeof ATTRIBUTES)[number], string | undefined> = {
-    start: undefined,
-    stop: undefined,
-    channel: undefined,
-  };
+function readStartTag(
+  text: string,
+  at: number,
+  tag: StartTag,
+  stats: ScanStats | undefined,
+): boolean {
+  tag.startFrom = tag.stopFrom = tag.channelFrom = -1;
   let pos = at;
-  for (let i = 0; i < ATTRIBUTES.length; i++) {
-    let name: (typeof ATTRIBUTES)[number] | undefined;
-    for (const candidate of ATTRIBUTES) {
-      if (text.startsWith(candidate, pos) && text.startsWith('="', pos + candidate.length)) {
-        name = candidate;
-        break;
-      }
-    }
-    if (name === undefined || values[name] !== undefined) return undefined;
-    const valueStart = pos + name.length + 2;
-    const valueEnd = quotes.next(valueStart);
-    if (valueEnd === -1 || valueEnd === valueStart) return undefined;
-    values[name] = text.slice(valueStart, valueEnd);
-    pos = valueEnd + 1;
-    const expected = i < ATTRIBUTES.length - 1 ? 32 : GT;
-    if (text.charCodeAt(pos) !== expected) return undefined;
+  for (let i = 0; i < 3; i++) {
+    let from: number;
+    if (text.startsWith('start="', pos) && tag.startFrom === -1) from = tag.startFrom = pos + 7;
+    else if (text.startsWith('stop="', pos) && tag.stopFrom === -1) from = tag.stopFrom = pos + 6;
+    else if (text.startsWith('channel="', pos) && tag.channelFrom === -1) {
+      from = tag.channelFrom = pos + 9;
+    } else return false;
+    // from just past a quote: no earlier search of a start tag went beyond that quote
+    const to = find(text, '"', from, stats);
+    if (to === -1 || to === from) return false;
+    if (from === tag.startFrom) tag.startTo = to;
+    else if (from === tag.stopFrom) tag.stopTo = to;
+    else tag.channelTo = to;
+    pos = to + 1;
+    if (text.charCodeAt(pos) !== (i < 2 ? BLANK : GT)) return false;
     pos++;
   }
-  return { start: values.start!, stop: values.stop!, channel: values.channel!, end: pos };
+  tag.end = pos;
+  return true;
+}
+
+/** True when the text from `from` to `to` is exactly `value`. */
+function isAt(text: string, from: number, to: number, value: string | undefined): boolean {
+  return value !== undefined && to - from === value.length && text.startsWith(value, from);
 }
 
 /**
@@ -250,26 +285,49 @@ function readStartTag(text: string, at: number, quotes: Finder): StartTag | unde
 export function parseXMLTV(text: string, stats?: ScanStats): EpgMap {
   // no prototype: a channel id such as "constructor" or "__proto__" is just a key
   const result: EpgMap = Object.create(null) as EpgMap;
-  const opens = new Finder(text, OPEN_TAG, stats);
-  const closes = new Finder(text, CLOSE_TAG, stats);
-  const quotes = new Finder(text, '"', stats);
   const titles = new ElementText(text, 'title', stats);
   const descriptions = new ElementText(text, 'desc', stats);
+  const tag: StartTag = {
+    startFrom: -1,
+    startTo: -1,
+    stopFrom: -1,
+    stopTo: -1,
+    channelFrom: -1,
+    channelTo: -1,
+    end: -1,
+  };
+  // Guides repeat their times (every channel has a programme at 20:00): each is converted once.
+  const times = new Map<string, string | undefined>();
+  const iso = (time: string): string | undefined => {
+    let converted = times.get(time);
+    if (converted === undefined && !times.has(time)) {
+      converted = xmltvTimeIso(time);
+      times.set(time, converted);
+    }
+    return converted;
+  };
+  // A programme mostly starts when the one before it stops, on the same channel.
+  let lastStop: string | undefined;
+  let lastStopIso: string | undefined;
+  let lastChannel: string | undefined;
+  let lastList: Program[] | undefined;
   let pos = 0;
   for (;;) {
-    const open = opens.next(pos);
+    const open = find(text, OPEN_TAG, pos, stats);
     if (open === -1) break;
-    const tag = readStartTag(text, open + OPEN_TAG.length, quotes);
-    if (tag === undefined) {
+    if (!readStartTag(text, open + OPEN_TAG.length, tag, stats)) {
       pos = open + OPEN_TAG.length;
       continue;
     }
-    const close = closes.next(tag.end);
+    const close = find(text, CLOSE_TAG, tag.end, stats);
     // no end tag after this one: no later start tag can have one either
     if (close === -1) break;
     pos = close + CLOSE_TAG.length;
-    const start = xmltvTimeIso(tag.start);
-    const stop = xmltvTimeIso(tag.stop);
+    const start = isAt(text, tag.startFrom, tag.startTo, lastStop)
+      ? lastStopIso
+      : iso(text.slice(tag.startFrom, tag.startTo));
+    lastStop = text.slice(tag.stopFrom, tag.stopTo);
+    const stop = (lastStopIso = iso(lastStop));
     if (start === undefined || stop === undefined) continue;
     const programme: Program = {
       title: titles.read(tag.end, close) ?? 'No Title',
@@ -277,9 +335,12 @@ export function parseXMLTV(text: string, stats?: ScanStats): EpgMap {
       start,
       stop,
     };
-    const list = result[tag.channel];
-    if (list) list.push(programme);
-    else result[tag.channel] = [programme];
+    if (!isAt(text, tag.channelFrom, tag.channelTo, lastChannel)) {
+      lastChannel = text.slice(tag.channelFrom, tag.channelTo);
+      lastList = result[lastChannel];
+      if (lastList === undefined) result[lastChannel] = lastList = [];
+    }
+    lastList!.push(programme);
   }
   return result;
 }

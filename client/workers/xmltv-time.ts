@@ -44,10 +44,59 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+// Calendar arithmetic by hand (days since 1970-01-01 in the proleptic Gregorian calendar): a
+// Date object per time costs more than the whole scan around it.
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+const DAY_MS = 86400000;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** YYYY-MM-DDTHH:MM:SS.000Z of a whole second in the years 0000 to 9999. */
+function isoFromMs(ms: number): string {
+  const days = Math.floor(ms / DAY_MS);
+  const secondsOfDay = (ms - days * DAY_MS) / 1000;
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36524) -
+      Math.floor(dayOfEra / 146096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(secondsOfDay / 3600);
+  const minute = Math.floor((secondsOfDay % 3600) / 60);
+  const second = secondsOfDay % 60;
+  const y = String(year);
+  return `${'000'.slice(y.length - 1)}${y}-${pad2(month)}-${pad2(day)}T${pad2(hour)}:${pad2(minute)}:${pad2(second)}.000Z`;
+}
+
+const MIN_MS = daysFromCivil(0, 1, 1) * DAY_MS;
+const MAX_MS = daysFromCivil(10000, 1, 1) * DAY_MS;
+
 /**
  * Milliseconds since the epoch of an XMLTV time, or NaN when the time is invalid: shorter than
  * fourteen characters, not fourteen digits, no real date and time (month 13, hour 25, minute
- * 60), or followed by something other than an offset.
+ * 60), followed by something other than an offset, or moved by its offset out of the years 0000
+ * to 9999.
  */
 export function xmltvTimeMs(text: string): number {
   if (text.length < 14) return NaN;
@@ -61,18 +110,13 @@ export function xmltvTimeMs(text: string): number {
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
   const zone = zoneMinutes(text);
   if (zone === undefined) return NaN;
-  // setUTCFullYear, not Date.UTC: Date.UTC reads the years 0 to 99 as 1900 to 1999.
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute - zone, second, 0);
-  const ms = date.getTime();
-  const shifted = date.getUTCFullYear();
-  // an offset that moves the year 0000 or 9999 across its edge leaves the four-digit form
-  return shifted < 0 || shifted > 9999 ? NaN : ms;
+  const ms =
+    daysFromCivil(year, month, day) * DAY_MS + ((hour * 60 + minute - zone) * 60 + second) * 1000;
+  return ms < MIN_MS || ms >= MAX_MS ? NaN : ms;
 }
 
 /** The time as ISO 8601 UTC with milliseconds (YYYY-MM-DDTHH:MM:SS.000Z), or undefined. */
 export function xmltvTimeIso(text: string): string | undefined {
   const ms = xmltvTimeMs(text);
-  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+  return Number.isNaN(ms) ? undefined : isoFromMs(ms);
 }
