@@ -17,6 +17,28 @@ import {
 
 /** Channels that CH+ and CH- move over. */
 const CHANNEL_PAGE = 3;
+/** Room kept between the focused tab or card and the edges of the screen (the page's margin). */
+const SIDE_ROOM = 72;
+/** Room kept above and below the focused channel in the day view. */
+const ROW_ROOM = 16;
+
+/**
+ * Scrolls `container` along one axis just enough that `target` lies inside it with `room` to
+ * spare at both ends (the TV floor has no scroll-padding for scrollIntoView to honour).
+ */
+function keepInView(container: Element, target: Element, room: number, horizontal: boolean): void {
+  const box = container.getBoundingClientRect();
+  const item = target.getBoundingClientRect();
+  const [start, end, itemStart, itemEnd] = horizontal
+    ? [box.left, box.right, item.left, item.right]
+    : [box.top, box.bottom, item.top, item.bottom];
+  let by = 0;
+  if (itemStart < start + room) by = itemStart - (start + room);
+  else if (itemEnd > end - room) by = itemEnd - (end - room);
+  if (by === 0) return;
+  if (horizontal) container.scrollLeft += by;
+  else container.scrollTop += by;
+}
 
 interface CardView {
   programme: ScheduleProgramme;
@@ -182,9 +204,13 @@ export function createScheduleView(options: ScheduleViewOptions): ScheduleView {
     if (!target) return;
     target.classList.add('focused');
     target.focus({ preventScroll: true });
-    // the whole channel (its name and its cards) into view, then the card along its row
-    if (focus.row >= 0) rows[focus.row].section.scrollIntoView({ block: 'nearest' });
-    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (focus.row < 0) {
+      keepInView(options.tabs, target, SIDE_ROOM, true);
+    } else {
+      // the whole channel (its name and its cards) into view, then the card along its row
+      keepInView(options.day, rows[focus.row].section, ROW_ROOM, false);
+      keepInView(target.parentElement!, target, SIDE_ROOM, true);
+    }
   }
 
   /** Moves into the row at `index`: to the card on when the card focused before starts. */
