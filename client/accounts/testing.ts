@@ -1,5 +1,5 @@
 /**
- * What the account tests share: the start page, a module context over fakes, a UI that records
+ * What the account and catalogue tests share: the start page, a module context over fakes, a UI that records
  * its toasts and a navigation that records its focus calls. Nothing here runs in the product.
  */
 import startPage from '../index.html?raw';
@@ -14,7 +14,7 @@ import {
 
 export interface AccountsTestContext extends TestContext {
   toasts: Array<[string, string | undefined]>;
-  /** "refocus", "focusPrevious", "navigate:{page}" and "updateHeaderNav", in call order */
+  /** "refocus", "focusPrevious", "navigate:{page}", "updateHeaderNav", "spinner:…", in call order */
   calls: string[];
   /** answers requests by method and path after the API base ("POST /auth/login") */
   answer(route: Record<string, (request: RecordedRequest) => Response | Promise<Response>>): void;
@@ -44,6 +44,9 @@ export function createAccountsContext(): AccountsTestContext {
       }
     },
     updateHeaderNav: () => calls.push('updateHeaderNav'),
+    showVideoSpinner: (show, message) => {
+      calls.push(show ? `spinner:${message ?? ''}` : 'spinner:off');
+    },
   };
   const navigation: Partial<Navigation> = {
     refocus: () => calls.push('refocus'),

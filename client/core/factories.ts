@@ -16,6 +16,10 @@ import { realtimeFactory } from '../live/realtime';
 import { analyticsFactory } from '../live/analytics';
 import { authFactory } from '../accounts/auth';
 import { profilesFactory } from '../accounts/profiles';
+import { discoverFactory } from '../catalogue/discover';
+import { seriesFactory, vodFactory } from '../catalogue/grid';
+import { vodDetailsFactory } from '../catalogue/vod-details';
+import { voiceSearchFactory } from '../catalogue/voice-search';
 
 export const FACTORIES: ModuleFactories = {
   ui: (ctx) => createUI(ctx),
@@ -30,6 +34,11 @@ export const FACTORIES: ModuleFactories = {
   analytics: analyticsFactory,
   auth: authFactory,
   profiles: profilesFactory,
+  discover: discoverFactory,
+  vod: vodFactory,
+  series: seriesFactory,
+  vodDetails: vodDetailsFactory,
+  voiceSearch: voiceSearchFactory,
 };
 
 /** Address of the offline asset cache's script, which only a build has (the dev server none). */

@@ -283,6 +283,8 @@ export interface VodDetails extends Disposable {
   showSeries(series: VodItem): Promise<void>;
   handleSeasonChange(position: string): void;
   hide(): void;
+  /** the previous (-1) or next (+1) season, as the remote chooses it */
+  stepSeason?(delta: number): void;
 }
 
 export interface VoiceSearch extends Disposable {

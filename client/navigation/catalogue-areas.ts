@@ -266,6 +266,9 @@ export function createCatalogueAreaHandlers(ctx: AreaContext): CatalogueAreaHand
         state.episodeBtnIndex = 0;
       } else if (action === 'SELECT') {
         byIdIn(doc, 'seasonSelector')?.focus();
+      } else if (action === 'LEFT' || action === 'RIGHT') {
+        // The remote's way to another season: the arrow keys never reach the drop-down itself.
+        mods.vodDetails?.stepSeason?.(action === 'LEFT' ? -1 : 1);
       }
       return;
     }
