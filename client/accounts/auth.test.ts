@@ -81,7 +81,7 @@ describe('the sign-in modal', () => {
     for (const id of ['loginNameInput', 'loginEmailInput', 'loginPasswordInput']) {
       expect((document.getElementById(id) as HTMLInputElement).value).toBe('');
     }
-    expect(ctx.calls).toEqual(['refocus']);
+    expect(ctx.calls).toEqual(['open:MODAL_LOGIN']);
   });
 
   it('the toggle flips between the two modes, keeps the fields and puts the focus first', () => {
@@ -98,12 +98,12 @@ describe('the sign-in modal', () => {
     expect(modeTexts()).toEqual(SIGN_IN);
   });
 
-  it('"Cancel" closes it through focusPrevious, keeping the continuation unrun', () => {
+  it('"Cancel" closes it through the dialog stack, keeping the continuation unrun', () => {
     const next = vi.fn();
     auth.showLoginModal(next);
     click('loginCancelBtn');
     expect(modalShown()).toBe(false);
-    expect(ctx.calls).toEqual(['refocus', 'focusPrevious']);
+    expect(ctx.calls).toEqual(['open:MODAL_LOGIN', 'close:MODAL_LOGIN']);
     expect(next).not.toHaveBeenCalled();
   });
 

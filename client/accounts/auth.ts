@@ -5,6 +5,7 @@
  * one-shot continuation after a successful sign-in, and signs the viewer out with a restart.
  */
 import type { AppConfig } from '../core/config';
+import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, setFlag, setText } from '../core/dom';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Auth, ModuleContext, Modules } from '../core/modules';
@@ -118,25 +119,16 @@ export function createAuth(deps: AuthDeps): AuthModule {
     if (!modal) return;
     state.isSignupMode = false;
     updateAuthUI();
-    modal.classList.add('visible');
-    state.activeFocusArea = 'MODAL_LOGIN';
     state.loginModalIndex = 0;
     for (const id of ['loginNameInput', 'loginEmailInput', 'loginPasswordInput']) {
       const input = field(id);
       if (input) input.value = '';
     }
-    mods.navigation?.refocus();
+    openModal(mods, state, modal, 'MODAL_LOGIN');
   }
 
   function hideLoginModal(): void {
-    const modal = byId('loginModal');
-    modal?.classList.remove('visible');
-    // A field of the closed modal must not keep the input focus (and a TV's keyboard up).
-    const active = doc.activeElement as HTMLElement | null;
-    if (modal && active && modal.contains(active) && typeof active.blur === 'function') {
-      active.blur();
-    }
-    mods.navigation?.focusPrevious();
+    closeModal(mods, byId('loginModal'), 'MODAL_LOGIN');
   }
 
   function toggleAuthMode(): void {

@@ -5,6 +5,7 @@
  * page). Its requests go straight to the service with the held token and no profile header.
  */
 import { ACTIVE_PROFILE_KEY, type AppConfig } from '../core/config';
+import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, el, replaceChildren, setFlag, setText } from '../core/dom';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Profiles } from '../core/modules';
@@ -124,14 +125,6 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const init: RequestInit = { method, headers: authHeaders(body !== undefined) };
     if (body !== undefined) init.body = JSON.stringify(body);
     return platform.fetch(config.apiBaseUrl + path, init);
-  }
-
-  /** Hands the input focus back from a field of a closing dialog. */
-  function releaseInputFocus(container: HTMLElement | undefined): void {
-    const active = doc.activeElement as HTMLElement | null;
-    if (container && active && container.contains(active) && typeof active.blur === 'function') {
-      active.blur();
-    }
   }
 
   // ---------------------------------------------------------------- the header button
@@ -307,7 +300,13 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
 
   // ---------------------------------------------------------------- the add/edit modal
 
-  function openModal(title: string, name: string, pin: string, kids: boolean, canDelete: boolean) {
+  function openEditModal(
+    title: string,
+    name: string,
+    pin: string,
+    kids: boolean,
+    canDelete: boolean,
+  ) {
     setText(byId('profileModalTitle'), title);
     const nameInput = input('profileNameInput');
     if (nameInput) nameInput.value = name;
@@ -316,21 +315,19 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const kidsBox = input('profileKidsCheckbox');
     if (kidsBox) kidsBox.checked = kids;
     setFlag(byId('profileDeleteBtn'), 'hidden', !canDelete);
-    byId('profileEditModal')?.classList.add('visible');
-    state.activeFocusArea = 'MODAL_PROFILE_EDIT';
     state.profileModalIndex = 0;
-    refocus();
+    openModal(mods, state, byId('profileEditModal'), 'MODAL_PROFILE_EDIT');
   }
 
   function showCreateModal(): void {
     state.editingProfile = undefined;
-    openModal('Add Profile', '', '', false, false);
+    openEditModal('Add Profile', '', '', false, false);
   }
 
   function showEditModal(profile: Profile): void {
     state.editingProfile = profile;
     const more = (state.profiles ?? []).length > 1;
-    openModal(
+    openEditModal(
       'Edit Profile',
       String(profile.name ?? ''),
       typeof profile.pin === 'string' ? profile.pin : '',
@@ -340,11 +337,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   }
 
   function hideModal(): void {
-    const modal = byId('profileEditModal');
-    modal?.classList.remove('visible');
-    releaseInputFocus(modal);
-    state.activeFocusArea = 'PROFILES_LIST';
-    refocus();
+    closeModal(mods, byId('profileEditModal'), 'MODAL_PROFILE_EDIT', 'PROFILES_LIST');
   }
 
   /** After a saved or deleted profile: close, reload the tiles, redraw the focus. */
@@ -428,19 +421,15 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     pinSession++;
     pinTargetProfile = profile;
     clearPin();
-    byId('profilePinModal')?.classList.add('visible');
-    state.activeFocusArea = 'MODAL_PROFILE_PIN';
     state.profilePinIndex = 0;
-    refocus();
+    openModal(mods, state, byId('profilePinModal'), 'MODAL_PROFILE_PIN');
   }
 
   function hidePinModal(): void {
     pinSession++;
-    byId('profilePinModal')?.classList.remove('visible');
     pinTargetProfile = undefined;
     clearPin();
-    state.activeFocusArea = 'PROFILES_LIST';
-    refocus();
+    closeModal(mods, byId('profilePinModal'), 'MODAL_PROFILE_PIN', 'PROFILES_LIST');
   }
 
   function handlePinDigit(digit: string): void {

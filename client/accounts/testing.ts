@@ -4,6 +4,8 @@
  */
 import startPage from '../index.html?raw';
 import type { Navigation, UI } from '../core/modules';
+import { isModalArea, type FocusArea, type ModalFocusArea } from '../core/types';
+import { DIALOG_ELEMENTS } from '../navigation/dialog-stack';
 import {
   createTestContext,
   jsonResponse,
@@ -14,7 +16,10 @@ import {
 
 export interface AccountsTestContext extends TestContext {
   toasts: Array<[string, string | undefined]>;
-  /** "refocus", "focusPrevious", "navigate:{page}", "updateHeaderNav", "spinner:…", in call order */
+  /**
+   * "open:{area}", "close:{area}", "refocus", "focusPrevious", "navigate:{page}",
+   * "updateHeaderNav", "spinner:…", in call order
+   */
   calls: string[];
   /** answers requests by method and path after the API base ("POST /auth/login") */
   answer(route: Record<string, (request: RecordedRequest) => Response | Promise<Response>>): void;
@@ -48,7 +53,25 @@ export function createAccountsContext(): AccountsTestContext {
       calls.push(show ? `spinner:${message ?? ''}` : 'spinner:off');
     },
   };
+  // The dialog stack as the real navigation keeps it: shown on open, the focus to the one
+  // beneath (or the page area) on close.
+  const open: ModalFocusArea[] = [];
+  let pageArea: FocusArea = base.state.activeFocusArea;
   const navigation: Partial<Navigation> = {
+    openDialog: (area) => {
+      calls.push(`open:${area}`);
+      if (!isModalArea(base.state.activeFocusArea)) pageArea = base.state.activeFocusArea;
+      if (open.indexOf(area) < 0) open.push(area);
+      document.getElementById(DIALOG_ELEMENTS[area])?.classList.add('visible');
+      base.state.activeFocusArea = area;
+    },
+    closeDialog: (area, returnTo) => {
+      calls.push(`close:${area}`);
+      open.splice(open.indexOf(area), 1);
+      document.getElementById(DIALOG_ELEMENTS[area])?.classList.remove('visible');
+      if (returnTo) pageArea = returnTo;
+      base.state.activeFocusArea = open[open.length - 1] ?? pageArea;
+    },
     refocus: () => calls.push('refocus'),
     focusPrevious: () => calls.push('focusPrevious'),
     navigateTo: (page) => {

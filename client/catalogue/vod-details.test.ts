@@ -92,7 +92,7 @@ describe('opening', () => {
       activeFocusArea: 'MODAL_VOD_DETAILS',
       vodDetailFocusElement: 'seasonSelector',
     });
-    expect(ctx.calls).toEqual(['refocus']);
+    expect(ctx.calls).toEqual(['open:MODAL_VOD_DETAILS']);
     await opening;
     expect(options()).toEqual([
       ['0', 'Season 1'],
@@ -175,7 +175,7 @@ describe('seasons and episodes', () => {
   it('playing an episode closes the modal first; one without a stream stays', () => {
     episodes()[0].click();
     expect(shown()).toBe(false);
-    expect(ctx.calls.slice(-1)).toEqual(['focusPrevious']);
+    expect(ctx.calls.slice(-1)).toEqual(['close:MODAL_VOD_DETAILS']);
     expect(played).toEqual([
       ['http://vod/1x1.m3u8', 'Station Nights - S1E1: Pilot', { intro_end: 8 }],
     ]);
@@ -222,10 +222,10 @@ describe('seasons and episodes', () => {
     expect(episodeTitles()).toEqual(['Episode 4', 'No stream']);
   });
 
-  it('the close button closes it through focusPrevious', () => {
+  it('the close button closes it through the dialog stack', () => {
     document.getElementById('vodDetailCloseBtn')!.click();
     expect(shown()).toBe(false);
-    expect(ctx.calls.slice(-1)).toEqual(['focusPrevious']);
+    expect(ctx.calls.slice(-1)).toEqual(['close:MODAL_VOD_DETAILS']);
   });
 });
 

@@ -5,6 +5,7 @@
  * that arrives after the modal was closed, or opened for another series, changes nothing.
  */
 import type { AppConfig } from '../core/config';
+import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, el, replaceChildren, setFlag, setText } from '../core/dom';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, VodDetails } from '../core/modules';
@@ -209,11 +210,9 @@ export function createVodDetails(deps: VodDetailsDeps): VodDetailsModule {
     const select = selector();
     if (select) replaceChildren(select, [], doc);
     setFlag(byId('seasonHint'), 'hidden', true);
-    modal.classList.add('visible');
-    state.activeFocusArea = 'MODAL_VOD_DETAILS';
     state.vodDetailFocusElement = 'seasonSelector';
     state.episodeBtnIndex = 0;
-    mods.navigation?.refocus();
+    openModal(mods, state, modal, 'MODAL_VOD_DETAILS');
 
     const base = state.settings.apiBaseUrl;
     const url = `${typeof base === 'string' && base !== '' ? base : config.apiBaseUrl}/vod/series/${encodeURIComponent(String(series.id))}`;
@@ -239,13 +238,7 @@ export function createVodDetails(deps: VodDetailsDeps): VodDetailsModule {
 
   function hide(): void {
     openFor = undefined;
-    const modal = byId('vodDetailsModal');
-    modal?.classList.remove('visible');
-    const active = doc.activeElement as HTMLElement | null;
-    if (modal && active && modal.contains(active) && typeof active.blur === 'function') {
-      active.blur();
-    }
-    mods.navigation?.focusPrevious();
+    closeModal(mods, byId('vodDetailsModal'), 'MODAL_VOD_DETAILS');
   }
 
   function listen(node: HTMLElement | undefined, type: string, fn: () => void): void {
