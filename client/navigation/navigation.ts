@@ -128,6 +128,15 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       fields.previousFocusArea = state.activeFocusArea;
       state.activeFocusArea = top;
     }
+    // The live page's header slid away while a dialog held the focus: a focus returning to its
+    // links would be off the screen, so it goes to the plain video, where the channel keys act.
+    if (
+      state.activeFocusArea === 'TOP_NAV' &&
+      state.currentPage === 'player' &&
+      byIdIn(doc, 'appHeader')?.classList.contains('hidden-player')
+    ) {
+      state.activeFocusArea = 'PLAYER_VIDEO';
+    }
     drawFocus();
     releaseHiddenSearch();
   }

@@ -372,3 +372,55 @@ test.describe('accounts and profiles with the remote', () => {
     await expect(marked(page)).toHaveClass(/profile-card/);
   });
 });
+
+test.describe('the sign-in modal among other dialogs', () => {
+  test('a reminder due while it holds the focus stacks on top; Dismiss returns to the field', async ({
+    page,
+  }) => {
+    // The page's clock is paused and moved by the test, so that the reminder check (30 s after
+    // the start) comes while the sign-in modal is up.
+    const loadedAt = Date.parse('2026-03-02T20:00:00Z');
+    await page.clock.install({ time: loadedAt - 1000 });
+    await page.clock.pauseAt(loadedAt);
+    await page.addInitScript(
+      (start) => {
+        localStorage.setItem(
+          'zizeru_reminders',
+          JSON.stringify([
+            { id: `1_${start}`, channelId: '1', channelName: 'Zizeru One', title: 'Quiz', start },
+          ]),
+        );
+      },
+      new Date(loadedAt + 20000).toISOString(),
+    );
+    await page.goto('/index.html');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+    await page.clock.runFor(1000);
+    await startedUp(page);
+    await topNavTo(page, 'Series');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toHaveId('loginEmailInput');
+    await expect(page.locator('#loginEmailInput')).toBeFocused();
+
+    await page.clock.runFor(30000);
+    await expect(page.locator('#reminderModal')).toHaveClass(/visible/);
+    await expectVisibleFocus(page, 'the reminder arrived');
+    await expect(marked(page)).toHaveId('reminderSwitchBtn');
+    // No field behind the reminder keeps the input focus (nor a TV's keyboard).
+    await expect(page.locator('#loginEmailInput')).not.toBeFocused();
+    await remote(page, 'ArrowRight');
+    await remote(page, 'Enter');
+    await expect(page.locator('#reminderModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+    await expect(marked(page)).toHaveId('loginEmailInput');
+    // "Cancel": the header slid away meanwhile, so the focus goes to the plain video (not to a
+    // link off the screen).
+    await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveText('Cancel');
+    await remote(page, 'Enter', false);
+    await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
+    await remote(page, 'ArrowUp', false);
+    await remote(page, 'ArrowUp');
+    await expect(marked(page)).toHaveText('Series');
+  });
+});

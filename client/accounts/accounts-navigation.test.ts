@@ -1,11 +1,12 @@
-// The profiles screen and the header's profile button under the remote: the real navigation and
-// the real Profiles, with the profile list answered by the fake service.
+// The account screens under the remote: the real navigation with the real Profiles (the profile
+// list answered by the fake service) and the real sign-in modal.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../core/testing';
 import type { Auth } from '../core/modules';
 import type { Profile } from '../core/types';
 import { createKidsFilter } from '../data/kids-filter';
 import { createNavHarness, type NavHarness } from '../navigation/testing';
+import { createAuth } from './auth';
 import { createProfiles, type ProfilesModule } from './profiles';
 
 const ADULT: Profile = { id: 1, name: 'Ann', is_kids: false };
@@ -140,5 +141,43 @@ describe("the header's profile button", () => {
     expect(h.focusedLabel()).toBe('headerProfileBtn');
     h.press('LEFT');
     expect(h.focusedLabel()).toBe('Series');
+  });
+});
+
+describe('the sign-in modal from the live page', () => {
+  it('"Cancel" after the header slid away returns to the plain video, not off the screen', async () => {
+    const auth = createAuth(h.ctx);
+    await auth.init();
+    h.ctx.state.token = undefined;
+    h.ctx.mods.auth = auth;
+    h.ctx.state.activeFocusArea = 'TOP_NAV';
+    h.ctx.state.navIndex = 3;
+    h.nav.refocus();
+    // OK on the Movies link (the page's click wiring is not part of this harness).
+    h.nav.navigateTo('vod');
+    expect(h.focusedLabel()).toBe('loginEmailInput');
+    // The header slides away on the live page while the modal is up.
+    document.getElementById('appHeader')!.classList.add('hidden-player');
+    h.pressAll('DOWN', 'DOWN', 'DOWN');
+    expect(h.focusedLabel()).toBe('loginCancelBtn');
+    h.press('SELECT');
+    expect(document.getElementById('loginModal')!.classList.contains('visible')).toBe(false);
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+    expect(h.focused()).toEqual([]);
+    auth.dispose();
+  });
+
+  it('with the header still up, the focus returns to the link that opened it', async () => {
+    const auth = createAuth(h.ctx);
+    await auth.init();
+    h.ctx.state.token = undefined;
+    h.ctx.mods.auth = auth;
+    h.ctx.state.activeFocusArea = 'TOP_NAV';
+    h.ctx.state.navIndex = 3;
+    h.nav.refocus();
+    h.nav.navigateTo('vod');
+    h.pressAll('DOWN', 'DOWN', 'DOWN', 'SELECT');
+    expect(h.focusedLabel()).toBe('Movies');
+    auth.dispose();
   });
 });
