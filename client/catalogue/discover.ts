@@ -139,7 +139,9 @@ export function createDiscover(deps: DiscoverDeps): DiscoverModule {
           onActivate: () => activateCard(item),
           doc,
         });
-        const picture = field(item, 'poster_url') || field(item, 'logo_url');
+        const poster = field(item, 'poster_url');
+        const picture = poster || field(item, 'logo_url');
+        if (poster === '' && picture !== '') img.classList.add('vod-card-logo');
         pictures.push(() => lazy.watch(card, img, picture, ROW_FALLBACK, slider));
         slider.appendChild(card);
       });

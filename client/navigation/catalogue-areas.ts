@@ -35,15 +35,20 @@ export interface CatalogueAreaHandlers {
   handleProfileEdit: AreaHandler;
 }
 
+/** The top edge of a card as laid out: the focused card's scaling does not move it. */
+function layoutTop(card: Element): number {
+  return (card as HTMLElement).offsetTop;
+}
+
 /**
  * Columns of a card grid as laid out: the position of the first card whose top edge differs
  * from the first card's; every card in one row gives the card count.
  */
 export function gridColumns(cards: readonly Element[]): number {
   if (cards.length <= 1) return cards.length;
-  const top = cards[0].getBoundingClientRect().top;
+  const top = layoutTop(cards[0]);
   for (let i = 1; i < cards.length; i++) {
-    if (cards[i].getBoundingClientRect().top !== top) return i;
+    if (layoutTop(cards[i]) !== top) return i;
   }
   return cards.length;
 }

@@ -1,101 +1,25 @@
 // Accounts and viewer profiles in real Chromium against the content service, driven with the
 // remote's keys only; after every key exactly one element is marked and the viewer can see it.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { CONTENT_API } from '../support/fake-content';
+import {
+  freshEmail,
+  PASSWORD,
+  marked,
+  openLive,
+  registerAtService,
+  remote,
+  remoteAll,
+  restart,
+  serviceToken,
+  signInThroughMovies,
+  startedUp,
+  topNavTo,
+  typeText,
+} from '../support/remote';
 import { expectNoFocus, expectVisibleFocus } from '../support/visible-focus';
 
-const PASSWORD = 'correct horse';
-
-let serial = 0;
-function freshEmail(): string {
-  serial += 1;
-  return `viewer${Date.now()}-${process.pid}-${serial}@example.com`;
-}
-
-/** An account made at the service, as another device would have made it. */
-async function registerAtService(request: APIRequestContext, name: string): Promise<string> {
-  const email = freshEmail();
-  const answer = await request.post(`${CONTENT_API}/auth/register`, {
-    data: { name, email, password: PASSWORD, device_name: 'test' },
-  });
-  expect(answer.status()).toBe(201);
-  return email;
-}
-
-/** A token for the service's own API, to set up profiles without the screen. */
-async function serviceToken(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post(`${CONTENT_API}/auth/login`, {
-    data: { email, password: PASSWORD, device_name: 'test' },
-  });
-  return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
-}
-
-/** Presses one remote key and checks the focus as the viewer sees it. */
-async function remote(page: Page, key: string, marked = true): Promise<void> {
-  await page.keyboard.press(key);
-  if (marked) await expectVisibleFocus(page, key);
-  else await expectNoFocus(page, key);
-}
-
-async function remoteAll(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await remote(page, key);
-}
-
-/** Types into the field that holds the input focus (letters have no remote action). */
-async function typeText(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text);
-  await expectVisibleFocus(page, `typing "${text}"`);
-}
-
-async function startedUp(page: Page): Promise<void> {
-  await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 15000 });
-}
-
-async function openLive(page: Page): Promise<void> {
-  await page.goto('/index.html');
-  await startedUp(page);
-}
-
-const marked = (page: Page) => page.locator('.focused');
 const profilesScreen = (page: Page) => page.locator('#profiles-screen');
-
-/** From the plain video of the live page up into the top navigation, then along to a link. */
-async function topNavTo(page: Page, label: string): Promise<void> {
-  await remote(page, 'ArrowUp', false);
-  await remote(page, 'ArrowUp');
-  for (let i = 0; i < 8 && !((await marked(page).textContent()) ?? '').includes(label); i++) {
-    await remote(page, 'ArrowRight');
-  }
-  await expect(marked(page)).toContainText(label);
-}
-
-/** In the open sign-in modal (focus on the e-mail field): e-mail, password, "Login". */
-async function signInWithModal(page: Page, email: string): Promise<void> {
-  await expect(marked(page)).toHaveId('loginEmailInput');
-  await remote(page, 'Enter');
-  await typeText(page, email);
-  await remote(page, 'ArrowDown');
-  await typeText(page, PASSWORD);
-  await remote(page, 'ArrowDown');
-  await expect(marked(page)).toHaveText('Login');
-  await remote(page, 'Enter');
-  await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
-}
-
-/** Signs in from the live page through the Movies link; the Movies page opens. */
-async function signInThroughMovies(page: Page, email: string): Promise<void> {
-  await topNavTo(page, 'Movies');
-  await remote(page, 'Enter');
-  await expect(page.locator('#loginModal')).toHaveClass(/visible/);
-  await signInWithModal(page, email);
-  await expect(page.locator('#headerTitle')).toHaveText('Movies');
-}
-
-/** Reloads and waits for the start-up. */
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await startedUp(page);
-}
 
 const tile = (page: Page, name: string) =>
   page.locator('#profilesList .profile-card', {
