@@ -6,7 +6,7 @@ import type { Auth } from '../core/modules';
 import type { Profile } from '../core/types';
 import { createKidsFilter } from '../data/kids-filter';
 import { createNavHarness, type NavHarness } from '../navigation/testing';
-import { createAuth } from './auth';
+import { createAuth, type AuthModule } from './auth';
 import { createProfiles, type ProfilesModule } from './profiles';
 
 const ADULT: Profile = { id: 1, name: 'Ann', is_kids: false };
@@ -145,17 +145,24 @@ describe("the header's profile button", () => {
 });
 
 describe('the sign-in modal from the live page', () => {
-  it('"Cancel" after the header slid away returns to the plain video, not off the screen', async () => {
-    const auth = createAuth(h.ctx);
+  let auth: AuthModule;
+
+  /** Signed out, OK on the Movies link of the live page's top menu: the sign-in modal opens. */
+  beforeEach(async () => {
+    auth = createAuth(h.ctx);
     await auth.init();
     h.ctx.state.token = undefined;
     h.ctx.mods.auth = auth;
     h.ctx.state.activeFocusArea = 'TOP_NAV';
     h.ctx.state.navIndex = 3;
     h.nav.refocus();
-    // OK on the Movies link (the page's click wiring is not part of this harness).
+    // The page's click wiring of the links is not part of this harness.
     h.nav.navigateTo('vod');
     expect(h.focusedLabel()).toBe('loginEmailInput');
+  });
+  afterEach(() => auth.dispose());
+
+  it('"Cancel" after the header slid away returns to the plain video, not off the screen', () => {
     // The header slides away on the live page while the modal is up.
     document.getElementById('appHeader')!.classList.add('hidden-player');
     h.pressAll('DOWN', 'DOWN', 'DOWN');
@@ -164,20 +171,10 @@ describe('the sign-in modal from the live page', () => {
     expect(document.getElementById('loginModal')!.classList.contains('visible')).toBe(false);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(h.focused()).toEqual([]);
-    auth.dispose();
   });
 
-  it('with the header still up, the focus returns to the link that opened it', async () => {
-    const auth = createAuth(h.ctx);
-    await auth.init();
-    h.ctx.state.token = undefined;
-    h.ctx.mods.auth = auth;
-    h.ctx.state.activeFocusArea = 'TOP_NAV';
-    h.ctx.state.navIndex = 3;
-    h.nav.refocus();
-    h.nav.navigateTo('vod');
+  it('with the header still up, the focus returns to the link that opened it', () => {
     h.pressAll('DOWN', 'DOWN', 'DOWN', 'SELECT');
     expect(h.focusedLabel()).toBe('Movies');
-    auth.dispose();
   });
 });
