@@ -21,6 +21,9 @@ export default defineConfig({
           name: 'services',
           include: ['content-service/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // One throwaway PostgreSQL server for the content service's tests on that engine.
+          globalSetup: ['tests/support/postgres-global-setup.ts'],
+          hookTimeout: 60000,
         },
       },
       {

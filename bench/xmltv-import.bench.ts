@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SaxesParser } from 'saxes';
-import { openDatabase } from '../content-service/database';
+import { openStore } from '../content-service/store/store';
 import { loadPlaylists, loadProgrammes } from '../content-service/sources';
 import { bigChannelId, bigXmltv } from '../content-service/testing/big-xmltv';
 import { importXmltv } from '../content-service/xmltv-import';
@@ -72,12 +72,12 @@ const ours = await best(async () => {
   );
   imported = r.imported;
 });
-const db = openDatabase(':memory:');
+const db = await openStore(':memory:');
 await loadPlaylists(db, [playlist], quiet);
 const withDb = await best(async () => {
   await loadProgrammes(db, [file], quiet);
 });
-db.close();
+await db.close();
 
 const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(1)} MiB/s`;
 console.log(`XMLTV import: ${mib.toFixed(1)} MiB, ${imported} programmes, best of ${ROUNDS}`);

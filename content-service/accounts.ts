@@ -3,8 +3,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ScryptParams } from './config';
 import type { ServiceContext } from './context';
-import type { Db } from './database';
 import { ApiError } from './errors';
+import type { ProfileRow, Store } from './store/store';
 
 const KEY_LENGTH = 64;
 
@@ -67,52 +67,32 @@ export interface Session {
 }
 
 /** The account of a request with a valid bearer token; 401 otherwise. */
-export function requireSession(ctx: ServiceContext, req: FastifyRequest): Session {
+export async function requireSession(ctx: ServiceContext, req: FastifyRequest): Promise<Session> {
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, 'Sign-in required', { 'WWW-Authenticate': 'Bearer' });
   const tokenHash = sha256(token);
-  const row = ctx.db
-    .prepare<[string], { account_id: number }>(
-      'SELECT account_id FROM sessions WHERE token_hash = ?',
-    )
-    .get(tokenHash);
-  if (!row) {
+  const accountId = await ctx.store.sessionAccount(tokenHash);
+  if (accountId === undefined) {
     throw new ApiError(401, 'Session is not valid; please sign in again', {
       'WWW-Authenticate': 'Bearer error="invalid_token"',
     });
   }
-  return { accountId: row.account_id, tokenHash };
-}
-
-export interface ProfileRow {
-  id: number;
-  account_id: number;
-  name: string;
-  is_kids: number;
-  pin: string | null;
-  pin_failures: number;
-  pin_locked_until: number;
-}
-
-export function ownProfile(db: Db, accountId: number, id: number): ProfileRow | undefined {
-  return db
-    .prepare<[number, number], ProfileRow>('SELECT * FROM profiles WHERE id = ? AND account_id = ?')
-    .get(id, accountId);
+  return { accountId, tokenHash };
 }
 
 /** The profile named by X-Profile-ID when it is one of the account's own; an id of no such
  * profile counts as no profile (a client may still hold a profile that was deleted meanwhile).
  * A header that is not one id is refused: a repeated header arrives joined ("3, 3"), and
  * reading it as no profile would turn a kids profile's filter off. */
-export function requestProfile(
-  db: Db,
+export async function requestProfile(
+  store: Store,
   req: FastifyRequest,
   accountId: number,
-): ProfileRow | undefined {
+): Promise<ProfileRow | undefined> {
   const header = req.headers['x-profile-id'];
   if (header === undefined) return undefined;
   if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) {
     throw new ApiError(400, 'X-Profile-ID must be one profile id');
   }
-  return ownProfile(db, accountId, Number(header.trim()));
+  return store.profile(accountId, Number(header.trim()));
 }

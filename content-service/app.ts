@@ -7,9 +7,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadCatalogue } from './catalogue';
 import { defaultConfig, type ContentConfig } from './config';
 import type { ServiceContext } from './context';
-import { openDatabase, type Db } from './database';
 import { ApiError, installErrorHandling } from './errors';
 import { createHashQueue } from './hash-queue';
+import { createLimits } from './limits';
 import { startMaintenance, type Maintenance } from './maintenance';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -17,7 +17,14 @@ import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profiles';
 import { publicRoutes } from './routes/public';
 import { xmltvRoutes } from './routes/xmltv';
-import { loadPlaylists, loadProgrammes, type PlaylistReport, type XmltvReport } from './sources';
+import {
+  loadPlaylists,
+  loadProgrammes,
+  type Logger,
+  type PlaylistReport,
+  type XmltvReport,
+} from './sources';
+import { openStore, type Store } from './store/store';
 
 export interface ContentServiceOptions extends Partial<ContentConfig> {
   /** the clock (milliseconds since the epoch); tests give their own */
@@ -28,10 +35,45 @@ export interface ContentServiceOptions extends Partial<ContentConfig> {
 
 export interface ContentApp {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   config: ContentConfig;
   reports: { playlists: PlaylistReport[]; xmltv: XmltvReport[]; catalogue: string[] };
   maintenance: Maintenance;
+}
+
+/** Every process on one database takes this lock to import; see importSources. */
+const IMPORT_LOCK = 0x7a697a02;
+
+/**
+ * Loads the playlists and the guides into the database. Instances that share a PostgreSQL
+ * database leave it to one of them (whichever takes the lock): the others go on with what it
+ * stores, and wait for it only when there is nothing stored yet. Its programmes arrive in one
+ * transaction, so until it commits the others answer from the earlier ones.
+ */
+async function importSources(
+  store: Store,
+  config: ContentConfig,
+  log: Logger,
+  now: Date,
+): Promise<{ playlists: PlaylistReport[]; xmltv: XmltvReport[] }> {
+  const imported = await store.sql.exclusive(IMPORT_LOCK, 'try', async () => {
+    const playlists = await loadPlaylists(store, config.playlists, log);
+    // Without guides of its own, the service loads those the playlists' headers name (as
+    // players of extended M3U do), and generates a schedule when they name none either.
+    const guides =
+      config.xmltv.length > 0 ? config.xmltv : [...new Set(playlists.flatMap((p) => p.guides))];
+    const xmltv = await loadProgrammes(store, guides, log, now, {
+      daysBefore: config.epgDaysBefore,
+      daysAfter: config.epgDaysAfter,
+    });
+    return { playlists, xmltv };
+  });
+  if (imported.value) return imported.value;
+  log.info('Another instance is importing the playlists and guides; this one reads what it stores');
+  if ((await store.channelCount()) === 0) {
+    await store.sql.exclusive(IMPORT_LOCK, 'wait', async () => undefined);
+  }
+  return { playlists: [], xmltv: [] };
 }
 
 /** Builds the service, ready for `inject` or `listen`. The sources are loaded before it returns. */
@@ -49,22 +91,29 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
   });
-  const db = openDatabase(config.dbPath);
-  app.addHook('onClose', async () => db.close());
-
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),
   };
-  const playlists = await loadPlaylists(db, config.playlists, log);
-  // Without guides of its own, the service loads those the playlists' headers name (as players
-  // of extended M3U do), and generates a schedule when they name none either.
-  const guides =
-    config.xmltv.length > 0 ? config.xmltv : [...new Set(playlists.flatMap((p) => p.guides))];
-  const xmltv = await loadProgrammes(db, guides, log, new Date(now()), {
-    daysBefore: config.epgDaysBefore,
-    daysAfter: config.epgDaysAfter,
+  const store = await openStore(config.dbPath, {
+    onIdleError: (err) => log.warn(`Database connection lost: ${err.message}`),
   });
+  const limits = await createLimits(
+    store,
+    {
+      maxFailures: config.pinMaxFailures,
+      lockMs: config.pinLockSeconds * 1000,
+      redisUrl: config.redisUrl,
+    },
+    log,
+  );
+  // closed last, after the routes and the housekeeping have stopped
+  app.addHook('onClose', async () => {
+    await limits.close();
+    await store.close();
+  });
+
+  const { playlists, xmltv } = await importSources(store, config, log, new Date(now()));
   const { catalogue, report } = loadCatalogue(config.catalogue);
   for (const problem of report.problems) app.log.warn(`Catalogue: ${problem}`);
   app.log.info(`Catalogue ${config.catalogue}: ${report.movies} movies, ${report.series} series`);
@@ -97,6 +146,7 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   // Limits only the routes that ask for it (sign-in and registration); its refusal is an envelope.
   await app.register(rateLimit, {
     global: false,
+    ...(limits.rateLimitStore ? { store: limits.rateLimitStore } : {}),
     errorResponseBuilder: (_req, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       const unit = seconds === 1 ? 'second' : 'seconds';
@@ -108,7 +158,8 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   });
 
   const ctx: ServiceContext = {
-    db,
+    store,
+    limits,
     config,
     catalogue,
     now,
@@ -125,7 +176,7 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   await app.ready();
   return {
     app,
-    db,
+    store,
     config,
     reports: { playlists, xmltv, catalogue: report.problems },
     maintenance,

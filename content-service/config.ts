@@ -3,6 +3,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { config as loadDotenv } from 'dotenv';
+import { isPostgresUrl } from './store/store';
 
 export interface ScryptParams {
   /** CPU/memory cost (a power of two) */
@@ -17,8 +18,10 @@ export const OWASP_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 export interface ContentConfig {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:" */
+  /** SQLite file, ":memory:", or a postgres:// address */
   dbPath: string;
+  /** Redis address for the limits shared by every instance; empty keeps them in this process */
+  redisUrl: string;
   /** extended-M3U playlist files or http(s) addresses, in order */
   playlists: string[];
   /** XMLTV files or addresses; empty means "generate a schedule for today" */
@@ -85,6 +88,7 @@ export function defaultConfig(): ContentConfig {
     port: 8081,
     host: '0.0.0.0',
     dbPath: resolve(ROOT, '.data/content.sqlite'),
+    redisUrl: '',
     playlists: [resolve(ROOT, 'samples/channels.m3u')],
     xmltv: [],
     catalogue: resolve(ROOT, 'samples/catalogue.json'),
@@ -144,7 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = tr
   if (port !== undefined) cfg.port = positiveInt('CONTENT_PORT', port);
   cfg.host = get('CONTENT_HOST') ?? cfg.host;
   const db = get('CONTENT_DB');
-  if (db !== undefined) cfg.dbPath = db === ':memory:' ? db : resolve(db);
+  if (db !== undefined) cfg.dbPath = db === ':memory:' || isPostgresUrl(db) ? db : resolve(db);
+  cfg.redisUrl = get('CONTENT_REDIS_URL') ?? '';
   const playlists = get('CONTENT_PLAYLISTS');
   if (playlists !== undefined) cfg.playlists = splitList(playlists).map(resolveSource);
   const xmltv = get('CONTENT_XMLTV');

@@ -2,11 +2,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalogue';
 import type { ContentConfig } from './config';
-import type { Db } from './database';
 import type { HashQueue } from './hash-queue';
+import type { Limits } from './limits';
+import type { Store } from './store/store';
 
 export interface ServiceContext {
-  db: Db;
+  store: Store;
+  /** the sign-in attempt limit and the PIN lock: in this process, or shared through Redis */
+  limits: Limits;
   config: ContentConfig;
   catalogue: Catalogue;
   /** every password hash goes through it */

@@ -8,7 +8,7 @@ const DAY_MS = 86_400_000;
 
 export interface Maintenance {
   /** one round now (the timer runs them on its own) */
-  run(): void;
+  run(): Promise<void>;
   stop(): void;
 }
 
@@ -16,21 +16,19 @@ export function startMaintenance(
   ctx: ServiceContext,
   log: { warn(msg: string): void },
 ): Maintenance {
-  const { db } = ctx;
-  const prune = db.prepare('DELETE FROM viewing WHERE last_beat < ?');
   let stopped = false;
 
-  const run = () => {
+  const run = async () => {
     if (stopped) return;
     try {
-      prune.run(ctx.now() - ctx.config.viewingRetentionDays * DAY_MS);
+      await ctx.store.pruneViewing(ctx.now() - ctx.config.viewingRetentionDays * DAY_MS);
     } catch (err) {
       // a full disk is reported by the requests that meet it; anything else is worth a line
       if (!isStorageFull(err)) log.warn(`Maintenance failed: ${(err as Error).message}`);
     }
   };
-  run();
-  const timer = setInterval(run, EVERY_MS);
+  void run();
+  const timer = setInterval(() => void run(), EVERY_MS);
   timer.unref();
   return {
     run,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
+import { openStore } from './store/store';
 import { loadPlaylists, loadProgrammes, openSource, resolveGuide } from './sources';
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1 tvg-id="web.zz",Web One\nhttp://cdn.test/web.m3u8\n';
@@ -78,7 +78,7 @@ async function readAll(source: string, stallMs: number): Promise<string> {
 
 describe('loading from files and addresses', () => {
   it('loads a playlist from an address and gzipped XMLTV from another, and reports what failed', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openStore(':memory:');
     const missing = resolve(import.meta.dirname, 'fixtures/no-such-file.m3u');
     const playlists = await loadPlaylists(
       db,
@@ -102,10 +102,10 @@ describe('loading from files and addresses', () => {
       [1, undefined],
       [0, 'HTTP status 404'],
     ]);
-    expect(db.prepare('SELECT tvg_id, title FROM programmes').all()).toEqual([
+    expect(await db.sql.all('SELECT tvg_id, title FROM programmes')).toEqual([
       { tvg_id: 'web.zz', title: 'From the web' },
     ]);
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -117,30 +117,31 @@ describe('loading from files and addresses', () => {
   ])(
     'decodes a served playlist %s, and resolves its header guide',
     async (_name, path, encoding) => {
-      const db = openDatabase(':memory:');
+      const db = await openStore(':memory:');
       const warnings: string[] = [];
       const [report] = await loadPlaylists(db, [`${base}${path}`], {
         info: () => {},
         warn: (m) => warnings.push(m),
       });
       expect([report.encoding, report.guides]).toEqual([encoding, [`${base}/guides/epg.xml.gz`]]);
-      expect(db.prepare('SELECT name FROM channels').all()).toEqual([{ name: 'Télé €' }]);
+      expect(await db.sql.all('SELECT name FROM channels')).toEqual([{ name: 'Télé €' }]);
       expect(warnings).toEqual(
         path === '/unknown.m3u'
           ? [`Playlist ${base}${path}: unknown charset "x-nonsense", read as UTF-8`]
           : [],
       );
-      db.close();
+      await db.close();
     },
   );
 
   it('replaces the programmes on each load', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openStore(':memory:');
     await loadPlaylists(db, [`${base}/list.m3u`], quiet);
     await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet, NOW);
     await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet, NOW);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM programmes').get()).toEqual({ n: 1 });
-    db.close();
+    expect(await db.channelCount()).toBe(1);
+    expect(await db.sql.get('SELECT COUNT(*) AS n FROM programmes')).toEqual({ n: 1 });
+    await db.close();
   });
 
   it('reads an address for as long as its data keeps coming', async () => {

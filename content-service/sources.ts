@@ -5,11 +5,11 @@ import { createReadStream } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pipeline, Readable, Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import type { Db } from './database';
 import { decoderFor, playlistEncoding, type Decision } from './encoding';
 import { parseM3u, type Skipped } from './m3u';
 import { generateSampleXmltv } from './sample-epg';
-import { importXmltv, type ProgrammeRow, type XmltvImportResult } from './xmltv-import';
+import type { ProgrammeRow, Store } from './store/store';
+import { importXmltv, type XmltvImportResult } from './xmltv-import';
 
 export interface Logger {
   info(msg: string): void;
@@ -137,7 +137,7 @@ export function resolveGuide(guide: string, playlist: string): string | undefine
 /** Replaces the channel list by the entries of the playlists, in order. Channel ids stay the
  * same across restarts for the same entry (tvg-id, or name and address when it has none). */
 export async function loadPlaylists(
-  db: Db,
+  store: Store,
   sources: string[],
   log: Logger,
 ): Promise<PlaylistReport[]> {
@@ -189,29 +189,7 @@ export async function loadPlaylists(
       log.warn(`Playlist ${source} could not be read: ${error}`);
     }
   }
-  const findId = db.prepare<[string], { id: number }>('SELECT id FROM channel_ids WHERE key = ?');
-  const newId = db.prepare<[string]>('INSERT INTO channel_ids (key) VALUES (?)');
-  const insert = db.prepare(
-    `INSERT INTO channels (id, position, name, tvg_id, url, signed_url, logo, category, number)
-     VALUES (@id, @position, @name, @tvgId, @url, @signedUrl, @logo, @category, @number)`,
-  );
-  db.transaction(() => {
-    db.prepare('DELETE FROM channels').run();
-    rows.forEach(({ key, entry }, position) => {
-      const id = findId.get(key)?.id ?? Number(newId.run(key).lastInsertRowid);
-      insert.run({
-        id,
-        position,
-        name: entry.name,
-        tvgId: entry.tvgId,
-        url: entry.url,
-        signedUrl: entry.signedUrl,
-        logo: entry.logo,
-        category: entry.group,
-        number: entry.number,
-      });
-    });
-  })();
+  await store.replaceChannels(rows);
   return reports;
 }
 
@@ -234,7 +212,7 @@ const BATCH = 2000;
 /** Replaces the programmes by those of the XMLTV sources (or, with none, by a schedule generated
  * around `now` for every channel), keeping only channels that are in the channel list. */
 export async function loadProgrammes(
-  db: Db,
+  store: Store,
   sources: string[],
   log: Logger,
   now = new Date(),
@@ -242,22 +220,26 @@ export async function loadProgrammes(
 ): Promise<XmltvReport[]> {
   const from = now.getTime() - window.daysBefore * DAY_MS;
   const to = now.getTime() + window.daysAfter * DAY_MS;
-  const channelRows = db
-    .prepare<[], { tvg_id: string; name: string; category: string }>(
-      "SELECT tvg_id, MIN(name) AS name, MIN(category) AS category FROM channels WHERE tvg_id <> '' GROUP BY tvg_id ORDER BY MIN(position)",
-    )
-    .all();
+  const channelRows = await store.guideChannels();
   const wanted = new Set(channelRows.map((c) => c.tvg_id));
-  // The table is rebuilt whole, and its index made once at the end: far quicker than keeping the
-  // index up to date through hundreds of thousands of inserts.
-  db.exec(`DROP INDEX IF EXISTS programmes_by_channel; DELETE FROM programmes; VACUUM;`);
-  const insert = db.prepare<[string, number, number, string, string]>(
-    'INSERT INTO programmes (tvg_id, start, stop, title, description) VALUES (?, ?, ?, ?, ?)',
+  return store.replaceProgrammes((add) =>
+    importSources(sources, { wanted, channelRows, now, from, to, add }, log),
   );
-  const insertBatch = db.transaction((rows: ProgrammeRow[]) => {
-    for (const r of rows) insert.run(r.channel, r.start, r.stop, r.title, r.description);
-  });
+}
 
+async function importSources(
+  sources: string[],
+  job: {
+    wanted: Set<string>;
+    channelRows: { tvg_id: string; name: string; category: string }[];
+    now: Date;
+    from: number;
+    to: number;
+    add: (rows: ProgrammeRow[]) => Promise<void>;
+  },
+  log: Logger,
+): Promise<XmltvReport[]> {
+  const { wanted, channelRows, now, from, to } = job;
   const reports: XmltvReport[] = [];
   const inputs: { source: string; open: () => Promise<AsyncIterable<string | Buffer>> }[] =
     sources.length > 0
@@ -277,23 +259,25 @@ export async function loadProgrammes(
   for (const input of inputs) {
     let batch: ProgrammeRow[] = [];
     let outsideWindow = 0;
+    // Rows are written a batch at a time between two pieces of the feed, so the database keeps
+    // pace with the parser and memory stays bounded.
+    const flush = async (least: number) => {
+      if (batch.length < least) return;
+      const rows = batch;
+      batch = [];
+      await job.add(rows);
+    };
     try {
       const result = await importXmltv(
         await input.open(),
         (channel) => wanted.has(channel),
         (row) => {
-          if (row.stop <= from || row.start >= to) {
-            outsideWindow++;
-            return;
-          }
-          batch.push(row);
-          if (batch.length >= BATCH) {
-            insertBatch(batch);
-            batch = [];
-          }
+          if (row.stop <= from || row.start >= to) outsideWindow++;
+          else batch.push(row);
         },
+        () => flush(BATCH),
       );
-      insertBatch(batch);
+      await flush(1);
       result.imported -= outsideWindow;
       reports.push({ source: input.source, ...result, outsideWindow });
       const reasons = Object.entries(result.reasons)
@@ -319,7 +303,7 @@ export async function loadProgrammes(
       }
       if (result.error) log.warn(`XMLTV ${input.source} broke off: ${result.error}`);
     } catch (err) {
-      insertBatch(batch);
+      await flush(1);
       const error = err instanceof Error ? err.message : String(err);
       reports.push({
         source: input.source,
@@ -333,6 +317,5 @@ export async function loadProgrammes(
       log.warn(`XMLTV ${input.source} could not be read: ${error}`);
     }
   }
-  db.exec('CREATE INDEX IF NOT EXISTS programmes_by_channel ON programmes (tvg_id, start)');
   return reports;
 }

@@ -3,16 +3,10 @@
 // kept; a programme without `stop` ends where the next programme of its channel starts.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { createSniffingDecoder, xmlEncoding } from './encoding';
+import type { ProgrammeRow } from './store/store';
 import { parseXmltvTime } from './xmltv-time';
 
-export interface ProgrammeRow {
-  /** the XMLTV channel id (the playlist's tvg-id) */
-  channel: string;
-  start: number;
-  stop: number;
-  title: string;
-  description: string;
-}
+export type { ProgrammeRow } from './store/store';
 
 export interface XmltvImportResult {
   /** programmes handed on */
@@ -48,6 +42,8 @@ export async function importXmltv(
   source: AsyncIterable<string | Buffer> | Iterable<string | Buffer>,
   wanted: (channel: string) => boolean,
   onProgramme: (row: ProgrammeRow) => void,
+  /** awaited after each piece of the source, before the next is read */
+  afterChunk?: () => Promise<void>,
 ): Promise<XmltvImportResult> {
   const result: XmltvImportResult = { imported: 0, otherChannels: 0, skipped: 0, reasons: {} };
   const skip = (reason: string) => {
@@ -168,6 +164,7 @@ export async function importXmltv(
         parser.write(decoder.write(chunk));
       }
       if (failure) break;
+      await afterChunk?.();
     }
     if (!failure && bytes) parser.write(decoder.end());
     if (!failure) parser.close();

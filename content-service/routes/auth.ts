@@ -7,34 +7,20 @@ import { objectBody, optionalText, text } from '../validate';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 export const MIN_PASSWORD = 8;
-
-interface AccountRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-}
+const TAKEN = 'An account with this email already exists';
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, device_name, created_at) VALUES (?, ?, ?, ?)',
-  );
+  const { store } = ctx;
   // Compared against when the e-mail is unknown, so that a miss takes as long as a wrong password.
   // Made once, up front, so that the first miss is not slower than the others.
   const dummyHash = ctx.hashes.run(() => hashPassword('not a password', ctx.config.scrypt));
   dummyHash.catch(() => undefined);
 
-  const issue = (account: { id: number; name: string; email: string }, device: string) => {
-    const { token, hash } = newToken();
-    insertSession.run(hash, account.id, device, ctx.now());
-    return {
-      access_token: token,
-      token_type: 'Bearer',
-      user: { id: account.id, name: account.name, email: account.email },
-    };
-  };
+  const answer = (account: { id: number; name: string; email: string }, token: string) => ({
+    access_token: token,
+    token_type: 'Bearer',
+    user: { id: account.id, name: account.name, email: account.email },
+  });
 
   const credentials = (raw: unknown) => {
     const body = objectBody(raw);
@@ -49,7 +35,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // parameters), so one address gets a bounded number a minute, sign-in and registration together
   // (one limiter, so one count for both routes).
   const limited = {
-    onRequest: app.rateLimit({ max: ctx.config.authAttemptsPerMinute, timeWindow: 60_000 }),
+    onRequest: app.rateLimit({
+      max: ctx.config.authAttemptsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (req) => `auth:${req.ip}`,
+    }),
   };
 
   app.post('/api/auth/register', limited, async (req, reply) => {
@@ -58,42 +48,38 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (password.length < MIN_PASSWORD) {
       throw new ApiError(400, `password must be at least ${MIN_PASSWORD} characters`);
     }
-    if (byEmail.get(email)) throw new ApiError(409, 'An account with this email already exists');
-    const hash = await ctx.hashes.run(() => hashPassword(password, ctx.config.scrypt));
-    const data = db.transaction(() => {
-      // checked again: another registration may have finished while the hash was computed
-      if (byEmail.get(email)) throw new ApiError(409, 'An account with this email already exists');
-      const now = ctx.now();
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO accounts (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(name, email, hash, now).lastInsertRowid,
-      );
-      // every account starts with one profile, named after its owner
-      db.prepare(
-        'INSERT INTO profiles (account_id, name, is_kids, pin, created_at) VALUES (?, ?, 0, NULL, ?)',
-      ).run(id, name, now);
-      return issue({ id, name, email }, device);
-    })();
-    return reply.code(201).send(ok(data, 'Account created'));
+    if (await store.accountByEmail(email)) throw new ApiError(409, TAKEN);
+    const passwordHash = await ctx.hashes.run(() => hashPassword(password, ctx.config.scrypt));
+    const { token, hash } = newToken();
+    // refused too when another registration of the e-mail finished while the hash was made
+    const id = await store.createAccount({
+      name,
+      email,
+      passwordHash,
+      tokenHash: hash,
+      device,
+      now: ctx.now(),
+    });
+    if (id === undefined) throw new ApiError(409, TAKEN);
+    return reply.code(201).send(ok(answer({ id, name, email }, token), 'Account created'));
   });
 
   app.post('/api/auth/login', limited, async (req) => {
     const { email, password, device } = credentials(req.body);
-    const account = byEmail.get(email);
+    const account = await store.accountByEmail(email);
     const stored = account?.password_hash ?? (await dummyHash);
     const right = await ctx.hashes.run(() => verifyPassword(password, stored));
     if (!account || !right) {
       throw new ApiError(401, 'Invalid email or password');
     }
-    return ok(issue(account, device), 'Signed in');
+    const { token, hash } = newToken();
+    await store.createSession(hash, account.id, device, ctx.now());
+    return ok(answer(account, token), 'Signed in');
   });
 
   app.post('/api/auth/logout', async (req) => {
-    const session = requireSession(ctx, req);
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
+    const session = await requireSession(ctx, req);
+    await store.endSession(session.tokenHash);
     return ok(null, 'Signed out');
   });
 }

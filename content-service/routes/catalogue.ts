@@ -5,6 +5,7 @@ import { requestProfile, requireSession } from '../accounts';
 import { isKidsSafe, type Item, type RowRef } from '../catalogue';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import type { ChannelRow } from '../store/store';
 
 const URL_FIELDS = ['stream_url', 'poster_url', 'backdrop_url', 'logo_url'];
 /** Live channels a kids profile finds in the discover rows: the client's own kids words. */
@@ -58,26 +59,24 @@ function pageOf(list: unknown[], query: Record<string, string | undefined>): unk
 }
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, catalogue } = ctx;
-  const channelByTvgId = db.prepare<
-    [string],
-    { id: number; name: string; url: string; signed_url: string; logo: string; category: string }
-  >(
-    'SELECT id, name, url, signed_url, logo, category FROM channels WHERE tvg_id = ? ORDER BY position LIMIT 1',
-  );
+  const { store, catalogue } = ctx;
 
   /** The signed-in viewer's view of the catalogue: base address and kids mode. */
-  const viewer = (req: FastifyRequest) => {
-    const { accountId } = requireSession(ctx, req);
-    const profile = requestProfile(db, req, accountId);
+  const viewer = async (req: FastifyRequest) => {
+    const { accountId } = await requireSession(ctx, req);
+    const profile = await requestProfile(store, req, accountId);
     const kids = profile?.is_kids === 1;
     const base = publicBase(ctx, req);
     const visible = (item: Record<string, unknown>) => !kids || isKidsSafe(item);
     const movie = (item: Item) => ({ ...withUrls(item, base), type: 'movie' });
     const series = (item: Item) => ({ ...withUrls(seriesSummary(item), base), type: 'series' });
-    const resolve = (ref: RowRef): Record<string, unknown> | undefined => {
+    /** A discover entry, with the rows' channels looked up beforehand (`channels`). */
+    const resolve = (
+      ref: RowRef,
+      channels: Map<string, ChannelRow | undefined>,
+    ): Record<string, unknown> | undefined => {
       if (ref.type === 'channel') {
-        const c = channelByTvgId.get(ref.tvg_id!);
+        const c = channels.get(ref.tvg_id!);
         if (!c) return undefined;
         const entry = {
           type: 'channel',
@@ -98,16 +97,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   };
 
   app.get('/api/discover', async (req) => {
-    const v = viewer(req);
+    const v = await viewer(req);
+    const refs = [...catalogue.featured, ...catalogue.rows.flatMap((row) => row.items)];
+    const tvgIds = [...new Set(refs.flatMap((r) => (r.type === 'channel' ? [r.tvg_id!] : [])))];
+    const channels = new Map(
+      await Promise.all(tvgIds.map(async (id) => [id, await store.channelByTvgId(id)] as const)),
+    );
+    const resolved = (list: RowRef[]) =>
+      list.map((ref) => v.resolve(ref, channels)).filter((e) => e !== undefined);
     const rows: Record<string, unknown[]> = {};
-    for (const row of catalogue.rows) {
-      rows[row.title] = row.items.map(v.resolve).filter((e) => e !== undefined);
-    }
-    return ok({ featured: catalogue.featured.map(v.resolve).filter((e) => e !== undefined), rows });
+    for (const row of catalogue.rows) rows[row.title] = resolved(row.items);
+    return ok({ featured: resolved(catalogue.featured), rows });
   });
 
   app.get('/api/recommendations', async (req) => {
-    const v = viewer(req);
+    const v = await viewer(req);
     const pick = (ids: (number | string)[], list: Item[]) =>
       ids.map((id) => list.find((i) => i.id === id)!).filter(v.visible);
     return ok({
@@ -117,17 +121,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   });
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/api/vod/movies', async (req) => {
-    const v = viewer(req);
+    const v = await viewer(req);
     return ok(pageOf(catalogue.movies.filter(v.visible).map(v.movie), req.query));
   });
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/api/vod/series', async (req) => {
-    const v = viewer(req);
+    const v = await viewer(req);
     return ok(pageOf(catalogue.series.filter(v.visible).map(v.series), req.query));
   });
 
   app.get<{ Params: { id: string } }>('/api/vod/series/:id', async (req) => {
-    const v = viewer(req);
+    const v = await viewer(req);
     const item = catalogue.series.find((s) => String(s.id) === req.params.id);
     if (!item || !v.visible(item)) throw new ApiError(404, 'Series not found');
     return ok(seriesDetails(item, publicBase(ctx, req)));

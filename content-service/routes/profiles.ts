@@ -1,9 +1,10 @@
 // Viewer profiles of the signed-in account, and their PIN check.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ownProfile, requireSession, sha256, type ProfileRow } from '../accounts';
+import { requireSession, sha256 } from '../accounts';
 import type { ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import type { ProfileRow } from '../store/store';
 import { idParam, objectBody, optionalBoolean, optionalPin, text } from '../validate';
 
 /** The profile as the client reads it. The PIN goes back to its own account: the client's edit
@@ -27,74 +28,58 @@ function minutes(ms: number): string {
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const list = db.prepare<[number], ProfileRow>(
-    'SELECT * FROM profiles WHERE account_id = ? ORDER BY id',
-  );
-  const mustOwn = (accountId: number, rawId: string) => {
-    const profile = ownProfile(db, accountId, idParam(rawId, 'Profile'));
+  const { store } = ctx;
+  const pins = ctx.limits.pin;
+  const mustOwn = async (accountId: number, rawId: string) => {
+    const profile = await store.profile(accountId, idParam(rawId, 'Profile'));
     if (!profile) throw new ApiError(404, 'Profile not found');
     return profile;
   };
 
   app.get('/api/profiles', async (req) => {
-    const { accountId } = requireSession(ctx, req);
-    return ok(list.all(accountId).map(profileView));
+    const { accountId } = await requireSession(ctx, req);
+    return ok((await store.profiles(accountId)).map(profileView));
   });
 
   app.post('/api/profiles', async (req, reply) => {
-    const { accountId } = requireSession(ctx, req);
-    const p = profileBody(req.body);
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO profiles (account_id, name, is_kids, pin, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(accountId, p.name, p.isKids ? 1 : 0, p.pin, ctx.now()).lastInsertRowid,
-    );
-    return reply.code(201).send(ok(profileView(ownProfile(db, accountId, id)!), 'Profile created'));
+    const { accountId } = await requireSession(ctx, req);
+    const created = await store.createProfile(accountId, profileBody(req.body), ctx.now());
+    return reply.code(201).send(ok(profileView(created), 'Profile created'));
   });
 
   app.put<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
-    const { accountId } = requireSession(ctx, req);
-    const profile = mustOwn(accountId, req.params.id);
+    const { accountId } = await requireSession(ctx, req);
+    const profile = await mustOwn(accountId, req.params.id);
     const p = profileBody(req.body);
-    const pinChanged = p.pin !== profile.pin;
-    db.prepare(
-      `UPDATE profiles SET name = ?, is_kids = ?, pin = ?,
-         pin_failures = CASE WHEN ? THEN 0 ELSE pin_failures END,
-         pin_locked_until = CASE WHEN ? THEN 0 ELSE pin_locked_until END
-       WHERE id = ?`,
-    ).run(p.name, p.isKids ? 1 : 0, p.pin, pinChanged ? 1 : 0, pinChanged ? 1 : 0, profile.id);
-    return ok(profileView(ownProfile(db, accountId, profile.id)!), 'Profile updated');
+    const newPin = p.pin !== profile.pin;
+    await store.updateProfile(profile.id, p, newPin);
+    if (newPin) await pins.forget(profile.id);
+    return ok(profileView((await store.profile(accountId, profile.id))!), 'Profile updated');
   });
 
   app.delete<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
-    const { accountId } = requireSession(ctx, req);
-    const profile = mustOwn(accountId, req.params.id);
-    db.prepare('DELETE FROM profiles WHERE id = ?').run(profile.id);
+    const { accountId } = await requireSession(ctx, req);
+    const profile = await mustOwn(accountId, req.params.id);
+    await store.deleteProfile(profile.id);
+    await pins.forget(profile.id);
     return ok({ id: profile.id }, 'Profile deleted');
   });
 
-  const recordFailure = db.prepare(
-    'UPDATE profiles SET pin_failures = ?, pin_locked_until = ? WHERE id = ?',
-  );
   app.post<{ Params: { id: string } }>('/api/profiles/:id/verify-pin', async (req) => {
-    const { accountId } = requireSession(ctx, req);
-    const profile = mustOwn(accountId, req.params.id);
+    const { accountId } = await requireSession(ctx, req);
+    const profile = await mustOwn(accountId, req.params.id);
     const body = objectBody(req.body);
     const given = body.pin;
     if (typeof given !== 'string' || !/^\d{4}$/.test(given)) {
       throw new ApiError(400, 'pin must be exactly 4 digits');
     }
     const now = ctx.now();
-    const { pinMaxFailures, pinLockSeconds } = ctx.config;
-    if (profile.pin_locked_until > now) {
-      const wait = profile.pin_locked_until - now;
-      throw new ApiError(429, `Too many wrong PINs. Try again in ${minutes(wait)}.`, {
-        'Retry-After': String(Math.ceil(wait / 1000)),
+    const locked = (ms: number) =>
+      new ApiError(429, `Too many wrong PINs. Try again in ${minutes(ms)}.`, {
+        'Retry-After': String(Math.ceil(ms / 1000)),
       });
-    }
+    const lockedMs = await pins.lockedFor(profile, now);
+    if (lockedMs > 0) throw locked(lockedMs);
     // Right and wrong PINs take the same road: a comparison of two equal-length digests in
     // constant time, then one update of the failure count.
     const right = timingSafeEqual(
@@ -102,20 +87,20 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       Buffer.from(sha256(profile.pin ?? given), 'hex'),
     );
     if (right) {
-      recordFailure.run(0, 0, profile.id);
+      await pins.right(profile);
       return ok({ id: profile.id, verified: true }, 'PIN verified');
     }
-    const failures = profile.pin_failures + 1;
-    if (failures >= pinMaxFailures) {
-      recordFailure.run(0, now + pinLockSeconds * 1000, profile.id);
+    const counted = await pins.wrong(profile, now);
+    if ('lockedMs' in counted) {
+      // a wrong PIN that came in at the same moment may have locked it first
+      if (!counted.byThis) throw locked(counted.lockedMs);
       throw new ApiError(
         429,
-        `Incorrect PIN. Too many wrong PINs: try again in ${minutes(pinLockSeconds * 1000)}.`,
-        { 'Retry-After': String(pinLockSeconds) },
+        `Incorrect PIN. Too many wrong PINs: try again in ${minutes(counted.lockedMs)}.`,
+        { 'Retry-After': String(Math.ceil(counted.lockedMs / 1000)) },
       );
     }
-    recordFailure.run(failures, 0, profile.id);
-    const left = pinMaxFailures - failures;
+    const left = counted.left;
     throw new ApiError(403, `Incorrect PIN. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`);
   });
 }

@@ -4,17 +4,6 @@ import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
 import { idParam, objectBody, optionalText, text } from '../validate';
 
-interface ChannelRow {
-  id: number;
-  name: string;
-  tvg_id: string;
-  url: string;
-  signed_url: string;
-  logo: string;
-  category: string;
-  number: string;
-}
-
 export const SERVICE_VERSION = '1.0.0';
 
 /** Most programmes in one answer: a programme every five minutes for the whole window fits. */
@@ -22,24 +11,13 @@ export const MAX_PROGRAMMES_PER_ANSWER = 3000;
 const DAY_MS = 86_400_000;
 
 export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const allChannels = db.prepare<[], ChannelRow>('SELECT * FROM channels ORDER BY position');
-  const channelById = db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?');
-  // The window around the current time, not the whole feed: a feed of weeks would make one
-  // answer tens of megabytes, for a client that shows a week.
-  const programmes = db.prepare<
-    [string, number, number, number],
-    { title: string; description: string; start: number; stop: number }
-  >(
-    `SELECT title, description, start, stop FROM programmes
-     WHERE tvg_id = ? AND stop > ? AND start < ? ORDER BY start, stop LIMIT ?`,
-  );
+  const { store } = ctx;
 
   app.get('/api/settings', async (req) => {
     const data: Record<string, unknown> = {
       service_name: 'Zizeru TV content service',
       version: SERVICE_VERSION,
-      channel_count: (db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n,
+      channel_count: await store.channelCount(),
       server_time: new Date(ctx.now()).toISOString(),
     };
     if (ctx.config.seriesApiBaseUrl)
@@ -50,7 +28,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/channels', async (req) => {
     const base = publicBase(ctx, req);
     return ok(
-      allChannels.all().map((c) => {
+      (await store.channels()).map((c) => {
         const channel: Record<string, unknown> = {
           id: c.id,
           name: c.name,
@@ -67,13 +45,15 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get<{ Params: { id: string } }>('/api/epg/:id', async (req) => {
-    const channel = channelById.get(idParam(req.params.id, 'Channel'));
+    const channel = await store.channel(idParam(req.params.id, 'Channel'));
     if (!channel) throw new ApiError(404, 'Channel not found');
+    // The window around the current time, not the whole feed: a feed of weeks would make one
+    // answer tens of megabytes, for a client that shows a week.
     const now = ctx.now();
     const list =
       channel.tvg_id === ''
         ? []
-        : programmes.all(
+        : await store.programmes(
             channel.tvg_id,
             now - ctx.config.epgDaysBefore * DAY_MS,
             now + ctx.config.epgDaysAfter * DAY_MS,
@@ -89,19 +69,15 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     );
   });
 
-  // One row per device, updated in place: the channel it watches now, and its beats in all.
-  const upsertBeat = db.prepare(
-    `INSERT INTO viewing (device_id, channel_id, user_agent, first_beat, last_beat, beats)
-     VALUES (@device, @channel, @agent, @now, @now, 1)
-     ON CONFLICT (device_id) DO UPDATE
-     SET channel_id = @channel, last_beat = @now, beats = beats + 1, user_agent = @agent`,
-  );
   // A viewer beats every 30 s and at each channel change; an address sending far more than a
   // household's TVs would is refused before anything is written.
   const beatLimit = {
     onRequest: app.rateLimit({
       max: ctx.config.beatsPerMinute,
       timeWindow: 60_000,
+      keyGenerator: (req) => `beat:${req.ip}`,
+      // a limit store that cannot be reached lets heartbeats through: they decide nothing
+      skipOnError: true,
       errorResponseBuilder: (_req, context) =>
         new ApiError(context.statusCode, 'Too many heartbeats from this address.'),
     }),
@@ -114,8 +90,8 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ApiError(400, 'channel_id must be a positive whole number');
     }
     const agent = optionalText(body, 'user_agent', { max: 512 }) ?? '';
-    if (!channelById.get(channelId)) throw new ApiError(404, 'Channel not found');
-    upsertBeat.run({ device, channel: channelId, agent, now: ctx.now() });
+    if (!(await store.channel(channelId))) throw new ApiError(404, 'Channel not found');
+    await store.recordBeat(device, channelId, agent, ctx.now());
     return ok({ recorded: true });
   });
 }

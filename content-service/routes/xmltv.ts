@@ -34,25 +34,18 @@ function xmltvTime(ms: number): string {
 }
 
 export function xmltvRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const channels = db.prepare<[], { tvg_id: string; name: string }>(
-    "SELECT tvg_id, MIN(name) AS name FROM channels WHERE tvg_id <> '' GROUP BY tvg_id ORDER BY MIN(position)",
-  );
-  const programmes = db.prepare<[number, number, number], ProgrammeRow>(
-    `SELECT rowid AS row, tvg_id, start, stop, title, description FROM programmes
-     WHERE rowid > ? AND stop > ? AND start < ? ORDER BY rowid LIMIT ${PAGE}`,
-  );
+  const { store } = ctx;
 
-  function* document(now: number): Generator<string> {
+  async function* document(now: number): AsyncGenerator<string> {
     let text = '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="Zizeru TV">\n';
-    for (const c of channels.all()) {
+    for (const c of await store.guideChannels()) {
       const id = xmlText(c.tvg_id);
       text += `  <channel id="${id}"><display-name>${xmlText(c.name)}</display-name></channel>\n`;
     }
     yield text;
     let after = 0;
     for (;;) {
-      const rows = programmes.all(after, now, now + WEEK_MS);
+      const rows: ProgrammeRow[] = await store.programmePage(after, now, now + WEEK_MS, PAGE);
       if (rows.length === 0) break;
       yield rows
         .map(
