@@ -57,7 +57,13 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-export async function startPostgres(): Promise<RunningPostgres> {
+export interface PostgresOptions {
+  /** keep PostgreSQL's durability (fsync at each commit), as a production server would; tests
+   * leave it off, benchmarks that compare engines turn it on */
+  durable?: boolean;
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<RunningPostgres> {
   const bin = binaries();
   const user = runAs();
   const dir = mkdtempSync(join(tmpdir(), 'zizeru-pg-'));
@@ -104,13 +110,10 @@ export async function startPostgres(): Promise<RunningPostgres> {
       '-c',
       'listen_addresses=127.0.0.1',
       '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
       'max_connections=200',
+      ...(options.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ],
     { stdio: ['ignore', 'ignore', 'pipe'], ...asUser },
   );

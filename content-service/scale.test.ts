@@ -1,0 +1,238 @@
+// Several instances behind one address: two services on one PostgreSQL database and one Redis,
+// as an operator runs them behind a reverse proxy. What one knows, the other knows; what one
+// counts, the other counts.
+import { resolve } from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPostgres, startPostgres, type TestPostgres } from '../tests/support/postgres';
+import { startRedis, type RunningRedis } from '../tests/support/redis';
+import { buildContentApp, type ContentApp, type ContentServiceOptions } from './app';
+
+const here = import.meta.dirname;
+let postgres: TestPostgres;
+let redis: RunningRedis;
+let instances: ContentApp[] = [];
+const clock = Date.UTC(2026, 0, 1, 10, 30);
+
+beforeAll(async () => {
+  [postgres, redis] = await Promise.all([createTestPostgres(), startRedis()]);
+});
+afterAll(async () => {
+  await Promise.all([postgres?.drop(), redis?.stop()]);
+});
+beforeEach(async () => {
+  await postgres.empty();
+  const client = new Redis(redis.url);
+  await client.flushall();
+  client.disconnect();
+});
+afterEach(async () => {
+  await Promise.all(instances.map((i) => i.app.close()));
+  instances = [];
+});
+
+function options(extra: ContentServiceOptions = {}): ContentServiceOptions {
+  return {
+    dbPath: postgres.url,
+    redisUrl: redis.url,
+    playlists: [resolve(here, 'fixtures/channels.m3u')],
+    xmltv: [resolve(here, 'fixtures/guide.xml')],
+    catalogue: resolve(here, '../samples/catalogue.json'),
+    scrypt: { N: 1024, r: 8, p: 1 },
+    now: () => clock,
+    ...extra,
+  };
+}
+
+/** Two instances on the same database and Redis, started one after the other. */
+async function two(extra: ContentServiceOptions = {}): Promise<[ContentApp, ContentApp]> {
+  const a = await buildContentApp(options(extra));
+  instances.push(a);
+  const b = await buildContentApp(options(extra));
+  instances.push(b);
+  return [a, b];
+}
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely in assertions
+
+async function call(
+  on: ContentApp,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  body?: unknown,
+  token?: string,
+) {
+  const res = await on.app.inject({
+    method,
+    url,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.statusCode, json: res.json() as Json, headers: res.headers };
+}
+
+const ANA = { name: 'Ana', email: 'ana@example.test', password: 'correct horse' };
+const signIn = (on: ContentApp, password = ANA.password) =>
+  call(on, 'POST', '/api/auth/login', { email: ANA.email, password });
+
+async function protectedProfile(on: ContentApp) {
+  const token = (await call(on, 'POST', '/api/auth/register', ANA)).json.data.access_token;
+  const created = await call(on, 'POST', '/api/profiles', { name: 'Locked', pin: '4321' }, token);
+  return { token, url: `/api/profiles/${created.json.data.id}/verify-pin` };
+}
+
+describe('two instances on one PostgreSQL and one Redis', () => {
+  it('an account registered on one signs in on the other, and a token revoked on one is refused by the other', async () => {
+    const [a, b] = await two();
+    expect((await call(a, 'POST', '/api/auth/register', ANA)).status).toBe(201);
+    const login = await signIn(b);
+    expect(login.status).toBe(200);
+    const token = login.json.data.access_token as string;
+    expect((await call(a, 'GET', '/api/profiles', undefined, token)).status).toBe(200);
+    expect((await call(a, 'POST', '/api/auth/logout', undefined, token)).status).toBe(200);
+    expect((await call(b, 'GET', '/api/profiles', undefined, token)).status).toBe(401);
+  });
+
+  it('five wrong PINs spread over both lock the profile on both', async () => {
+    const [a, b] = await two();
+    const { token, url } = await protectedProfile(a);
+    const statuses: number[] = [];
+    for (const on of [a, b, a, b, a]) {
+      statuses.push((await call(on, 'POST', url, { pin: '0000' }, token)).status);
+    }
+    expect(statuses).toEqual([403, 403, 403, 403, 429]);
+    const locked = await call(b, 'POST', url, { pin: '4321' }, token);
+    expect([locked.status, locked.json.message]).toEqual([
+      429,
+      'Too many wrong PINs. Try again in 5 minutes.',
+    ]);
+  });
+
+  it('counts wrong PINs sent at the same moment to both one by one', async () => {
+    const [a, b] = await two();
+    const { token, url } = await protectedProfile(a);
+    const answers = await Promise.all(
+      [a, b, a, b, a, b].map((on) => call(on, 'POST', url, { pin: '0000' }, token)),
+    );
+    const messages = answers.map((r) => r.json.message as string).sort();
+    expect(messages.filter((m) => m.startsWith('Incorrect PIN. ') && m.endsWith('left.'))).toEqual([
+      'Incorrect PIN. 1 attempt left.',
+      'Incorrect PIN. 2 attempts left.',
+      'Incorrect PIN. 3 attempts left.',
+      'Incorrect PIN. 4 attempts left.',
+    ]);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(2);
+  });
+
+  it('keeps its counts in Redis with expiry: failures a day, the lock its length, attempts their minute', async () => {
+    const [a] = await two();
+    const { token, url } = await protectedProfile(a);
+    const client = new Redis(redis.url);
+    try {
+      const ttls = async (pattern: string) =>
+        Promise.all((await client.keys(pattern)).map((key) => client.pttl(key)));
+      await call(a, 'POST', url, { pin: '0000' }, token);
+      expect(await ttls('*pin:failures:*')).toEqual([
+        expect.toSatisfy((ms: number) => ms > 86_000_000),
+      ]);
+      for (let i = 0; i < 4; i++) await call(a, 'POST', url, { pin: '0000' }, token);
+      expect(await ttls('*pin:failures:*')).toEqual([]);
+      expect(await ttls('*pin:lock:*')).toEqual([
+        expect.toSatisfy((ms: number) => ms > 290_000 && ms <= 300_000),
+      ]);
+      await signIn(a);
+      expect(await ttls('*rate:auth:*')).toEqual([
+        expect.toSatisfy((ms: number) => ms > 0 && ms <= 60_000),
+      ]);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it('sign-in attempts spread over both meet one limit', async () => {
+    const [a, b] = await two({ authAttemptsPerMinute: 4 });
+    const statuses: number[] = [];
+    for (const on of [a, b, a, b, a, b]) statuses.push((await signIn(on, 'wrong horse')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+  });
+
+  it('imports the playlists and guides once when both start together, and both answer them', async () => {
+    const [a, b] = await Promise.all([buildContentApp(options()), buildContentApp(options())]);
+    instances.push(a, b);
+    const importers = [a, b].filter((i) => i.reports.playlists.length > 0);
+    expect(importers).toHaveLength(1);
+    for (const on of [a, b]) {
+      expect((await call(on, 'GET', '/api/channels')).json.data).toHaveLength(4);
+      expect((await call(on, 'GET', '/api/epg/1')).json.data).toHaveLength(3);
+    }
+  });
+
+  it('refuses sign-ins and PIN checks with 503 while Redis is down, and still takes heartbeats', async () => {
+    const [a] = await two();
+    const { token, url } = await protectedProfile(a);
+    await redis.stop();
+    try {
+      const login = await signIn(a);
+      expect([login.status, login.json.message, login.headers['retry-after']]).toEqual([
+        503,
+        'The service cannot check its sign-in limits right now. Please try again shortly.',
+        '5',
+      ]);
+      expect((await call(a, 'POST', url, { pin: '4321' }, token)).status).toBe(503);
+      const beat = await call(a, 'POST', '/api/analytics/beat', { device_id: 'd', channel_id: 1 });
+      expect(beat.status).toBe(200);
+    } finally {
+      redis = await startRedis();
+    }
+  });
+});
+
+describe('a PostgreSQL server that goes away', () => {
+  it('answers 503 with a clear message, logged once, and not a stack trace per request', async () => {
+    const server = await startPostgres();
+    const lines: string[] = [];
+    try {
+      const a = await buildContentApp(
+        options({
+          dbPath: server.url,
+          redisUrl: '',
+          logger: { write: (line) => void lines.push(line) },
+        }),
+      );
+      instances.push(a);
+      const token = (await call(a, 'POST', '/api/auth/register', ANA)).json.data.access_token;
+      await server.stop();
+      lines.length = 0;
+      for (const path of ['/api/profiles', '/api/channels', '/api/epg/1']) {
+        const res = await call(a, 'GET', path, undefined, token);
+        expect([path, res.status, res.json.message]).toEqual([
+          path,
+          503,
+          "The service's database is not answering right now. Please try again shortly.",
+        ]);
+      }
+      const errors = lines.filter((l) => JSON.parse(l).level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toContain('The database is not answering');
+      expect(errors[0]).not.toContain('"stack"');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('two instances on one PostgreSQL without Redis', () => {
+  it('count wrong PINs sent at the same moment in the database, one by one', async () => {
+    const [a, b] = await two({ redisUrl: '' });
+    const { token, url } = await protectedProfile(a);
+    const answers = await Promise.all(
+      [a, b, a, b, a, b].map((on) => call(on, 'POST', url, { pin: '0000' }, token)),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([403, 403, 403, 403, 429, 429]);
+    const right = await call(b, 'POST', url, { pin: '4321' }, token);
+    expect(right.status).toBe(429);
+  });
+});
