@@ -19,6 +19,8 @@ const TOKEN = 'tok-profiles';
 const ADULT: Profile = { id: 1, name: 'Ann', is_kids: false, pin: null };
 const KID: Profile = { id: 2, name: 'Bo', is_kids: true, pin: '4321' };
 const GUEST: Profile = { id: 3, name: 'guest', is_kids: false, pin: '' };
+const LOCKED: Profile = { id: 4, name: 'Dee', is_kids: false, pin: '9999' };
+const CUB: Profile = { id: 5, name: 'Cub', is_kids: true };
 
 const byId = (id: string) => document.getElementById(id)!;
 const shown = (id: string) => byId(id).classList.contains('visible');
@@ -204,6 +206,128 @@ describe('activating a tile', () => {
   });
 });
 
+describe('manage mode while a kids profile is active', () => {
+  const key = (value: string) =>
+    (
+      document.querySelector(`#profilePinModal .pin-btn[data-value="${value}"]`) as HTMLElement
+    ).click();
+  const press = (digits: string) => digits.split('').forEach(key);
+  /** what activating the tile opened: "pin", "edit", or "nothing" */
+  const opened = () =>
+    shown('profilePinModal') ? 'pin' : shown('profileEditModal') ? 'edit' : 'nothing';
+
+  beforeEach(async () => {
+    list = [ADULT, KID, GUEST, LOCKED];
+    await profiles.showProfilesScreen();
+  });
+
+  it.each([
+    ['no profile', undefined, LOCKED, 'edit'],
+    ['an adult profile', ADULT, LOCKED, 'edit'],
+    ['a protected adult profile', LOCKED, KID, 'edit'],
+    ['a kids profile', CUB, LOCKED, 'pin'],
+    ['a kids profile', CUB, KID, 'pin'],
+    ['a kids profile', KID, KID, 'pin'],
+    ['a kids profile', CUB, ADULT, 'edit'],
+    ['a kids profile', CUB, GUEST, 'edit'],
+  ])('with %s active, the tile of %o opens %s', (_, active, target, expected) => {
+    ctx.state.activeProfile = active;
+    profiles.toggleManageMode();
+    tiles()[list.indexOf(target)].click();
+    expect(opened()).toBe(expected);
+    if (expected === 'pin') {
+      expect(profiles.pinTargetProfile).toEqual(target);
+      expect(ctx.state.activeFocusArea).toBe('MODAL_PROFILE_PIN');
+      expect(ctx.state.editingProfile).toBeUndefined();
+    } else {
+      expect(ctx.state.editingProfile).toEqual(target);
+    }
+  });
+
+  it('the add tile still opens the create modal', () => {
+    ctx.state.activeProfile = CUB;
+    profiles.toggleManageMode();
+    tiles()[4].click();
+    expect(opened()).toBe('edit');
+    expect(byId('profileModalTitle').textContent).toBe('Add Profile');
+  });
+
+  describe('the PIN asked', () => {
+    beforeEach(() => {
+      ctx.state.activeProfile = CUB;
+      profiles.toggleManageMode();
+      tiles()[3].click();
+    });
+
+    it('is checked by the service; a refusal keeps the keypad, the right one opens the editor', async () => {
+      answerAlso({
+        'POST /profiles/4/verify-pin': (r) =>
+          r.body === JSON.stringify({ pin: '9999' })
+            ? jsonResponse({ status: 'success' })
+            : jsonResponse({ status: 'error', message: 'Incorrect PIN' }, 403),
+      });
+      press('1234');
+      await vi.waitFor(() =>
+        expect(toastTexts().slice(-1)).toEqual(['Incorrect PIN. Please try again.']),
+      );
+      expect(opened()).toBe('pin');
+      expect(profiles.enteredPin).toEqual([]);
+      press('9999');
+      await vi.waitFor(() => expect(opened()).toBe('edit'));
+      expect(ctx.bodies('POST /profiles/4/verify-pin')).toEqual([{ pin: '1234' }, { pin: '9999' }]);
+      expect(byId('profileModalTitle').textContent).toBe('Edit Profile');
+      expect(input('profileNameInput').value).toBe('Dee');
+      expect(ctx.state).toMatchObject({
+        editingProfile: LOCKED,
+        activeFocusArea: 'MODAL_PROFILE_EDIT',
+        activeProfile: CUB,
+        isManageProfilesMode: true,
+      });
+      expect(byId('profiles-screen').classList.contains('hidden')).toBe(false);
+      expect(toastTexts()).not.toContain('Switched to profile: Dee');
+    });
+
+    it('"Cancel" returns to the tiles, still in manage mode, with no editor', () => {
+      press('99');
+      key('X');
+      expect(opened()).toBe('nothing');
+      expect(ctx.state.activeFocusArea).toBe('PROFILES_LIST');
+      expect(ctx.state.isManageProfilesMode).toBe(true);
+      expect(ctx.state.editingProfile).toBeUndefined();
+    });
+
+    it('a success arriving after "Cancel" opens nothing', async () => {
+      const answer = deferred<Response>();
+      answerAlso({ 'POST /profiles/4/verify-pin': () => answer.promise });
+      press('9999');
+      key('X');
+      answer.resolve(jsonResponse({ status: 'success' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened()).toBe('nothing');
+      expect(ctx.state.editingProfile).toBeUndefined();
+    });
+
+    it('a success arriving after the keypad reopened to select the profile selects it, not edits it', async () => {
+      const first = deferred<Response>();
+      answerAlso({ 'POST /profiles/4/verify-pin': () => first.promise });
+      press('9999');
+      key('X');
+      profiles.toggleManageMode();
+      tiles()[3].click();
+      expect(opened()).toBe('pin');
+      first.resolve(jsonResponse({ status: 'success' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened()).toBe('pin');
+      answerAlso({ 'POST /profiles/4/verify-pin': () => jsonResponse({ status: 'success' }) });
+      ctx.state.currentPage = 'player';
+      press('9999');
+      await vi.waitFor(() => expect(ctx.state.activeProfile).toEqual(LOCKED));
+      expect(ctx.state.editingProfile).toBeUndefined();
+      expect(shown('profileEditModal')).toBe(false);
+    });
+  });
+});
+
 describe('selecting', () => {
   it('runs its steps in order and persists the profile without its PIN', () => {
     const steps: string[] = [];
@@ -230,7 +354,25 @@ describe('selecting', () => {
     expect(byId('profiles-screen').classList.contains('hidden')).toBe(true);
     expect(ctx.state.discoverData).toBeUndefined();
     expect(ctx.state.vodMovies).toBeUndefined();
-    expect(ctx.state.vodSeries).toEqual([{ id: 1 }]);
+    expect(ctx.state.vodSeries).toBeUndefined();
+  });
+
+  it.each([
+    ['none', undefined, ADULT, 'kept'],
+    ['an adult', ADULT, LOCKED, 'kept'],
+    ['an adult', ADULT, ADULT, 'kept'],
+    ['none', undefined, KID, 'cleared'],
+    ['an adult', ADULT, KID, 'cleared'],
+    ['a kids profile', KID, ADULT, 'cleared'],
+    ['a kids profile', KID, CUB, 'kept'],
+  ])('from %s to %o the loaded series list is %s', (_, before, after, expected) => {
+    const series = [{ id: 7, title: 'Night Crew' }];
+    ctx.state.activeProfile = before;
+    ctx.state.vodSeries = series;
+    ctx.state.vodMovies = [];
+    profiles.selectProfile(after);
+    expect(ctx.state.vodSeries).toBe(expected === 'kept' ? series : undefined);
+    expect(ctx.state.vodMovies).toBeUndefined();
   });
 
   it('on the live page already, the focus goes to the plain video', () => {

@@ -61,6 +61,18 @@ export function isProtected(profile: Profile): boolean {
   return typeof profile.pin === 'string' && profile.pin !== '';
 }
 
+export function isKidsProfile(profile: Profile | undefined): boolean {
+  return profile?.is_kids === true;
+}
+
+/**
+ * Whether manage mode asks a profile's PIN before its editor opens: only for a protected profile
+ * while a kids profile is active, so a child cannot change or delete a profile guarded from them.
+ */
+export function editNeedsPin(profile: Profile, active: Profile | undefined): boolean {
+  return isProtected(profile) && isKidsProfile(active);
+}
+
 /** The record as it is persisted: everything but the PIN. */
 export function withoutPin(profile: Profile): Profile {
   const copy: Profile = { ...profile };
@@ -98,6 +110,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
 
   let enteredPin: string[] = [];
   let pinTargetProfile: Profile | undefined;
+  /** What a confirmed PIN leads to: the selection, or the profile's editor in manage mode. */
+  let pinOpens: 'select' | 'edit' = 'select';
   /** Counts openings and closings of the keypad: an answer for an older one is dropped. */
   let pinSession = 0;
   /** Counts verifications: only the latest one's refusal clears the entry. */
@@ -274,12 +288,15 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
 
   function handleProfileClick(profile: Profile, index: number): void {
     state.profileIndex = index;
-    if (state.isManageProfilesMode) showEditModal(profile);
-    else if (isProtected(profile)) showPinModal(profile);
+    if (state.isManageProfilesMode) {
+      if (editNeedsPin(profile, state.activeProfile)) openPinKeypad(profile, 'edit');
+      else showEditModal(profile);
+    } else if (isProtected(profile)) showPinModal(profile);
     else selectProfile(profile);
   }
 
   function selectProfile(profile: Profile): void {
+    const kidsBefore = isKidsProfile(state.activeProfile);
     state.activeProfile = profile;
     storage.set(ACTIVE_PROFILE_KEY, withoutPin(profile));
     toast(`Switched to profile: ${String(profile.name ?? '')}`, 'success');
@@ -290,6 +307,9 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     updateHeaderProfile();
     state.discoverData = undefined;
     state.vodMovies = undefined;
+    // The service filters the series for kids profiles, so a list loaded on the other side of
+    // that line is fetched again (the series page then drops the grid drawn from it).
+    if (kidsBefore !== isKidsProfile(profile)) state.vodSeries = undefined;
     if (state.currentPage === 'player') {
       state.activeFocusArea = 'PLAYER_VIDEO';
       refocus();
@@ -418,8 +438,13 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   }
 
   function showPinModal(profile: Profile): void {
+    openPinKeypad(profile, 'select');
+  }
+
+  function openPinKeypad(profile: Profile, opens: 'select' | 'edit'): void {
     pinSession++;
     pinTargetProfile = profile;
+    pinOpens = opens;
     clearPin();
     state.profilePinIndex = 0;
     openModal(mods, state, byId('profilePinModal'), 'MODAL_PROFILE_PIN');
@@ -444,6 +469,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     if (!target) return;
     const pin = enteredPin.join('');
     const session = pinSession;
+    const opens = pinOpens;
     const attempt = ++pinAttempt;
     // A success counts while the keypad is open for this profile; a refusal only for the
     // latest attempt (an older one would wipe digits typed since).
@@ -460,7 +486,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       if (is2xx(response.status) && isSuccess(body)) {
         if (!stillOpen()) return;
         hidePinModal();
-        selectProfile(target);
+        if (opens === 'edit') showEditModal(target);
+        else selectProfile(target);
         return;
       }
       if (!latest()) return;

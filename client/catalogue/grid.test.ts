@@ -112,15 +112,20 @@ describe('loading', () => {
     expect(gridText('seriesGridContainer')).toBe('No TV series found.');
   });
 
-  it("a new profile's load drops the earlier profile's grid first", async () => {
-    ctx.state.activeProfile = { id: 1, name: 'Ann' };
-    const grid = make(MOVIES_PAGE);
-    await grid.render();
-    ctx.state.activeProfile = { id: 2, name: 'Bo', is_kids: true };
-    ctx.mods.data = fakeCatalogueData({ movies: () => Promise.reject(new TypeError('offline')) });
-    await grid.render();
-    expect(captions()).toEqual([]);
-  });
+  it.each([MOVIES_PAGE, SERIES_PAGE])(
+    "a new profile's load drops the earlier profile's $kind grid first",
+    async (page) => {
+      ctx.state.activeProfile = { id: 1, name: 'Ann' };
+      const grid = make(page);
+      await grid.render();
+      expect(captions(page.grid)).toHaveLength(3);
+      ctx.state.activeProfile = { id: 2, name: 'Bo', is_kids: true };
+      const offline = () => Promise.reject(new TypeError('offline'));
+      ctx.mods.data = fakeCatalogueData({ movies: offline, auth: offline });
+      await grid.render();
+      expect(captions(page.grid)).toEqual([]);
+    },
+  );
 });
 
 describe('search', () => {

@@ -1,6 +1,6 @@
 // Accounts and viewer profiles in real Chromium against the content service, driven with the
 // remote's keys only; after every key exactly one element is marked and the viewer can see it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { CONTENT_API } from '../support/fake-content';
 import {
   freshEmail,
@@ -69,6 +69,27 @@ async function enterPin(page: Page, pin: string, selects = false): Promise<void>
     }
     await remote(page, 'Enter', !selects || n < positions.length - 1);
   }
+}
+
+/** From the plain video: up to the top menu and over to the header's profile button. */
+async function markHeaderProfile(page: Page): Promise<void> {
+  await remote(page, 'ArrowUp', false);
+  await remote(page, 'ArrowUp');
+  for (let i = 0; i < 8; i++) await remote(page, 'ArrowRight');
+  await expect(marked(page)).toHaveId('headerProfileBtn');
+}
+
+/** Makes a profile at the service for the account. */
+async function makeProfile(
+  request: APIRequestContext,
+  token: string,
+  profile: { name: string; is_kids: boolean; pin: string | null },
+): Promise<void> {
+  const made = await request.post(`${CONTENT_API}/profiles`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: profile,
+  });
+  expect(made.status()).toBe(201);
 }
 
 const filledDots = (page: Page) => page.locator('.pin-dot.filled');
@@ -211,10 +232,7 @@ test.describe('accounts and profiles with the remote', () => {
     // Kids mode: the kids channel alone, no Settings link, the profile in the header.
     await expect(listedChannels(page)).toHaveText(['Kids Cartoon']);
     await expect(settingsLink(page)).toBeHidden();
-    await remote(page, 'ArrowUp', false);
-    await remote(page, 'ArrowUp');
-    for (let i = 0; i < 8; i++) await remote(page, 'ArrowRight');
-    await expect(marked(page)).toHaveId('headerProfileBtn');
+    await markHeaderProfile(page);
     await expect(marked(page)).toContainText('Kiddo');
 
     // Switch back to the adult profile (no PIN): both come back.
@@ -294,6 +312,66 @@ test.describe('accounts and profiles with the remote', () => {
     await remote(page, 'Escape');
     await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
     await expect(marked(page)).toHaveClass(/profile-card/);
+  });
+
+  test('under a kids profile, manage mode asks a protected profile its PIN before editing it', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Gus');
+    const token = await serviceToken(request, email);
+    await makeProfile(request, token, { name: 'Pip', is_kids: true, pin: null });
+    await makeProfile(request, token, { name: 'Vault', is_kids: false, pin: '9999' });
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    await restart(page);
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await markTile(page, 'Pip');
+    await remote(page, 'Enter', false);
+    await expect(page.locator('#headerProfileName')).toHaveText('Pip');
+
+    await markHeaderProfile(page);
+    await remote(page, 'Enter');
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('manageProfilesBtn');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toHaveText('Done');
+    await remote(page, 'ArrowUp');
+    await markTile(page, 'Vault');
+
+    // The keypad comes up instead of the editor; "Cancel" goes back to the tiles.
+    await remote(page, 'Enter');
+    await expect(page.locator('#profilePinModal')).toHaveClass(/visible/);
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+    await expect(marked(page)).toHaveText('1');
+    await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight');
+    await expect(marked(page)).toHaveText('Cancel');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profilePinModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+    await expect(tile(page, 'Vault')).toHaveClass(/focused/);
+
+    // A wrong PIN is refused; the right one opens the editor, with Pip still active.
+    await remote(page, 'Enter');
+    await expect(page.locator('#profilePinModal')).toHaveClass(/visible/);
+    await enterPin(page, '1111');
+    await expect(page.locator('#toast-container')).toContainText('Incorrect PIN');
+    await expect(filledDots(page)).toHaveCount(0);
+    await expect(page.locator('#profilePinModal')).toHaveClass(/visible/);
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+    await enterPin(page, '9999');
+    await expect(page.locator('#profileEditModal')).toHaveClass(/visible/);
+    await expect(page.locator('#profilePinModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#profileModalTitle')).toHaveText('Edit Profile');
+    await expect(page.locator('#profileNameInput')).toHaveValue('Vault');
+    await expect(marked(page)).toHaveId('profileNameInput');
+    await expectVisibleFocus(page, 'the editor after the PIN');
+    await expect(page.locator('#headerProfileName')).toHaveText('Pip');
+    // BACK cancels the editor onto the tiles.
+    await remote(page, 'Escape');
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+    await expect(tile(page, 'Vault')).toHaveClass(/focused/);
   });
 });
 
