@@ -20,6 +20,7 @@ import { discoverFactory } from '../catalogue/discover';
 import { seriesFactory, vodFactory } from '../catalogue/grid';
 import { vodDetailsFactory } from '../catalogue/vod-details';
 import { voiceSearchFactory } from '../catalogue/voice-search';
+import { guideFactory } from '../guide/guide';
 
 export const FACTORIES: ModuleFactories = {
   ui: (ctx) => createUI(ctx),
@@ -39,6 +40,7 @@ export const FACTORIES: ModuleFactories = {
   series: seriesFactory,
   vodDetails: vodDetailsFactory,
   voiceSearch: voiceSearchFactory,
+  guide: guideFactory,
 };
 
 /** Address of the offline asset cache's script, which only a build has (the dev server none). */

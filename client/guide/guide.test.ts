@@ -1,0 +1,532 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Data } from '../core/modules';
+import { createTestContext, type TestContext } from '../core/testing';
+import type { Channel, Program } from '../core/types';
+import { remindersFactory } from '../live/reminders';
+import { channel, mountStartPage } from '../navigation/testing';
+import {
+  DETAILS_WITHOUT_PROGRAM,
+  FAR,
+  LIVE_LINE_INTERVAL_MS,
+  createGuide,
+  type GuideModule,
+} from './guide';
+
+/** Local time on 5 January 2026 (a Monday); day offsets move it. */
+const at = (h: number, m = 0, day = 0): number => new Date(2026, 0, 5 + day, h, m).getTime();
+const iso = (ms: number): string => new Date(ms).toISOString();
+const show = (title: string, start: number, stop: number, description = ''): Program => ({
+  title,
+  description,
+  start: iso(start),
+  stop: iso(stop),
+});
+
+interface Harness {
+  ctx: TestContext;
+  guide: GuideModule;
+  pending: Set<string>;
+  prefetch: ReturnType<typeof vi.fn>;
+}
+
+let h: Harness;
+
+function setUp(channels: Channel[], epg: Record<string, Program[]>, banded = false): Harness {
+  mountStartPage();
+  const ctx = createTestContext({ now: new Date(at(12)) });
+  ctx.state.channels = channels;
+  ctx.state.epgData = epg;
+  const pending = new Set<string>();
+  const prefetch = vi.fn(() => Promise.resolve());
+  ctx.mods.data = {
+    isEpgPending: (id: Channel['id']) => pending.has(String(id)),
+    hasEpgForChannel: (id: Channel['id']) =>
+      Object.prototype.hasOwnProperty.call(ctx.state.epgData, String(id)),
+    prefetchEpgForChannels: prefetch,
+  } as unknown as Data;
+  ctx.mods.reminders = remindersFactory(ctx);
+  const guide = createGuide({
+    state: ctx.state,
+    mods: ctx.mods,
+    bus: ctx.bus,
+    timers: ctx.timers,
+    logoUrl: 'logo.png',
+    doc: ctx.doc,
+    skipsOffscreenRows: !banded,
+  });
+  ctx.mods.guide = guide;
+  guide.init();
+  return { ctx, guide, pending, prefetch };
+}
+
+const byId = (id: string): HTMLElement => document.getElementById(id)!;
+const text = (id: string): string => byId(id).textContent ?? '';
+const rows = (): HTMLElement[] => Array.from(byId('programRows').children) as HTMLElement[];
+const blocks = (row: Element): HTMLElement[] =>
+  Array.from(row.querySelectorAll('.program-item')) as HTMLElement[];
+
+/** Gives a pane a size, which happy-dom does not lay out. */
+function size(id: string, width: number, height: number): void {
+  Object.defineProperty(byId(id), 'clientWidth', { configurable: true, value: width });
+  Object.defineProperty(byId(id), 'clientHeight', { configurable: true, value: height });
+}
+
+/** A morning of four programmes on day 0: 06:00, 09:00, 11:00 (on air at 12:00), 13:00. */
+function morning(): Program[] {
+  return [
+    show('Early News', at(6), at(9), 'The news.'),
+    show('Cooking', at(9), at(11)),
+    show('Midday Film', at(11), at(13), 'A film.'),
+    show('Quiz', at(13), at(14, 30)),
+  ];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: at(12) });
+});
+
+afterEach(() => {
+  h?.guide.dispose();
+  vi.useRealTimers();
+});
+
+describe('a programme row', () => {
+  it('draws each programme of the day clipped, with its pill, times, runtime, synopsis and bell', () => {
+    const ch = channel(0);
+    const list = [
+      show('Night Film', at(23, 30, -1), at(0, 30), 'Late.'),
+      show('Early News', at(6), at(7)),
+      show('Midday Film', at(11), at(13), 'A film.'),
+      show('Flash', at(14), at(14) + 20000),
+      show('Tomorrow', at(1, 0, 1), at(2, 0, 1)),
+    ];
+    h = setUp([ch], { [ch.tvgId]: list });
+    h.ctx.mods.reminders!.add(list[2], ch);
+    const row = h.guide.renderProgramRow(ch, 0);
+
+    expect(row.classList.contains('program-row')).toBe(true);
+    expect(row.getAttribute('data-channel-index')).toBe('0');
+    const drawn = blocks(row);
+    expect(drawn).toHaveLength(4);
+    const seen = drawn.map((b) => ({
+      index: b.getAttribute('data-program-index'),
+      left: b.style.left,
+      width: b.style.width,
+      live: b.classList.contains('live'),
+      title: b.querySelector('.program-title')!.textContent,
+      pill: b.querySelector('.program-pill')!.textContent,
+      desc: b.querySelector('.program-desc')!.textContent,
+      bell: b.querySelector('.program-bell')!.classList.contains('active'),
+    }));
+    expect(seen).toEqual([
+      {
+        index: '0',
+        left: '0px',
+        width: '90px',
+        live: false,
+        title: 'Night Film',
+        pill: 'Upcoming',
+        desc: 'Late.',
+        bell: false,
+      },
+      // Ended this morning, and still "Upcoming".
+      {
+        index: '1',
+        left: '1080px',
+        width: '180px',
+        live: false,
+        title: 'Early News',
+        pill: 'Upcoming',
+        desc: 'Program synopsis unavailable.',
+        bell: false,
+      },
+      {
+        index: '2',
+        left: '1980px',
+        width: '360px',
+        live: true,
+        title: 'Midday Film',
+        pill: 'Live now',
+        desc: 'A film.',
+        bell: true,
+      },
+      {
+        index: '3',
+        left: '2520px',
+        width: '1px',
+        live: false,
+        title: 'Flash',
+        pill: 'Upcoming',
+        desc: 'Program synopsis unavailable.',
+        bell: false,
+      },
+    ]);
+    // The meta line: pill, times and runtime separated by small dots; a 20 s programme is 1 min.
+    const clockOf = (ms: number) =>
+      new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    expect(drawn[0].querySelector('.program-meta')!.textContent).toBe(
+      `Upcoming · ${clockOf(at(23, 30, -1))} - ${clockOf(at(0, 30))} · 60 mins`,
+    );
+    expect(drawn[3].querySelector('.program-meta')!.textContent).toMatch(/ · 1 mins$/);
+    // Half of the live programme has run.
+    expect(drawn[2].querySelector<HTMLElement>('.program-progress')!.style.width).toBe('50%');
+    expect(drawn[1].querySelector('.program-progress')).toBeNull();
+    expect(drawn[2].querySelector('.program-bell')!.getAttribute('data-program-id')).toBe(
+      `${ch.tvgId}_${list[2].start}`,
+    );
+  });
+
+  it.each<[string, boolean, boolean, string]>([
+    ['a request in flight', true, true, 'Loading listings...'],
+    ['a channel the prefetch has not reached yet', false, false, 'Loading listings...'],
+    ['an empty or failed answer', false, true, 'No listings available for this day.'],
+  ])('without programmes, with %s, says so', (_name, inFlight, answered, note) => {
+    const ch = channel(0);
+    h = setUp([ch], answered ? { [ch.tvgId]: [] } : {});
+    if (inFlight) h.pending.add(String(ch.id));
+    const row = h.guide.renderProgramRow(ch, 0);
+    expect(blocks(row)).toHaveLength(0);
+    expect(row.textContent).toBe(note);
+  });
+
+  it('shows service texts as text, never as markup', () => {
+    const ch = channel(0, { name: '<b>Bold</b>' });
+    h = setUp([ch], { [ch.tvgId]: [show('<img src=x onerror=alert(1)>', at(11), at(13))] });
+    h.guide.displayTVGuide();
+    expect(byId('programRows').querySelector('img')).toBeNull();
+    expect(byId('programRows').textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(byId('channelColumn').textContent).toBe('<b>Bold</b>');
+  });
+});
+
+describe('the programmes of the shown day', () => {
+  const ch = channel(0);
+  const across = show('Across midnight', at(23), at(1, 0, 1));
+  const list = [
+    show('Yesterday', at(20, 0, -1), at(21, 0, -1)),
+    show('Today', at(8), at(9)),
+    across,
+  ];
+
+  it.each<[string, number, string[]]>([
+    ['today', 0, ['Today', 'Across midnight']],
+    ['tomorrow', 1, ['Across midnight']],
+    ['the day before', -1, ['Yesterday']],
+    ['two days on', 2, []],
+  ])('%s', (_name, offset, titles) => {
+    h = setUp([ch], { [ch.tvgId]: list });
+    h.ctx.state.guide.currentDate = new Date(at(15, 0, offset));
+    expect(h.guide.getProgramsForDate(ch).map((p) => p.title)).toEqual(titles);
+  });
+
+  it('none for an absent channel, one without data, or an id naming a prototype member', () => {
+    h = setUp([ch], {});
+    expect(h.guide.getProgramsForDate(undefined)).toEqual([]);
+    expect(h.guide.getProgramsForDate(ch)).toEqual([]);
+    expect(h.guide.getProgramsForDate(channel(0, { tvgId: 'constructor' }))).toEqual([]);
+  });
+});
+
+describe('the live selection and the present-time line', () => {
+  it('selects the first channel in list order with a programme on air, skipping one without data', () => {
+    const [a, b, c] = [channel(0), channel(1), channel(2)];
+    h = setUp([a, b, c], {
+      [b.tvgId]: [show('B1', at(10), at(11)), show('B2', at(11, 30), at(12, 30))],
+      [c.tvgId]: [show('C1', at(11), at(13))],
+    });
+    expect(h.guide.getLiveGuideSelection()).toEqual({ channelIndex: 1, programIndex: 1 });
+    h.ctx.state.guide.currentDate = new Date(at(12, 0, 1));
+    expect(h.guide.getLiveGuideSelection()).toBeUndefined();
+  });
+
+  it('sits at 2160 px at 12:00 and moves every minute; another day hides it and stops its timer', () => {
+    h = setUp([channel(0)], {});
+    const line = byId('liveIndicatorLine');
+    h.guide.updateLiveIndicator();
+    h.guide.updateLiveIndicator();
+    expect(line.classList.contains('hidden')).toBe(false);
+    expect(line.style.left).toBe('2160px');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(LIVE_LINE_INTERVAL_MS);
+    expect(line.style.left).toBe('2163px');
+
+    h.ctx.state.guide.currentDate = new Date(at(12, 0, 1));
+    h.guide.updateLiveIndicator();
+    expect(line.classList.contains('hidden')).toBe(true);
+    expect(h.ctx.state.guide.liveIndicatorInterval).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('placed again after midnight without a redraw, goes back to the left edge', () => {
+    h = setUp([channel(0)], {});
+    h.guide.updateLiveIndicator();
+    vi.setSystemTime(at(23, 59));
+    // Placed at 00:00 and at 00:01 of the next day.
+    vi.advanceTimersByTime(2 * LIVE_LINE_INTERVAL_MS);
+    expect(byId('liveIndicatorLine').style.left).toBe('3px');
+  });
+});
+
+describe('the whole grid', () => {
+  it('draws every channel and row, the date line in US English, and selects what is on air', () => {
+    const channels = [channel(0), channel(1), channel(2)];
+    h = setUp(channels, { [channels[2].tvgId]: morning() });
+    h.guide.refreshGuideView();
+
+    expect(text('currentDateDisplay')).toBe('Monday, January 5');
+    expect(byId('timeSlots').children).toHaveLength(48);
+    expect(byId('channelColumn').querySelectorAll('.channel-item-guide')).toHaveLength(3);
+    expect(rows().map((r) => r.getAttribute('data-channel-index'))).toEqual(['0', '1', '2']);
+    expect(h.ctx.state.guide).toMatchObject({ channelIndex: 2, programIndex: 2 });
+    expect(text('guideHeroProgram')).toBe('Midday Film');
+    // Every channel's data is asked for, in list order, after the drawing.
+    expect(h.prefetch).toHaveBeenCalledWith(channels.map((c) => c.id));
+  });
+
+  it('with nothing on air selects channel 0, programme 0; stepping the day draws and selects again', () => {
+    const ch = channel(0);
+    h = setUp([ch], { [ch.tvgId]: [...morning(), show('Tomorrow', at(11, 0, 1), at(13, 0, 1))] });
+    h.ctx.state.guide.currentDate = new Date(at(12, 0, 1));
+    h.guide.refreshGuideView();
+    expect(text('currentDateDisplay')).toBe('Tuesday, January 6');
+    expect(h.ctx.state.guide).toMatchObject({ channelIndex: 0, programIndex: 0 });
+    expect(byId('liveIndicatorLine').classList.contains('hidden')).toBe(true);
+
+    h.ctx.state.guide.currentDate = new Date(at(12));
+    h.guide.refreshGuideView();
+    expect(h.ctx.state.guide).toMatchObject({ channelIndex: 0, programIndex: 2 });
+    expect(blocks(rows()[0])).toHaveLength(4);
+  });
+
+  it('with no channels stays empty and keeps the details panel as it was', () => {
+    h = setUp([], {});
+    const before = text('guideHeroProgram');
+    h.guide.refreshGuideView();
+    expect(rows()).toHaveLength(0);
+    expect(text('guideHeroProgram')).toBe(before);
+    expect(h.prefetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the details panel', () => {
+  const ch = channel(0, { name: 'News One', logo: 'https://logos.test/one.png' });
+
+  it.each<[string, number, Record<string, string>, 'live' | 'upcoming']>([
+    [
+      'the programme on air',
+      2,
+      {
+        guideHeroStatus: 'On now',
+        guideHeroLivePill: 'Live',
+        guideHeroProgram: 'Midday Film',
+        guideHeroDescription: 'A film.',
+        guideHeroDuration: '120 mins',
+      },
+      'live',
+    ],
+    [
+      'a past programme without synopsis',
+      1,
+      {
+        guideHeroStatus: 'Coming up',
+        guideHeroLivePill: 'Upcoming',
+        guideHeroProgram: 'Cooking',
+        guideHeroDescription: 'No synopsis provided for this listing.',
+      },
+      'upcoming',
+    ],
+    [
+      'an index past the end (the last programme)',
+      7,
+      {
+        guideHeroProgram: 'Quiz',
+        guideHeroDuration: '90 mins',
+        guideHeroNext: 'No later programs listed',
+      },
+      'upcoming',
+    ],
+  ])('for %s', (_name, programIndex, texts, marker) => {
+    // The next day begins with a programme, which the last one of today never names.
+    h = setUp([ch], { [ch.tvgId]: [...morning(), show('Tomorrow', at(6, 0, 1), at(7, 0, 1))] });
+    h.ctx.state.guide.programIndex = programIndex;
+    h.guide.updateGuideDetails();
+    for (const id of Object.keys(texts)) expect(text(id), id).toBe(texts[id]);
+    expect(text('guideHeroChannel')).toBe('News One');
+    expect(byId('guideHeroLogo').getAttribute('src')).toBe('https://logos.test/one.png');
+    const pill = byId('guideHeroLivePill').classList;
+    expect([pill.contains('live'), pill.contains('upcoming')]).toEqual([
+      marker === 'live',
+      marker === 'upcoming',
+    ]);
+  });
+
+  it('names the next programme with its start', () => {
+    h = setUp([ch], { [ch.tvgId]: morning() });
+    h.ctx.state.guide.programIndex = 0;
+    h.guide.updateGuideDetails();
+    const clock = new Date(at(9)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    expect(text('guideHeroNext')).toBe(`Cooking · ${clock}`);
+    expect(text('guideHeroTime')).toMatch(/^\S.* - \S.*$/);
+  });
+
+  it.each<[string, boolean, 0 | 1]>([
+    ['while its data is loading', true, 0],
+    ['without data for the day', false, 1],
+  ])('without a programme, %s', (_name, loading, column) => {
+    h = setUp([ch], { [ch.tvgId]: [] });
+    if (loading) h.pending.add(String(ch.id));
+    byId('guideHeroLivePill').classList.add('live');
+    h.guide.updateGuideDetails();
+    for (const id of Object.keys(DETAILS_WITHOUT_PROGRAM) as Array<
+      keyof typeof DETAILS_WITHOUT_PROGRAM
+    >) {
+      expect(text(id), id).toBe(DETAILS_WITHOUT_PROGRAM[id][column]);
+    }
+    expect(byId('guideHeroLivePill').className).toBe('live-pill');
+  });
+
+  it('without a channel, says so and shows the app logo', () => {
+    h = setUp([], {});
+    h.guide.updateGuideDetails();
+    expect(text('guideHeroChannel')).toBe('Select a channel');
+    expect(text('guideHeroProgram')).toBe('No listings available for this day');
+    expect(byId('guideHeroLogo').getAttribute('src')).toBe('logo.png');
+  });
+});
+
+describe('a row redrawn as its data arrives', () => {
+  it('replaces only that row, refills the details for the selected channel, and redraws the marker it held', () => {
+    const [a, b] = [channel(0), channel(1)];
+    h = setUp([a, b], {});
+    h.guide.displayTVGuide();
+    const untouched = rows()[1];
+    const refocus = vi.fn();
+    h.ctx.bus.on('navigation:refocus', refocus);
+    expect(text('guideHeroProgram')).toBe('Loading listings...');
+
+    h.ctx.state.epgData[a.tvgId] = morning();
+    rows()[0].firstElementChild!.classList.add('focused');
+    h.guide.refreshChannelRow(String(a.id));
+    expect(blocks(rows()[0])).toHaveLength(4);
+    expect(rows()[1]).toBe(untouched);
+    expect(text('guideHeroProgram')).toBe('Early News');
+    expect(refocus).toHaveBeenCalledTimes(1);
+
+    // Another channel's row: the details stay, and nothing asks for the marker.
+    h.ctx.state.epgData[b.tvgId] = [];
+    h.guide.refreshChannelRow(b.id);
+    expect(rows()[1].textContent).toBe('No listings available for this day.');
+    expect(text('guideHeroProgram')).toBe('Early News');
+    expect(refocus).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing for an unknown channel or before the grid was drawn', () => {
+    const a = channel(0);
+    h = setUp([a], { [a.tvgId]: morning() });
+    h.guide.refreshChannelRow(a.id);
+    expect(rows()).toHaveLength(0);
+    h.guide.displayTVGuide();
+    const row = rows()[0];
+    h.guide.refreshChannelRow('no-such-channel');
+    expect(rows()[0]).toBe(row);
+  });
+});
+
+describe('reminder bells', () => {
+  it('a click toggles the reminder without activating the block, and the bell shows it at once', () => {
+    const ch = channel(0);
+    h = setUp([ch], { [ch.tvgId]: morning() });
+    h.guide.displayTVGuide();
+    const block = blocks(rows()[0])[3];
+    const activated = vi.fn();
+    block.addEventListener('click', activated);
+    const bell = () => blocks(rows()[0])[3].querySelector('.program-bell')!;
+
+    (bell() as HTMLElement).click();
+    expect(h.ctx.state.reminders.map((r) => r.title)).toEqual(['Quiz']);
+    expect(bell().classList.contains('active')).toBe(true);
+    expect(activated).not.toHaveBeenCalled();
+
+    // A row drawn later shows it too; a second click clears it.
+    h.guide.refreshChannelRow(ch.id);
+    expect(bell().classList.contains('active')).toBe(true);
+    (bell() as HTMLElement).click();
+    expect(h.ctx.state.reminders).toEqual([]);
+    expect(bell().classList.contains('active')).toBe(false);
+  });
+});
+
+describe('scrolling', () => {
+  /** Eight channels of the morning programmes; the panes 500 px high, the time area 1000 px wide. */
+  function grid(banded = false): void {
+    const channels = Array.from({ length: 8 }, (_, i) => channel(i));
+    const epg: Record<string, Program[]> = {};
+    for (const c of channels) epg[c.tvgId] = morning();
+    h = setUp(channels, epg, banded);
+    size('channelColumn', 220, 500);
+    size('guideContent', 1000, 500);
+  }
+
+  it('brings the selected row and programme into view, 20 px inside the visible part', () => {
+    grid();
+    h.guide.displayTVGuide();
+    // The live programme of channel 0 at 11:00 (1980 px, 360 wide): its right edge + 20 px.
+    expect(byId('guideContent').scrollLeft).toBe(1980 + 360 - 1000 + 20);
+    expect(byId('channelColumn').scrollTop).toBe(0);
+
+    Object.assign(h.ctx.state.guide, { channelIndex: 6, programIndex: 0 });
+    h.guide.syncGuideScroll();
+    expect(byId('channelColumn').scrollTop).toBe(7 * 90 - 440);
+    expect(byId('guideContent').scrollTop).toBe(7 * 90 - 440);
+    expect(byId('guideContent').scrollLeft).toBe(1080 - 20);
+
+    // Missing items: nothing moves.
+    h.guide.scrollChannelIntoView(99);
+    h.guide.scrollProgramIntoView(6, 99);
+    expect(byId('guideContent').scrollLeft).toBe(1060);
+  });
+
+  it('mirrors one pane to the other, and not the echo back', () => {
+    grid();
+    h.guide.displayTVGuide();
+    const column = byId('channelColumn');
+    const content = byId('guideContent');
+    content.scrollTop = 180;
+    content.dispatchEvent(new Event('scroll'));
+    expect(column.scrollTop).toBe(180);
+    // The column's scroll event caused by that setting comes after the viewer moved on.
+    content.scrollTop = 200;
+    column.dispatchEvent(new Event('scroll'));
+    expect(content.scrollTop).toBe(200);
+    // A scroll of the column itself is mirrored.
+    column.scrollTop = 90;
+    column.dispatchEvent(new Event('scroll'));
+    expect(content.scrollTop).toBe(90);
+  });
+
+  it('without content-visibility, keeps a band of rows around the view in layout and moves it', () => {
+    grid(true);
+    const many = Array.from({ length: 60 }, (_, i) => channel(i));
+    h.ctx.state.channels = many;
+    h.guide.displayTVGuide();
+    const inLayout = () =>
+      rows()
+        .map((r, i) => (r.classList.contains(FAR) ? -1 : i))
+        .filter((i) => i >= 0);
+    const farItems = () =>
+      Array.from(byId('channelColumn').children)
+        .map((r, i) => (r.classList.contains(FAR) ? -1 : i))
+        .filter((i) => i >= 0);
+    // At the top: the rows in view (0 to 4, and 5 just below) and twelve more.
+    expect(inLayout()).toEqual(Array.from({ length: 18 }, (_, i) => i));
+    expect(farItems()).toEqual(inLayout());
+
+    byId('guideContent').scrollTop = 30 * 90;
+    byId('guideContent').dispatchEvent(new Event('scroll'));
+    expect(inLayout()).toEqual(Array.from({ length: 30 }, (_, i) => i + 18));
+    expect(farItems()).toEqual(inLayout());
+    // A row redrawn outside the band stays out of layout.
+    h.guide.refreshChannelRow(many[2].id);
+    expect(rows()[2].classList.contains(FAR)).toBe(true);
+  });
+});
