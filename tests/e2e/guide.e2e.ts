@@ -1,0 +1,329 @@
+// The programme guide in real Chromium, driven by the remote's keys against the content service:
+// the sample playlist for the moves at every edge, the larger one (300 channels, on a second
+// content service) for scrolling, filling in and the engine without content-visibility.
+import { resolve } from 'node:path';
+import { expect, test as base, type Page } from '@playwright/test';
+import { routeContentTo, startContentService } from '../support/content-service';
+import { CONTENT_API } from '../support/fake-content';
+import { expectVisibleFocus, walkKeys } from '../support/visible-focus';
+
+const test = base.extend<object, { largeContent: string }>({
+  largeContent: [
+    async ({}, use) => {
+      const service = await startContentService({
+        CONTENT_PLAYLISTS: resolve(import.meta.dirname, '../../samples/channels-large.m3u'),
+      });
+      await use(service.origin);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+// A trace's page snapshot of a grid of thousands of blocks after every key would take longer
+// than the key itself; the trace keeps its screenshots.
+test.use({ trace: { mode: 'retain-on-failure', snapshots: false } });
+
+const NO_SCHEDULE = 'No schedule data available for this channel on this date.';
+
+interface Marked {
+  id: string;
+  channel: string | null;
+  program: string | null;
+  title: string;
+}
+
+/** What carries the focus marker: its id, the numbers it carries and its title text. */
+function marked(page: Page): Promise<Marked | null> {
+  return page.evaluate(() => {
+    const node = document.querySelector('.focused');
+    if (!node) return null;
+    const title = node.querySelector('.program-title') ?? node;
+    return {
+      id: node.id,
+      channel: node.getAttribute('data-channel-index'),
+      program: node.getAttribute('data-program-index'),
+      title: (title.textContent ?? '').trim(),
+    };
+  });
+}
+
+async function expectMarked(page: Page, want: Partial<Marked>): Promise<void> {
+  await expect.poll(() => marked(page)).toMatchObject(want);
+}
+
+/** Steps that each leave one visible mark. */
+const keys = (...names: string[]) => names.map((name) => [name, true] as const);
+const times = (name: string, count: number) => keys(...Array<string>(count).fill(name));
+
+/**
+ * From the live page's plain video to the guide, by the remote alone: into the channel list at
+ * the playing channel, up past the first channel and the search field to the top navigation.
+ */
+async function openGuide(page: Page, playing = 0): Promise<void> {
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0);
+  await walkKeys(page, [
+    ['ArrowLeft', false],
+    ...keys('ArrowLeft'),
+    ...times('ArrowUp', playing + 2),
+  ]);
+  await expect(page.locator('#main-nav .focused')).toHaveText('Live TV');
+  await walkKeys(page, keys('ArrowRight', 'Enter'));
+  await expect(page.locator('#guide-view')).not.toHaveClass(/hidden/);
+}
+
+/** The programme-data cache holds at least `count` channels (written after the last arrival). */
+async function cachedChannels(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => Object.keys(JSON.parse(localStorage.getItem('zizeru_cache_epg') ?? '{}')).length,
+      ),
+    )
+    .toBeGreaterThanOrEqual(count);
+}
+
+/**
+ * Holds back the content service's programme answer for the channel at `index` until the
+ * returned function is called.
+ */
+async function holdProgrammes(page: Page, index: number): Promise<() => void> {
+  const body = (await (await page.request.get(`${CONTENT_API}/channels`)).json()) as {
+    data: Array<{ id: number | string }>;
+  };
+  let release = (): void => undefined;
+  const gate = new Promise<void>((done) => (release = done));
+  await page.route(`${CONTENT_API}/epg/${String(body.data[index].id)}`, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+const rowBlocks = (page: Page, channel: number) =>
+  page.locator(`#programRows .program-item[data-channel-index="${channel}"]`);
+
+test.describe('programme guide', () => {
+  test('enters on "Next Day", then the live selection, the first programme, and every edge', async ({
+    page,
+  }) => {
+    // Channel 3 plays: the start-up warms 3, 4, 2, 5, 1 and 6; channel 0's answer is held back.
+    const release = await holdProgrammes(page, 0);
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '3'));
+    await page.goto('/index.html');
+    await cachedChannels(page, 6);
+    await openGuide(page, 3);
+    await expect(page.locator('#nextDayBtn')).toHaveClass(/focused/);
+    await expect(page.locator('#guideHeroStatus')).toHaveText('On now');
+    await expect(page.locator('#guideHeroLivePill')).toHaveClass(/live/);
+    // The row without data says it is loading, and fills in when the answer comes.
+    const firstRow = page.locator('#programRows .program-row').first();
+    await expect(firstRow).toHaveText('Loading listings...');
+    release();
+    await expect(rowBlocks(page, 0).first()).toBeAttached();
+    await expectVisibleFocus(page, 'the row filled in');
+
+    // The day buttons and the way up and back.
+    await walkKeys(page, keys('ArrowLeft'));
+    await expectMarked(page, { id: 'prevDayBtn' });
+    await walkKeys(page, keys('ArrowLeft', 'ArrowRight', 'ArrowRight'));
+    await expectMarked(page, { id: 'nextDayBtn' });
+    await walkKeys(page, keys('ArrowUp'));
+    await expect(page.locator('#main-nav .focused')).toHaveText('Guide');
+    await walkKeys(page, keys('ArrowDown'));
+    await expectMarked(page, { id: 'nextDayBtn' });
+
+    // DOWN: the channel the drawing selected (the first with a programme on air), not channel 0.
+    await walkKeys(page, keys('ArrowDown'));
+    await expectMarked(page, { channel: '1', program: null, title: 'Zizeru Two' });
+    // RIGHT: the row's first programme of the day, although a later one is on air.
+    await walkKeys(page, keys('ArrowRight'));
+    await expectMarked(page, { channel: '1', program: '0' });
+    await expect(page.locator('#guideHeroProgram')).toHaveText((await marked(page))!.title);
+
+    // The details panel follows the selection.
+    for (let i = 1; i <= 3; i++) {
+      await walkKeys(page, keys('ArrowRight'));
+      await expectMarked(page, { channel: '1', program: String(i) });
+      await expect(page.locator('#guideHeroProgram')).toHaveText((await marked(page))!.title);
+    }
+    // LEFT back to the first programme, then into the channel column.
+    await walkKeys(page, times('ArrowLeft', 4));
+    await expectMarked(page, { channel: '1', program: null });
+    // UP on the first channel enters the day buttons; DOWN comes back to it.
+    await walkKeys(page, keys('ArrowUp', 'ArrowUp'));
+    await expectMarked(page, { id: 'nextDayBtn' });
+    await walkKeys(page, keys('ArrowDown', 'ArrowRight', 'ArrowUp'));
+    // UP in the first row stays.
+    await expectMarked(page, { channel: '0', program: '0' });
+
+    // DOWN to the last channel, and once more: it stays there.
+    const channels = await page.locator('#channelColumn .channel-item-guide').count();
+    await walkKeys(page, times('ArrowDown', channels));
+    await expectMarked(page, { channel: String(channels - 1), program: '0' });
+    // RIGHT to the last programme of the row, and once more: it stays there.
+    const last = (await rowBlocks(page, channels - 1).count()) - 1;
+    await walkKeys(page, times('ArrowRight', last + 1));
+    await expectMarked(page, { channel: String(channels - 1), program: String(last) });
+    await expect(page.locator('#guideHeroNext')).toHaveText('No later programs listed');
+    // DOWN on the last channel in the column also stays.
+    await walkKeys(page, times('ArrowLeft', last + 1));
+    await walkKeys(page, keys('ArrowDown'));
+    await expectMarked(page, { channel: String(channels - 1), program: null });
+  });
+
+  test('a day step redraws and selects again; a day without data answers RIGHT with the message box', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+    await page.goto('/index.html');
+    await cachedChannels(page, 6);
+    await openGuide(page);
+    const today = (await page.locator('#currentDateDisplay').textContent()) ?? '';
+    expect(today).toMatch(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}$/);
+
+    await walkKeys(page, keys('Enter'));
+    await expect(page.locator('#currentDateDisplay')).not.toHaveText(today);
+    await expect(page.locator('#liveIndicatorLine')).toBeHidden();
+    await expectMarked(page, { id: 'nextDayBtn' });
+    // Another day has no live selection: channel 0, its first programme.
+    await walkKeys(page, keys('ArrowDown'));
+    await expectMarked(page, { channel: '0', program: null });
+    await expect(page.locator('#guideHeroStatus')).toHaveText('Coming up');
+    await walkKeys(page, keys('ArrowUp', 'ArrowLeft', 'Enter'));
+    await expect(page.locator('#currentDateDisplay')).toHaveText(today);
+    await expect(page.locator('#liveIndicatorLine')).toBeVisible();
+    await expect(page.locator('#guideHeroStatus')).toHaveText('On now');
+
+    // A week ahead the service has no listings: every row says so.
+    await walkKeys(page, keys('ArrowRight', ...Array<string>(8).fill('Enter')));
+    await expect(page.locator('#programRows .program-row').first()).toHaveText(
+      'No listings available for this day.',
+    );
+    await expect(page.locator('#guideHeroLivePill')).toHaveText('No data');
+    await walkKeys(page, keys('ArrowDown', 'ArrowDown'));
+    await expectMarked(page, { channel: '1', program: null });
+    await walkKeys(page, keys('ArrowRight'));
+    await expect(page.locator('#messageBox')).toHaveClass(/visible/);
+    await expect(page.locator('#messageText')).toHaveText(NO_SCHEDULE);
+    await expectMarked(page, { id: 'messageOkBtn' });
+    // OK closes it and the focus is back on the channel it came from.
+    await walkKeys(page, keys('Enter'));
+    await expect(page.locator('#messageBox')).not.toHaveClass(/visible/);
+    await expectMarked(page, { channel: '1', program: null });
+  });
+
+  test('SELECT on a programme sets its reminder, and its bell lights at once', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+    await page.goto('/index.html');
+    await cachedChannels(page, 6);
+    await openGuide(page);
+    await walkKeys(page, keys('ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight'));
+    const target = (await marked(page))!;
+    const bell = page.locator(`#programRows .program-item.focused .program-bell`);
+    await expect(bell).not.toHaveClass(/active/);
+    await walkKeys(page, keys('Enter'));
+    await expect(bell).toHaveClass(/active/);
+    const stored = () =>
+      page.evaluate(
+        () =>
+          JSON.parse(localStorage.getItem('zizeru_reminders') ?? '[]') as Array<{ title: string }>,
+      );
+    expect((await stored()).map((r) => r.title)).toEqual([target.title]);
+    await walkKeys(page, keys('Enter'));
+    await expect(bell).not.toHaveClass(/active/);
+    expect(await stored()).toEqual([]);
+  });
+});
+
+test.describe('programme guide with 300 channels', () => {
+  test('rows fill in as their data arrives, the selection stays in view, the panes scroll as one', async ({
+    page,
+    largeContent,
+  }) => {
+    // A long walk, checked after every key.
+    test.setTimeout(90000);
+    await routeContentTo(page, largeContent);
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+    await page.goto('/index.html');
+    await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
+    await openGuide(page);
+    // Only the start-up's six channels had data: the last row waits for the guide's prefetch.
+    const lastRow = page.locator('#programRows .program-row[data-channel-index="299"]');
+    await expect(lastRow).toHaveText('Loading listings...');
+    await expect(page.locator('#programRows .program-row')).toHaveCount(300);
+
+    await walkKeys(page, [...keys('ArrowDown'), ...times('ArrowDown', 40), ...keys('ArrowRight')]);
+    await expectMarked(page, { channel: '40', program: '0' });
+    await walkKeys(page, [
+      ...times('ArrowDown', 25),
+      ...times('ArrowRight', 6),
+      ...times('ArrowUp', 60),
+    ]);
+    await expectMarked(page, { channel: '5', program: '0' });
+
+    const offsets = () =>
+      page.evaluate(() => [
+        document.getElementById('channelColumn')!.scrollTop,
+        document.getElementById('guideContent')!.scrollTop,
+      ]);
+    const [column] = await offsets();
+    expect(await offsets()).toEqual([column, column]);
+    // Wheel over either pane: the other follows.
+    for (const pane of ['#channelColumn', '#guideContent']) {
+      const before = (await offsets())[0];
+      await page.locator(pane).hover();
+      await page.mouse.wheel(0, 1800);
+      await expect.poll(async () => (await offsets())[0]).toBeGreaterThan(before);
+      await expect.poll(async () => new Set(await offsets()).size).toBe(1);
+    }
+
+    // Every row fills in, the last one too.
+    await expect(lastRow.locator('.program-item').first()).toBeAttached({ timeout: 30000 });
+  });
+
+  test('on an engine without content-visibility, only a band of rows stays in layout and the focus stays visible', async ({
+    page,
+    largeContent,
+  }) => {
+    test.setTimeout(90000);
+    await page.addInitScript(() => {
+      const supports = CSS.supports.bind(CSS);
+      CSS.supports = ((property: string, value?: string) =>
+        property.indexOf('content-visibility') >= 0
+          ? false
+          : value === undefined
+            ? supports(property)
+            : supports(property, value)) as typeof CSS.supports;
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent =
+          '.program-row, .channel-item-guide { content-visibility: visible !important; }';
+        document.head.appendChild(style);
+      });
+    });
+    await routeContentTo(page, largeContent);
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+    await page.goto('/index.html');
+    await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
+    await openGuide(page);
+    const inLayout = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('#programRows .program-row'))
+          .map((row, i) => (row.classList.contains('far') ? -1 : i))
+          .filter((i) => i >= 0),
+      );
+    const first = await inLayout();
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeLessThan(40);
+
+    await walkKeys(page, [...keys('ArrowDown'), ...times('ArrowDown', 45), ...keys('ArrowRight')]);
+    await walkKeys(page, [...times('ArrowRight', 3), ...times('ArrowUp', 6)]);
+    await expectMarked(page, { channel: '39', program: '0' });
+    const later = await inLayout();
+    expect(later).toContain(39);
+    expect(later).not.toContain(0);
+    expect(later.length).toBeLessThan(40);
+    await expectVisibleFocus(page, 'the walk');
+  });
+});
