@@ -9,6 +9,8 @@ import { expectVisibleFocus, walkKeys } from '../support/visible-focus';
 
 const test = base.extend<object, { largeContent: string }>({
   largeContent: [
+    // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startContentService({
         CONTENT_PLAYLISTS: resolve(import.meta.dirname, '../../samples/channels-large.m3u'),
