@@ -5,64 +5,12 @@
 //
 // Usage: npx tsx bench/keys.bench.ts [presses]   (default 200)
 import { resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
+import { installProbe, percentile, pressAndMeasure, spread } from './frames';
 import { ROOT, runBench, startStack } from './stack';
 
 const presses = Number(process.argv[2] ?? 200);
-function percentile(values: number[], p: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, at)];
-}
-
-/**
- * Installs the probe: a capturing listener that runs before the page's own key handling and
- * records, per key, the time until the frame after it has been painted (a task posted from the
- * frame callback runs once that frame is out).
- */
-async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __keyLatency: number[]; __keyHandling: number[] };
-    w.__keyLatency = [];
-    w.__keyHandling = [];
-    let t0 = 0;
-    window.addEventListener(
-      'keydown',
-      () => {
-        const start = performance.now();
-        t0 = start;
-        requestAnimationFrame(() => {
-          setTimeout(() => w.__keyLatency.push(performance.now() - start), 0);
-        });
-      },
-      true,
-    );
-    // Bubbling on the window comes after the page's own listeners: the time between the two is
-    // the page's synchronous handling of the key.
-    window.addEventListener('keydown', () => w.__keyHandling.push(performance.now() - t0));
-  });
-}
-
-interface Timings {
-  latency: number[];
-  handling: number[];
-}
-
-async function pressAndMeasure(page: Page, count: number): Promise<Timings> {
-  for (let i = 0; i < count; i++) {
-    await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(
-      (n) => (window as unknown as { __keyLatency: number[] }).__keyLatency.length >= n,
-      i + 1,
-      { polling: 'raf' },
-    );
-  }
-  return page.evaluate(() => {
-    const w = window as unknown as { __keyLatency: number[]; __keyHandling: number[] };
-    return { latency: w.__keyLatency, handling: w.__keyHandling };
-  });
-}
 
 async function main(): Promise<void> {
   const { origin } = await startStack({
@@ -101,9 +49,7 @@ async function main(): Promise<void> {
   const bareTimes = await pressAndMeasure(bare, presses);
   await browser.close();
 
-  const fmt = (n: number) => `${n.toFixed(1)} ms`;
-  const row = (label: string, t: number[]) =>
-    `  ${label}  median ${fmt(percentile(t, 50))}  p95 ${fmt(percentile(t, 95))}  (max ${fmt(Math.max(...t))})`;
+  const row = (label: string, t: number[]) => `  ${label}  ${spread(t)}`;
   const c = clientTimes.latency;
   const b = bareTimes.latency;
   console.log(`key to next painted frame, ${presses} ArrowDown presses in a 300-channel list:`);

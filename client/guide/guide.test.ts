@@ -171,9 +171,6 @@ describe('a programme row', () => {
     // Half of the live programme has run.
     expect(drawn[2].querySelector<HTMLElement>('.program-progress')!.style.width).toBe('50%');
     expect(drawn[1].querySelector('.program-progress')).toBeNull();
-    expect(drawn[2].querySelector('.program-bell')!.getAttribute('data-program-id')).toBe(
-      `${ch.tvgId}_${list[2].start}`,
-    );
   });
 
   it.each<[string, boolean, boolean, string]>([

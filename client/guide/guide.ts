@@ -17,7 +17,6 @@ import { formatClock } from '../live/format';
 import { programId as programIdOf } from '../live/reminders';
 import {
   ATTR_CHANNEL_INDEX,
-  ATTR_PROGRAM_ID,
   ATTR_PROGRAM_INDEX,
   FOCUSED,
   GUIDE_CHANNEL_ITEM,
@@ -54,6 +53,7 @@ export const PROGRAM_BELL = 'program-bell';
 export const FAR = 'far';
 /** rows kept in layout above and below the visible ones, on engines without content-visibility */
 export const BAND_MARGIN_ROWS = 12;
+const CLOCK_CACHE_LIMIT = 4096;
 
 export const ROW_LOADING = 'Loading listings...';
 export const ROW_NO_LISTINGS = 'No listings available for this day.';
@@ -117,6 +117,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
   const clockCache = new Map<number, string>();
   /** First index in `channels` of each channel id text, as of the last whole drawing. */
   let indexById = new Map<string, number>();
+  /** The channel list the column was drawn from: a day step keeps the column as it is. */
+  let columnOf: Channel[] | undefined;
   /** Rows kept in layout, on engines without content-visibility: [first, last]. */
   let band: [number, number] = [0, -1];
   /** Scroll events that the mirroring itself caused, per pane, so that they are not mirrored back. */
@@ -125,6 +127,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
   function clock(ms: number): string {
     let text = clockCache.get(ms);
     if (text === undefined) {
+      // Moments are absolute, so the texts stay good across days; the cache only needs a bound.
+      if (clockCache.size >= CLOCK_CACHE_LIMIT) clockCache.clear();
       text = formatClock(new Date(ms));
       clockCache.set(ms, text);
     }
@@ -254,7 +258,10 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   // ------------------------------------------------------------ programme rows
 
-  /** One empty block, cloned for every programme (cheaper than building each from scratch). */
+  /**
+   * One empty block, cloned for every programme: cheaper than building each from scratch. It is
+   * an upcoming programme until told otherwise.
+   */
   const blockTemplate = el(
     'div',
     { class: PROGRAM_ITEM, tabindex: -1 },
@@ -269,13 +276,19 @@ export function createGuide(deps: GuideDeps): GuideModule {
       el(
         'div',
         { class: 'program-meta' },
-        [el('span', { class: 'program-pill' }, '', doc), ''],
+        [el('span', { class: 'program-pill upcoming' }, 'Upcoming', doc), ''],
         doc,
       ),
       el('div', { class: 'program-desc' }, '', doc),
     ],
     doc,
   );
+
+  /** The programme ids that have a reminder, for one drawing; absent when there is none. */
+  function reminderIds(): ReadonlySet<string> | undefined {
+    if (state.reminders.length === 0) return undefined;
+    return new Set(state.reminders.map((r) => r.id));
+  }
 
   function programBlock(
     channel: Channel,
@@ -285,30 +298,29 @@ export function createGuide(deps: GuideDeps): GuideModule {
     t: Times,
     dayStart: number,
     now: number,
+    reminders: ReadonlySet<string> | undefined,
   ): HTMLElement {
     const g = blockGeometry(t, dayStart, now);
     const block = blockTemplate.cloneNode(true) as HTMLElement;
-    if (g.live) block.className = `${PROGRAM_ITEM} live`;
     block.setAttribute(ATTR_CHANNEL_INDEX, String(index));
     block.setAttribute(ATTR_PROGRAM_INDEX, String(position));
-    block.style.left = `${String(g.left)}px`;
-    block.style.width = `${String(g.width)}px`;
-
+    block.setAttribute('style', `left:${String(g.left)}px;width:${String(g.width)}px`);
     const bell = block.firstChild as HTMLElement;
-    const id = programIdOf(channel, program);
-    bell.setAttribute(ATTR_PROGRAM_ID, id);
-    if (reminderSet(id)) bell.className = `${PROGRAM_BELL} active`;
+    if (reminders && reminders.has(programIdOf(channel, program))) {
+      bell.className = `${PROGRAM_BELL} active`;
+    }
     const title = bell.nextSibling as HTMLElement;
     (title.firstChild as Text).nodeValue = program.title;
     const meta = title.nextSibling as HTMLElement;
-    const pill = meta.firstChild as HTMLElement;
-    pill.className = g.live ? 'program-pill live' : 'program-pill upcoming';
-    (pill.firstChild as Text).nodeValue = g.live ? 'Live now' : 'Upcoming';
     (meta.lastChild as Text).nodeValue =
       ` · ${clock(t.start)} - ${clock(t.stop)} · ${String(g.runtime)} mins`;
     const desc = meta.nextSibling as HTMLElement;
     (desc.firstChild as Text).nodeValue = program.description || NO_SYNOPSIS_BLOCK;
     if (g.live) {
+      block.className = `${PROGRAM_ITEM} live`;
+      const pill = meta.firstChild as HTMLElement;
+      pill.className = 'program-pill live';
+      (pill.firstChild as Text).nodeValue = 'Live now';
       block.appendChild(
         el('div', { class: 'program-progress', style: `width:${String(g.progress)}%` }, [], doc),
       );
@@ -332,11 +344,13 @@ export function createGuide(deps: GuideDeps): GuideModule {
     }
     const dayStart = localDayStart(guide.currentDate);
     const now = timers.now();
-    const fragment = doc.createDocumentFragment();
+    const reminders = reminderIds();
+    // The row is not in the page yet: it is its own fragment.
     for (let i = 0; i < programs.length; i++) {
-      fragment.appendChild(programBlock(channel, index, i, programs[i], times[i], dayStart, now));
+      row.appendChild(
+        programBlock(channel, index, i, programs[i], times[i], dayStart, now, reminders),
+      );
     }
-    row.appendChild(fragment);
     return row;
   }
 
@@ -383,12 +397,17 @@ export function createGuide(deps: GuideDeps): GuideModule {
   function displayTVGuide(): void {
     const rows = byId('programRows');
     const column = byId('channelColumn');
-    if (rows) replaceChildren(rows, [], doc);
-    if (column) replaceChildren(column, [], doc);
-    updateDateDisplay();
-    clockCache.clear();
-    band = [0, -1];
     const channels = state.channels;
+    // One step each, rather than a removal per row.
+    if (rows) rows.textContent = '';
+    const keepColumn =
+      !!column && columnOf === channels && column.children.length === channels.length;
+    if (column && !keepColumn) {
+      column.textContent = '';
+      columnOf = undefined;
+    }
+    updateDateDisplay();
+    band = [0, -1];
     if (channels.length === 0) return;
 
     indexById = new Map();
@@ -397,13 +416,17 @@ export function createGuide(deps: GuideDeps): GuideModule {
     for (let i = 0; i < channels.length; i++) {
       const id = String(channels[i].id);
       if (!indexById.has(id)) indexById.set(id, i);
-      items.appendChild(channelItem(channels[i], i));
+      if (!keepColumn) items.appendChild(channelItem(channels[i], i));
+      else if (banded) column.children[i].classList.add(FAR);
       const row = renderProgramRow(channels[i], i);
       // Out of layout until the band around the scroll position is known (see `updateBand`).
       if (banded) row.classList.add(FAR);
       rowNodes.appendChild(row);
     }
-    if (column) column.appendChild(items);
+    if (column && !keepColumn) {
+      column.appendChild(items);
+      columnOf = channels;
+    }
     if (rows) rows.appendChild(rowNodes);
 
     const line = byId('liveIndicatorLine');
@@ -576,14 +599,19 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   // ------------------------------------------------------------ reminders
 
-  /** The bells of a programme show its reminder as soon as it is set or cleared. */
+  /** The bell of a programme shows its reminder as soon as it is set or cleared. */
   function onRemindersUpdated({ programId }: { programId: string }): void {
-    const rows = byId('programRows');
-    if (!rows) return;
-    const bells = rows.getElementsByClassName(PROGRAM_BELL);
     const on = reminderSet(programId);
-    for (let i = 0; i < bells.length; i++) {
-      if (bells[i].getAttribute(ATTR_PROGRAM_ID) === programId) setFlag(bells[i], 'active', on);
+    // The id is "{tvgId}_{start}": the channels whose id it begins with, and the programme
+    // of their drawn day with that start.
+    for (let i = 0; i < state.channels.length; i++) {
+      const channel = state.channels[i];
+      if (programId.lastIndexOf(`${channel.tvgId}_`, 0) !== 0) continue;
+      const start = programId.slice(channel.tvgId.length + 1);
+      const position = getProgramsForDate(channel).findIndex((p) => p.start === start);
+      const row = position < 0 ? undefined : rowAt(i);
+      const block = row && findByNumber(row, PROGRAM_ITEM, ATTR_PROGRAM_INDEX, position);
+      if (block) setFlag(block.firstElementChild, 'active', on);
     }
   }
 

@@ -1,9 +1,14 @@
 /** Clock and date texts of the live screen, in the device's locale and clock convention. */
 
+/** Made once: building a formatter is far dearer than formatting (the guide formats hundreds). */
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 /** Two-digit hours and minutes, 12- or 24-hour as the locale prefers. */
 export function formatClock(date: Date): string {
   if (Number.isNaN(date.getTime())) return '--:--';
-  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  if (!clockFormat)
+    clockFormat = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(date);
 }
 
 /** Clock text of a date-time text as the service sent it. */

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { CONTENT_API, CONTENT_ORIGIN } from './fake-content';
+import { CONTENT_ORIGIN } from './fake-content';
 import { freePort } from './free-port';
 import { e2ePorts } from './ports';
 
@@ -57,11 +57,16 @@ export async function startContentService(env: Record<string, string>): Promise<
 }
 
 /**
- * Sends the page's content-service requests to another service, unchanged otherwise. The
- * browser makes the request itself: the answers do not pass through the test runner.
+ * Sends the page's content-service requests (to `from`, the service the client was built
+ * for) to another service, unchanged otherwise. The browser makes the request itself: the
+ * answers do not pass through the test runner.
  */
-export async function routeContentTo(page: Page, origin: string): Promise<void> {
-  await page.route(`${CONTENT_API}/**`, (route) =>
-    route.continue({ url: route.request().url().replace(CONTENT_ORIGIN, origin) }),
+export async function routeContentTo(
+  page: Page,
+  origin: string,
+  from = CONTENT_ORIGIN,
+): Promise<void> {
+  await page.route(`${from}/api/**`, (route) =>
+    route.continue({ url: route.request().url().replace(from, origin) }),
   );
 }
