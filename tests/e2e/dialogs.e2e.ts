@@ -96,6 +96,32 @@ test.describe('stacked dialogs', () => {
       marked: 'OK',
     },
     {
+      name: "the guide's message box of a day without listings",
+      open: async (page) => {
+        await walkKeys(page, [
+          ['ArrowLeft', false],
+          ['ArrowLeft', true],
+          ['ArrowUp', true],
+          ['ArrowUp', true],
+          ['ArrowRight', true],
+          ['Enter', true],
+        ]);
+        // Eight days on from the page's day, the service has no listings.
+        await walkKeys(
+          page,
+          Array.from({ length: 8 }, () => ['Enter', true] as const),
+        );
+        await walkKeys(page, [
+          ['ArrowDown', true],
+          ['ArrowRight', true],
+        ]);
+        await expect(page.locator('#messageText')).toHaveText(
+          'No schedule data available for this channel on this date.',
+        );
+      },
+      marked: 'OK',
+    },
+    {
       name: 'the channel search',
       open: async (page) => {
         await walkKeys(page, [
