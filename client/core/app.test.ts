@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import startPage from '../index.html?raw';
 import { createKidsFilter } from '../data/kids-filter';
-import { createApp, PROFILES_UNAVAILABLE_MESSAGE, SIGN_OUT_UNAVAILABLE_MESSAGE } from './app';
+import {
+  createApp,
+  PROFILES_UNAVAILABLE_MESSAGE,
+  SIGN_OUT_UNAVAILABLE_MESSAGE,
+  STARTUP_FAILURE,
+} from './app';
 import type { Data, Modules } from './modules';
 import { createTestContext, loadStartPage, type TestContext } from './testing';
 import type { Channel } from './types';
@@ -224,6 +229,43 @@ describe('App.init', () => {
     await app.init();
     expect(ctx.state.channels).toHaveLength(10);
     expect(calls).toContain('data.prefetch(100,101,102,103,104,105)');
+  });
+
+  it.each([
+    ['playing the first channel', 'player', 'playChannel', 'first channel: bad channel'],
+    [
+      'drawing the channel list',
+      'playerUI',
+      'displayChannels',
+      'channel list drawing: bad channel',
+    ],
+  ] as const)(
+    'a throw while %s is reported in the message box, and the later steps still run',
+    async (_name, mod, operation, detail) => {
+      const app = setup();
+      (ctx.mods[mod] as unknown as Record<string, () => void>)[operation] = () => {
+        throw new Error('bad channel');
+      };
+      await app.init();
+      expect(calls).toContain('ui.toggleHeader(true)');
+      expect(calls[calls.length - 1]).toBe('navigation.refocus');
+      expect(byId('messageBox').classList.contains('visible')).toBe(true);
+      expect(byId('messageText').textContent).toBe(STARTUP_FAILURE + detail);
+      expect(ctx.state.activeFocusArea).toBe('MODAL');
+    },
+  );
+
+  it('a message box already up (the channel load failed) keeps its own text', async () => {
+    const app = setup();
+    ctx.mods.data!.fetch = async () => {
+      ctx.mods.ui!.showMessage('Error loading channels.', 'down');
+      ctx.state.channels = channels(2);
+    };
+    ctx.mods.player!.playChannel = () => {
+      throw new Error('bad channel');
+    };
+    await app.init();
+    expect(byId('messageText').textContent).toBe('Error loading channels.down');
   });
 
   it('a module whose start fails is skipped and the start-up goes on', async () => {

@@ -51,6 +51,9 @@ export const INIT_ORDER = [
 ] as const;
 
 export const SEARCH_DEBOUNCE_MS = 250;
+/** Said when a start-up step failed; the failed steps follow in small print. */
+export const STARTUP_FAILURE =
+  'Something went wrong while starting. Please try clearing the cache in Settings.';
 export const CACHE_CLEAR_RESTART_MS = 2500;
 /** Said by the settings buttons whose module this build does not carry, instead of nothing. */
 export const PROFILES_UNAVAILABLE_MESSAGE = 'Viewer profiles are not available yet.';
@@ -262,6 +265,30 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
   }
 
   async function init(): Promise<void> {
+    // A step that throws is logged and reported, and the steps after it still run: a viewer is
+    // never left with the loading screen, no focus and no word of what went wrong.
+    // Steps that need no wait run without a pause between them (no `await`), so that nothing
+    // else (an arrival of programmes) can come in between.
+    const failures: string[] = [];
+    const failed = (name: string, error: unknown): void => {
+      log.error(`Start-up step "${name}" failed:`, error);
+      failures.push(`${name}: ${describeError(error)}`);
+    };
+    const step = (name: string, run: () => void): void => {
+      try {
+        run();
+      } catch (error) {
+        failed(name, error);
+      }
+    };
+    const waitedStep = async (name: string, run: () => Promise<void> | undefined) => {
+      try {
+        await run();
+      } catch (error) {
+        failed(name, error);
+      }
+    };
+
     // 1. Modules, each completing before the next starts. A module whose start fails is logged
     // and the start-up goes on without it, as if it were absent.
     for (const name of INIT_ORDER) {
@@ -275,28 +302,35 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     }
 
     // 2. Favourites.
-    const favorites = storage.get<unknown>(config.cacheKeys.favorites, []);
-    state.favorites = Array.isArray(favorites) ? (favorites as string[]) : [];
+    step('favourites', () => {
+      const favorites = storage.get<unknown>(config.cacheKeys.favorites, []);
+      state.favorites = Array.isArray(favorites)
+        ? favorites.filter((id): id is string => typeof id === 'string')
+        : [];
+    });
 
     // 3. Wiring.
-    bindGlobalEvents();
+    step('wiring', bindGlobalEvents);
 
     // 4. Placeholders in the two live lists.
     const ui = mods.ui;
-    if (ui) {
+    step('placeholders', () => {
+      if (!ui) return;
       ui.showSkeleton(ui.elements.channelList, 10, 'row');
       ui.showSkeleton(ui.elements.epgGrid, 5, 'tall');
-    }
+    });
 
     // 5. Settings and channel list.
-    if (mods.data) await mods.data.fetch();
+    await waitedStep('channel list', () => mods.data?.fetch());
 
     // 6-7. Loading screen away; offline cache in the background.
-    mods.ui?.hideInitialLoader();
-    registerOfflineCache();
+    step('loading screen', () => mods.ui?.hideInitialLoader());
+    step('offline cache', registerOfflineCache);
 
     // 8. A signed-in viewer's profile.
-    if (mods.auth?.isLoggedIn()) {
+    let profilesShown = false;
+    await waitedStep('viewer profile', async () => {
+      if (!mods.auth?.isLoggedIn()) return;
       const stored = storage.get<Profile | null>(ACTIVE_PROFILE_KEY);
       if (stored !== undefined && stored !== null && typeof stored === 'object') {
         state.activeProfile = stored;
@@ -307,23 +341,28 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
         // Nothing plays until the viewer picks a channel: left standing, the strip's
         // placeholders would read as still loading.
         if (ui?.elements.epgGrid) replaceChildren(ui.elements.epgGrid, [], doc);
+        profilesShown = true;
         await mods.profiles.showProfilesScreen();
-        return;
       }
+    });
+    if (profilesShown) {
+      reportFailures(failures);
+      return;
     }
 
     // 9. The last channel plays; its neighbours' programmes are warmed.
     if (state.channels.length > 0) {
       const index = lastChannelIndex();
       state.player.channelIndex = index;
-      mods.player?.playChannel(index);
-      mods.playerUI?.displayChannels();
-      const data = mods.data;
-      if (data && data.prefetchEpgForChannels) {
+      step('first channel', () => mods.player?.playChannel(index));
+      step('channel list drawing', () => mods.playerUI?.displayChannels());
+      step('programme warm-up', () => {
+        const data = mods.data;
+        if (!data || !data.prefetchEpgForChannels) return;
         data
           .prefetchEpgForChannels(getInitialEpgChannelIds())
           .catch((error: unknown) => log.warn('Programme warm-up failed:', describeError(error)));
-      }
+      });
     } else if (ui) {
       // Nothing will replace the placeholders: left standing they would read as still loading.
       for (const list of [ui.elements.channelList, ui.elements.epgGrid]) {
@@ -331,9 +370,18 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       }
     }
 
-    // 10-11. Header, then the focus.
-    mods.ui?.toggleHeader(true);
+    // 10-11. Header, then the focus (on the message box when one is up).
+    step('header', () => mods.ui?.toggleHeader(true));
+    reportFailures(failures);
     mods.navigation?.refocus();
+  }
+
+  /** Puts the failed start-up steps in the message box, unless it already says what went wrong. */
+  function reportFailures(failures: string[]): void {
+    if (failures.length === 0) return;
+    const box = mods.ui?.elements.messageBox;
+    if (box && box.classList.contains('visible')) return;
+    mods.ui?.showMessage(STARTUP_FAILURE, failures.join('\n'));
   }
 
   return {

@@ -30,6 +30,15 @@ export interface AppConfig {
   readonly epgPrefetchConcurrency: number;
   readonly initialEpgWarmupCount: number;
   readonly epgCachePersistDebounceMs: number;
+  /** largest text of the persisted programme cache; the oldest channels give way beyond it */
+  readonly epgCacheMaxChars: number;
+  /** how long a settings, channel-list or account request may go unanswered */
+  readonly requestTimeoutMs: number;
+  /** how long a programme request may go unanswered */
+  readonly epgRequestTimeoutMs: number;
+  /** wait before a channel whose programme request failed is asked again; doubles per failure */
+  readonly epgRetryBaseMs: number;
+  readonly epgRetryMaxMs: number;
   readonly analyticsBeatIntervalMs: number;
   /** address of the audience link */
   readonly webSocketUrl: string;
@@ -112,6 +121,13 @@ export function createConfig(sources: ConfigSources = {}): AppConfig {
     epgPrefetchConcurrency: 4,
     initialEpgWarmupCount: 6,
     epgCachePersistDebounceMs: 300,
+    // Stores on TVs hold 5 MB (Tizen) for everything; the channel list, favourites and reminders
+    // must still fit beside the programmes.
+    epgCacheMaxChars: 2000000,
+    requestTimeoutMs: 10000,
+    epgRequestTimeoutMs: 15000,
+    epgRetryBaseMs: 2000,
+    epgRetryMaxMs: 30000,
     analyticsBeatIntervalMs: 30000,
     webSocketUrl,
     realtimeEnabled: true,

@@ -99,8 +99,13 @@ export interface Navigation extends Disposable {
 
 // ---------------------------------------------------------------- channel and programme data
 
+/** Options of a plain request: how long it may go unanswered (default `requestTimeoutMs`). */
+export interface PlainRequestOptions {
+  timeoutMs?: number;
+}
+
 /** Request options of `fetchWithAuth`: method, body and extra headers. */
-export interface AuthRequestOptions {
+export interface AuthRequestOptions extends PlainRequestOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
@@ -122,7 +127,7 @@ export interface ChannelCatalogue {
   /** settings and channel list; never fails */
   fetch(): Promise<void>;
   /** plain GET; completes with the parsed body or fails */
-  fetchWithProxies(url: string): Promise<unknown>;
+  fetchWithProxies(url: string, options?: PlainRequestOptions): Promise<unknown>;
   /** authorised request; completes with the parsed body whatever the status, or fails */
   fetchWithAuth(url: string, options?: AuthRequestOptions): Promise<unknown>;
   getRecommendations(): Promise<ApiEnvelope>;

@@ -97,6 +97,11 @@ describe('Storage', () => {
       expect(log.lines[0][1]).toBe(
         'Could not write to localStorage for key "k": QuotaExceededError',
       );
+      // A caller that must know (a list whose time is written only once it is stored) is told.
+      expect(storage.setSerialized('k', '3')).toBe(false);
+      expect(storage.get('k')).toBe(1);
+      expect(createStorage({ backend: inner }).setSerialized('k', '[3]')).toBe(true);
+      expect(inner.getItem('k')).toBe('[3]');
     });
 
     it('removes quietly, also a missing key, and warns when removal fails', () => {

@@ -10,6 +10,11 @@ export interface Storage {
   get<T>(key: string, defaultValue: T): T;
   /** stores the JSON text of `value`; an absent value leaves the entry untouched */
   set(key: string, value: unknown): void;
+  /**
+   * Stores a value its caller has already turned into JSON text (to measure it first), and
+   * answers whether the entry now holds it: false when the store refused it, for instance full.
+   */
+  setSerialized(key: string, json: string): boolean;
   remove(key: string): void;
 }
 
@@ -43,19 +48,31 @@ export function createStorage(options: StorageOptions): Storage {
     }
   }
 
+  function write(key: string, text: string): boolean {
+    try {
+      backend.setItem(key, text);
+      return true;
+    } catch (error) {
+      log.warn(`Could not write to ${storeName} for key "${key}": ${describeError(error)}`);
+      return false;
+    }
+  }
+
   return {
     get: get as Storage['get'],
     set(key, value) {
       if (value === undefined) return;
+      let text: string | undefined;
       try {
-        const text = JSON.stringify(value);
-        // JSON has no text for a function or a symbol; storing nothing is the safe reading.
-        if (text === undefined) return;
-        backend.setItem(key, text);
+        text = JSON.stringify(value);
       } catch (error) {
         log.warn(`Could not write to ${storeName} for key "${key}": ${describeError(error)}`);
+        return;
       }
+      // JSON has no text for a function or a symbol; storing nothing is the safe reading.
+      if (text !== undefined) write(key, text);
     },
+    setSerialized: write,
     remove(key) {
       try {
         backend.removeItem(key);

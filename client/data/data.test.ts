@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, jsonResponse, TEST_API, type TestContext } from '../core/testing';
 import type { UI } from '../core/modules';
 import { setLogSink } from '../core/logger';
+import type { TextStore } from '../core/storage';
 import { CHANNEL_LOAD_FAILURE, createData, toChannel } from './data';
 import { createKidsFilter } from './kids-filter';
 
@@ -140,6 +141,173 @@ describe('Data.fetch: the channel cache', () => {
     expect(toChannel({ id: 3, stream_url: 'a', signed_stream_url: 'b' }, 0, 'logo.png').url).toBe(
       'b',
     );
+  });
+});
+
+describe('Data.fetch: cached data is checked like an answer', () => {
+  const good = cachedChannels[0];
+  it.each([
+    ['a null element', [null]],
+    ['an element with only an id', [{ id: 1 }]],
+    ['an id of the wrong kind', [{ ...good, id: { x: 1 }, tvgId: '[object Object]' }]],
+    ['a tvgId that is not the id', [{ ...good, tvgId: '10' }]],
+    ['a name that is no text', [good, { ...good, id: 8, tvgId: '8', name: 5 }]],
+  ])('a cached list with %s is not used: the list comes from the network', async (_n, list) => {
+    const { ctx, data, paths, messages } = setup({
+      store: { ...cacheStore(HOUR), zizeru_cache_channels: JSON.stringify(list) },
+    });
+    await data.fetch();
+    expect(paths()).toEqual(['/settings', '/channels']);
+    expect(ctx.state.channels.map((c) => c.id)).toEqual([1, 2]);
+    expect(messages).toEqual([]);
+  });
+
+  it('keeps the cached programme entries of the right shape and drops the others', async () => {
+    const program = { title: 't', description: '', start: 'a', stop: 'b' };
+    const { ctx, data } = setup({
+      store: {
+        ...cacheStore(HOUR),
+        zizeru_cache_epg: JSON.stringify({
+          '9': [program],
+          '10': [],
+          '11': [null],
+          '12': [{ ...program, title: 3 }],
+          '13': 'x',
+        }),
+      },
+    });
+    await data.fetch();
+    expect(ctx.state.epgData).toEqual({ '9': [program], '10': [] });
+  });
+
+  it('a cached programme map that is no map gives an empty one', async () => {
+    const { ctx, data } = setup({ store: { ...cacheStore(HOUR), zizeru_cache_epg: '[1]' } });
+    await data.fetch();
+    expect(ctx.state.epgData).toEqual({});
+  });
+});
+
+describe('Data.fetch: a store with little room', () => {
+  /** A store that refuses any write that would take it past `limit` characters in all. */
+  function smallStore(limit: number, initial: Record<string, string>): TextStore {
+    const entries = new Map(Object.entries(initial));
+    const used = () => [...entries].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    return {
+      getItem: (k) => entries.get(k) ?? null,
+      setItem: (k, v) => {
+        const before = entries.get(k);
+        entries.set(k, v);
+        if (used() > limit) {
+          if (before === undefined) entries.delete(k);
+          else entries.set(k, before);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+      },
+      removeItem: (k) => {
+        entries.delete(k);
+      },
+    };
+  }
+
+  const stale = (epgChars: number) => ({
+    zizeru_cache_channels: JSON.stringify(cachedChannels),
+    zizeru_cache_timestamp: JSON.stringify(NOW - 5 * HOUR),
+    zizeru_cache_epg: JSON.stringify({ '9': [{ title: 'x'.repeat(epgChars) }] }),
+  });
+
+  it('frees the programme cache first, so the new list fits where the old programmes were', async () => {
+    const { ctx, data } = setup();
+    const text = smallStore(1200, stale(900));
+    Object.assign(ctx.textStore, text);
+    await data.fetch();
+    expect(JSON.parse(text.getItem('zizeru_cache_channels')!)).toEqual(ctx.state.channels);
+    expect(JSON.parse(text.getItem('zizeru_cache_timestamp')!)).toBe(NOW);
+    expect(text.getItem('zizeru_cache_epg')).toBeNull();
+  });
+
+  it('a list the store refuses leaves no list and no time behind, so the next start asks again', async () => {
+    const { ctx, data } = setup();
+    const text = smallStore(150, stale(0));
+    Object.assign(ctx.textStore, text);
+    await data.fetch();
+    // The run itself goes on with the list it received.
+    expect(ctx.state.channels.map((c) => c.id)).toEqual([1, 2]);
+    expect(text.getItem('zizeru_cache_channels')).toBeNull();
+    expect(text.getItem('zizeru_cache_timestamp')).toBeNull();
+    const next = setup();
+    Object.assign(next.ctx.textStore, text);
+    await next.data.fetch();
+    expect(next.paths()).toEqual(['/settings', '/channels']);
+  });
+});
+
+describe('Data requests: time limits', () => {
+  /** A service that never answers the paths given. */
+  function silentFor(ctx: TestContext, ...paths: string[]) {
+    const route = ctx.platform.route;
+    ctx.platform.route = (r) =>
+      paths.some((p) => r.url.endsWith(p)) ? new Promise<Response>(() => undefined) : route(r);
+  }
+
+  it('settings that never come delay the start-up by the time limit only, then the cache is used', async () => {
+    const { ctx, data, paths } = setup({ store: cacheStore(HOUR) });
+    silentFor(ctx, '/settings');
+    let done = false;
+    void data.fetch().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(paths()).toEqual(['/settings']);
+    expect(ctx.state.channels).toEqual(cachedChannels);
+  });
+
+  it('a channel list that never comes ends in the message box, saying the server did not answer', async () => {
+    const { ctx, data, messages } = setup();
+    silentFor(ctx, '/channels');
+    const done = data.fetch();
+    await vi.advanceTimersByTimeAsync(10000);
+    await done;
+    expect(messages).toEqual([
+      [CHANNEL_LOAD_FAILURE, 'The server at http://content.test did not answer within 10 s.'],
+    ]);
+    expect(ctx.state.channels).toEqual([]);
+  });
+
+  it('aborts the request it gave up on, and a body that never ends counts as no answer', async () => {
+    const ctx = createTestContext();
+    const data = createData(ctx);
+    let signal: AbortSignal | undefined;
+    const fetch = ctx.platform.fetch;
+    ctx.platform.fetch = (url, init) => {
+      signal = init?.signal ?? undefined;
+      return fetch(url, init);
+    };
+    // Headers arrive, the body never does.
+    ctx.platform.route = () =>
+      new Response(new ReadableStream({ start: () => undefined }), { status: 200 });
+    const asked = data.fetchWithProxies(`${TEST_API}/epg/1`, { timeoutMs: 15000 });
+    const outcome = asked.then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(await outcome).toBe('The server at http://content.test did not answer within 15 s.');
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('an authorised request has the same limit', async () => {
+    const ctx = createTestContext();
+    const data = createData(ctx);
+    silentFor(ctx, '/discover');
+    const outcome = data.getDiscoverFeed().then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await outcome).toMatch(/did not answer within 10 s/);
   });
 });
 

@@ -4,9 +4,11 @@ import type {
   ChannelCatalogue,
   Data,
   ModuleContext,
+  PlainRequestOptions,
   ProgrammeStore,
 } from '../core/modules';
-import type { ApiEnvelope, Channel, EpgMap, ServiceSettings } from '../core/types';
+import type { ApiEnvelope, Channel, EpgMap, Program, ServiceSettings } from '../core/types';
+import type { Timers } from '../platform/timers';
 import { isObject, isSuccess, listOf, textOf } from './envelope';
 
 /** Makes the programme half of `Data` over the catalogue half's requests. */
@@ -37,6 +39,97 @@ export function toChannel(raw: unknown, position: number, fallbackLogo: string):
   };
 }
 
+/** A request the server left unanswered for longer than its time limit. */
+export class RequestTimeoutError extends Error {
+  constructor(url: string, timeoutMs: number) {
+    let origin = url;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // Not an absolute address: name it as given.
+    }
+    super(`The server at ${origin} did not answer within ${Math.round(timeoutMs / 1000)} s.`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/**
+ * Runs one request with a time limit: past it the request is aborted (where the platform can)
+ * and fails with a `RequestTimeoutError`, whatever it was waiting for (the answer or its body).
+ */
+export function withTimeout<T>(
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  url: string,
+  timeoutMs: number,
+  run: (signal: AbortSignal | undefined) => Promise<T>,
+): Promise<T> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new RequestTimeoutError(url, timeoutMs));
+      controller?.abort();
+    }, timeoutMs);
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      fn();
+    };
+    let running: Promise<T>;
+    try {
+      running = run(controller?.signal);
+    } catch (error) {
+      finish(() => reject(error));
+      return;
+    }
+    running.then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** A stored channel record as this client writes it; anything else makes the cache unusable. */
+export function isCachedChannel(value: unknown): value is Channel {
+  if (!isObject(value)) return false;
+  const id = value.id;
+  const idOk = (typeof id === 'number' && isFinite(id)) || (typeof id === 'string' && id !== '');
+  return (
+    idOk &&
+    value.tvgId === String(id) &&
+    isText(value.name) &&
+    isText(value.url) &&
+    isText(value.logo) &&
+    isText(value.category)
+  );
+}
+
+function isCachedProgram(value: unknown): value is Program {
+  return (
+    isObject(value) &&
+    isText(value.title) &&
+    isText(value.description) &&
+    isText(value.start) &&
+    isText(value.stop)
+  );
+}
+
+/** The stored programme map with every channel entry of the wrong shape left out. */
+export function checkedEpgCache(value: unknown): EpgMap {
+  const out: EpgMap = {};
+  if (!isObject(value)) return out;
+  for (const key of Object.keys(value)) {
+    const list = value[key];
+    if (Array.isArray(list) && list.every(isCachedProgram)) out[key] = list;
+  }
+  return out;
+}
+
 /** Header names compare without regard to case; the caller's spelling wins. */
 function mergeHeaders(
   defaults: Record<string, string>,
@@ -62,13 +155,23 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
   const log: Logger = createLogger('Data');
   const keys = config.cacheKeys;
 
-  async function fetchWithProxies(url: string): Promise<unknown> {
+  async function fetchWithProxies(
+    url: string,
+    options: PlainRequestOptions = {},
+  ): Promise<unknown> {
     try {
-      const response = await platform.fetch(url);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`HTTP status ${response.status}`);
-      }
-      return await response.json();
+      return await withTimeout(
+        timers,
+        url,
+        options.timeoutMs ?? config.requestTimeoutMs,
+        async (signal) => {
+          const response = await platform.fetch(url, signal ? { signal } : undefined);
+          if (response.status < 200 || response.status > 299) {
+            throw new Error(`HTTP status ${response.status}`);
+          }
+          return (await response.json()) as unknown;
+        },
+      );
     } catch (error) {
       log.warn(`Fetch failed for URL: ${url}`, describeError(error));
       throw error;
@@ -76,6 +179,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
   }
 
   async function fetchWithAuth(url: string, options: AuthRequestOptions = {}): Promise<unknown> {
+    const { timeoutMs, headers, ...rest } = options;
     try {
       const token = await platform.credentials.get(keys.userId);
       const defaults: Record<string, string> = {
@@ -87,12 +191,20 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
       if (profile && profile.id !== undefined && profile.id !== null) {
         defaults['X-Profile-ID'] = String(profile.id);
       }
-      const init: RequestInit = { ...options, headers: mergeHeaders(defaults, options.headers) };
-      const response = await platform.fetch(url, init);
-      if (response.status === 401 || response.status === 403) {
-        log.warn('Auth Fetch Failed: 401/403');
-      }
-      return await response.json();
+      return await withTimeout(
+        timers,
+        url,
+        timeoutMs ?? config.requestTimeoutMs,
+        async (signal) => {
+          const init: RequestInit = { ...rest, headers: mergeHeaders(defaults, headers) };
+          if (signal) init.signal = signal;
+          const response = await platform.fetch(url, init);
+          if (response.status === 401 || response.status === 403) {
+            log.warn('Auth Fetch Failed: 401/403');
+          }
+          return (await response.json()) as unknown;
+        },
+      );
     } catch (error) {
       log.warn(`Auth Fetch failed for URL: ${url}`, describeError(error));
       throw error;
@@ -112,8 +224,11 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
     }
   }
 
-  /** The cached channel list when it may be used now, else absent. */
-  function freshCache(): { channels: Channel[]; epg: unknown } | undefined {
+  /**
+   * The cached channel list when it may be used now, else absent. The store is outside input
+   * like an answer: a list another build (or a damaged store) left in another shape is not used.
+   */
+  function freshCache(): { channels: Channel[]; epg: EpgMap } | undefined {
     const channels = storage.get<unknown>(keys.channels);
     const epg = storage.get<unknown>(keys.epg);
     const stamp = storage.get<unknown>(keys.timestamp);
@@ -121,7 +236,27 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
     if (typeof stamp !== 'number' || !isFinite(stamp) || stamp === 0) return undefined;
     // A time in the future (a clock set back) counts as fresh; exactly four hours is stale.
     if (timers.now() - stamp >= config.cacheDurationMs) return undefined;
-    return { channels: channels as Channel[], epg };
+    if (!channels.every(isCachedChannel)) {
+      log.warn('The cached channel list is not in the expected shape; it is loaded again.');
+      return undefined;
+    }
+    return { channels, epg: checkedEpgCache(epg) };
+  }
+
+  /**
+   * Caches a fresh list. The programme cache goes first, so that its room is free for the list;
+   * the time is written only once the list is stored, so a list the store refused is never taken
+   * for a fresh one (a refused write leaves the old entry in place, so that goes as well).
+   */
+  function storeChannels(channels: Channel[]): void {
+    storage.remove(keys.epg);
+    storage.remove(keys.timestamp);
+    if (storage.setSerialized(keys.channels, JSON.stringify(channels))) {
+      storage.set(keys.timestamp, timers.now());
+    } else {
+      storage.remove(keys.channels);
+      log.warn('The channel list could not be cached; the next start loads it again.');
+    }
   }
 
   async function loadChannelsFromNetwork(): Promise<void> {
@@ -134,9 +269,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
     state.channels = channels;
     state.filteredChannels = channels.slice();
     if (channels.length === 0) throw new Error('API returned 0 channels.');
-    storage.set(keys.channels, channels);
-    storage.set(keys.timestamp, timers.now());
-    storage.remove(keys.epg);
+    storeChannels(channels);
     state.epgData = {};
   }
 
@@ -147,7 +280,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
       log.info('Loading data from cache.');
       state.channels = cached.channels;
       state.filteredChannels = cached.channels.slice();
-      state.epgData = isObject(cached.epg) ? (cached.epg as EpgMap) : {};
+      state.epgData = cached.epg;
       return;
     }
     try {

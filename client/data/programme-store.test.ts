@@ -9,10 +9,18 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-function setup(initial: Record<string, Program[]> = {}) {
+interface SetupOptions {
+  /** the store's own limit: a write of a longer text is refused, as a full store does */
+  quotaChars?: number;
+  cacheMaxChars?: number;
+}
+
+function setup(initial: Record<string, Program[]> = {}, options: SetupOptions = {}) {
   const pending: Pending[] = [];
   const events: string[] = [];
   const writes: Array<Record<string, Program[]>> = [];
+  const refused: number[] = [];
+  let removed = 0;
   const state = { epgData: { ...initial } };
   let listener: (id: string) => void = () => undefined;
   const deps: ProgrammeStoreDeps = {
@@ -20,9 +28,24 @@ function setup(initial: Record<string, Program[]> = {}) {
     apiBaseUrl: () => 'http://svc/api',
     epgPath: '/epg/',
     cacheKey: 'zizeru_cache_epg',
+    cacheMaxChars: options.cacheMaxChars ?? 1e9,
     defaultConcurrency: 4,
     persistDebounceMs: 300,
-    storage: { set: (_k, v) => writes.push(JSON.parse(JSON.stringify(v))) },
+    retryBaseMs: 2000,
+    retryMaxMs: 30000,
+    storage: {
+      setSerialized: (_k, json) => {
+        if (options.quotaChars !== undefined && json.length > options.quotaChars) {
+          refused.push(json.length);
+          return false;
+        }
+        writes.push(JSON.parse(json) as Record<string, Program[]>);
+        return true;
+      },
+      remove: () => {
+        removed += 1;
+      },
+    },
     emitEpgUpdated: (id) => {
       listener(id);
       events.push(id);
@@ -33,13 +56,13 @@ function setup(initial: Record<string, Program[]> = {}) {
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
     formatClock: (d) => d.toISOString().slice(11, 16),
-    log: { error: () => undefined },
+    log: { error: () => undefined, warn: () => undefined },
   };
   const store = createProgrammeStore(deps);
   const onEvent = (fn: (id: string) => void) => {
     listener = fn;
   };
-  return { store, state, pending, events, writes, onEvent };
+  return { store, state, pending, events, writes, refused, removed: () => removed, onEvent };
 }
 
 const item = (title: string, start: string, end: string) => ({
@@ -110,18 +133,21 @@ describe('fetchEpgForChannel', () => {
     ['an HTTP status', (p: Pending) => p.reject(new Error('HTTP status 500'))],
     ['a data that is not a list', (p: Pending) => p.resolve({ status: 'success', data: {} })],
     ['a refusal', (p: Pending) => p.resolve({ status: 'error', message: 'nope' })],
-  ])('after %s: empty list, event, known for the run, not persisted', async (_name, settle) => {
-    const { store, state, pending, events, writes } = setup({ '1': [] });
-    const result = store.fetchEpgForChannel(9);
-    settle(pending[0]);
-    await expect(result).resolves.toEqual([]);
-    expect(events).toEqual(['9']);
-    expect(state.epgData['9']).toEqual([]);
-    await store.fetchEpgForChannel(9);
-    expect(pending).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(writes).toEqual([{ '1': [] }]);
-  });
+  ])(
+    'after %s: empty list, event, not asked again at once, not persisted',
+    async (_name, settle) => {
+      const { store, state, pending, events, writes } = setup({ '1': [] });
+      const result = store.fetchEpgForChannel(9);
+      settle(pending[0]);
+      await expect(result).resolves.toEqual([]);
+      expect(events).toEqual(['9']);
+      expect(state.epgData['9']).toEqual([]);
+      await store.fetchEpgForChannel(9);
+      expect(pending).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(writes).toEqual([{ '1': [] }]);
+    },
+  );
 
   it('persists a successful empty answer, and a later success replaces a failure', async () => {
     const { store, pending, writes } = setup();
@@ -138,6 +164,131 @@ describe('fetchEpgForChannel', () => {
     expect(writes).toHaveLength(1);
     expect(Object.keys(writes[0]).sort()).toEqual(['4', '5']);
     expect(writes[0]['5']).toEqual([]);
+  });
+});
+
+describe('asking again after a failure', () => {
+  const fail = (p: Pending) => p.reject(new TypeError('Could not reach the server'));
+
+  it('asks the channel that failed last by itself, waiting twice as long after each failure', async () => {
+    const { store, state, pending, events } = setup();
+    void store.fetchEpgForChannel(3);
+    fail(pending[0]);
+    await flush();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pending).toHaveLength(2);
+    fail(pending[1]);
+    await flush();
+    // Asked in between by a screen: still waiting, no request.
+    await vi.advanceTimersByTimeAsync(3000);
+    await store.fetchEpgForChannel(3);
+    expect(pending).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pending).toHaveLength(3);
+    pending[2].resolve(ok([item('Back', '2026-01-05T10:00:00Z', '2026-01-05T11:00:00Z')]));
+    await flush();
+    expect(state.epgData['3'].map((p) => p.title)).toEqual(['Back']);
+    expect(events).toEqual(['3', '3', '3']);
+    // Answered: no further requests of its own.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(pending).toHaveLength(3);
+  });
+
+  it('asks on the next request once the wait is over, and stops at the longest wait', async () => {
+    const { store, pending } = setup();
+    for (let i = 0; i < 6; i += 1) {
+      const asked = store.fetchEpgForChannel(5, { force: i > 0 });
+      fail(pending[i]);
+      await asked;
+    }
+    // Six failures in a row: the wait is capped at 30 s, not 64 s.
+    await vi.advanceTimersByTimeAsync(29999);
+    await store.fetchEpgForChannel(5);
+    expect(pending).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pending).toHaveLength(7);
+  });
+
+  it('an answer for any channel ends every wait: prefetch and the waiting channel ask at once', async () => {
+    const { store, pending } = setup();
+    for (const id of [1, 2]) {
+      const asked = store.fetchEpgForChannel(id);
+      fail(pending[pending.length - 1]);
+      await asked;
+    }
+    const other = store.fetchEpgForChannel(9);
+    pending[2].resolve(ok([]));
+    await other;
+    await flush();
+    // Channel 2 failed last and asks by itself; channel 1 is asked by the next prefetch.
+    expect(pending.map((p) => p.url.slice(-1))).toEqual(['1', '2', '9', '2']);
+    const done = store.prefetchEpgForChannels([1, 2, 9]);
+    expect(pending.map((p) => p.url.slice(-1))).toEqual(['1', '2', '9', '2', '1']);
+    pending.slice(3).forEach((p) => p.resolve(ok([])));
+    await done;
+  });
+
+  it('prefetch leaves out failed channels still waiting', async () => {
+    const { store, pending } = setup();
+    const asked = store.fetchEpgForChannel(4);
+    fail(pending[0]);
+    await asked;
+    const done = store.prefetchEpgForChannels([4, 6]);
+    expect(pending.map((p) => p.url.slice(-1))).toEqual(['4', '6']);
+    pending[1].resolve(ok([]));
+    await done;
+  });
+});
+
+describe('the size of the persisted map', () => {
+  const week = (n: number) =>
+    Array.from({ length: n }, (_v, i) =>
+      item(`Show ${i}`, '2026-01-05T10:00:00Z', '2026-01-05T11:00:00Z'),
+    );
+
+  async function arrive(
+    store: ReturnType<typeof setup>['store'],
+    pending: Pending[],
+    ids: number[],
+  ): Promise<void> {
+    for (const id of ids) {
+      const asked = store.fetchEpgForChannel(id);
+      pending[pending.length - 1].resolve(ok(week(20)));
+      await asked;
+    }
+    await vi.advanceTimersByTimeAsync(300);
+  }
+
+  it('leaves the channels that arrived first out of the store past its limit, never out of memory', async () => {
+    // Four channels of about 2 kB each against a limit of 5 kB: the newest two fit.
+    const { store, state, pending, writes } = setup({}, { cacheMaxChars: 5000 });
+    await arrive(store, pending, [30, 10, 40, 20]);
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0]).sort()).toEqual(['20', '40']);
+    expect(JSON.stringify(writes[0]).length).toBeLessThanOrEqual(5000);
+    expect(Object.keys(state.epgData).sort()).toEqual(['10', '20', '30', '40']);
+  });
+
+  it('entries loaded from the cache count as older than any arrival of this run', async () => {
+    const cached = { '1': week(20).map((p) => ({ ...p, start: p.start_time, stop: p.end_time })) };
+    const { store, pending, writes } = setup(cached as never, { cacheMaxChars: 5000 });
+    await arrive(store, pending, [2, 3]);
+    expect(Object.keys(writes[0]).sort()).toEqual(['2', '3']);
+  });
+
+  it('a store that refuses the write gets ever smaller maps, and none at all when nothing fits', async () => {
+    const full = setup({}, { quotaChars: 3000 });
+    await arrive(full.store, full.pending, [1, 2, 3, 4]);
+    expect(full.refused.length).toBeGreaterThan(0);
+    expect(full.writes).toHaveLength(1);
+    expect(Object.keys(full.writes[0])).toEqual(['4']);
+
+    const none = setup({}, { quotaChars: 1 });
+    await arrive(none.store, none.pending, [1]);
+    expect(none.writes).toHaveLength(0);
+    expect(none.removed()).toBe(1);
   });
 });
 

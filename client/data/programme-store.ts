@@ -3,9 +3,13 @@
  * one request per channel at a time however many screens ask, bounded background prefetching,
  * an "epg:updated" notice after every request, and a debounced write of the whole map.
  *
- * A request that failed answers its callers with an empty list and marks the channel as asked
- * for this run, but that empty list is kept out of the persisted map: a passing outage must not
- * leave a channel without programmes for the whole life of the cache.
+ * A request that failed answers its callers with an empty list, but that list is no answer: it is
+ * kept out of the persisted map, and the channel is asked again once a back-off has passed (on
+ * its next request, at the next prefetch over it, and by itself when it was the last channel
+ * asked), so a passing outage does not leave a channel without programmes for the whole run.
+ *
+ * The persisted map has a size limit: past it, the channels whose programmes arrived first are
+ * left out of the stored copy (never out of memory), so the store keeps room for everything else.
  */
 import { createLogger } from '../core/logger';
 import type { ProgrammeStore as ProgrammeStoreApi } from '../core/modules';
@@ -23,9 +27,17 @@ export interface ProgrammeStoreDeps {
   epgPath: string;
   /** key of the persisted map */
   cacheKey: string;
+  /** largest text of the persisted map */
+  cacheMaxChars: number;
   defaultConcurrency: number;
   persistDebounceMs: number;
-  storage: { set(key: string, value: unknown): void };
+  /** first wait before a failed channel is asked again; doubles per failure up to the maximum */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  storage: {
+    setSerialized(key: string, json: string): boolean;
+    remove(key: string): void;
+  };
   emitEpgUpdated: (channelId: string) => void;
   fetchWithProxies: (url: string) => Promise<unknown>;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -33,7 +45,7 @@ export interface ProgrammeStoreDeps {
   now: () => number;
   /** clock text for a moment: two-digit hours and minutes in the device's convention */
   formatClock: (date: Date) => string;
-  log: { error(...a: unknown[]): void };
+  log: { error(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
 export type ChannelId = Channel['id'];
@@ -66,13 +78,24 @@ function readAnswer(body: unknown): Answer {
   return { programs: list.map(toProgram), ok: true };
 }
 
+/** A channel whose last request failed: how often in a row, and when it may be asked again. */
+interface Failure {
+  count: number;
+  retryAt: number;
+}
+
 export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   const { state } = deps;
   const epgRequests = new Map<string, Promise<Program[]>>();
-  /** channels whose last request failed: known for this run, not persisted */
-  const failed = new Set<string>();
+  /** channels whose last request failed: shown as empty, never persisted, asked again later */
+  const failed = new Map<string, Failure>();
+  /** channel keys in the order their programmes arrived, oldest first */
+  const arrivals: string[] = [];
   /** the pending debounced write; absent when none is pending */
   let epgPersistTimer: unknown;
+  /** the one pending re-request, of the channel that failed last */
+  let retryTimer: unknown;
+  let retryKey: string | undefined;
 
   const key = (id: ChannelId): string => String(id);
   const has = (map: object, k: string): boolean => Object.prototype.hasOwnProperty.call(map, k);
@@ -89,12 +112,46 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     deps.emitEpgUpdated(key(channelId));
   }
 
-  function persistNow(): void {
-    const out: Record<string, Program[]> = {};
+  /** Keys of the entries worth persisting, oldest arrival first (entries from the cache first). */
+  function persistOrder(): string[] {
+    const arrived = new Set(arrivals);
+    const order: string[] = [];
     for (const k of Object.keys(state.epgData)) {
-      if (!failed.has(k)) out[k] = state.epgData[k];
+      if (!arrived.has(k) && !failed.has(k)) order.push(k);
     }
-    deps.storage.set(deps.cacheKey, out);
+    for (const k of arrivals) {
+      if (has(state.epgData, k) && !failed.has(k)) order.push(k);
+    }
+    return order;
+  }
+
+  function persistNow(): void {
+    const order = persistOrder();
+    const parts = order.map((k) => `${JSON.stringify(k)}:${JSON.stringify(state.epgData[k])}`);
+    // The text is "{" + the parts joined by "," + "}"; the oldest parts give way first.
+    let size = 2 + Math.max(0, parts.length - 1);
+    for (const part of parts) size += part.length;
+    let from = 0;
+    let limit = deps.cacheMaxChars;
+    for (;;) {
+      while (size > limit && from < parts.length) {
+        size -= parts[from].length + (from < parts.length - 1 ? 1 : 0);
+        from += 1;
+      }
+      if (deps.storage.setSerialized(deps.cacheKey, `{${parts.slice(from).join(',')}}`)) break;
+      if (from >= parts.length) {
+        // Not even an empty map fits: no stale copy may stay behind either.
+        deps.storage.remove(deps.cacheKey);
+        break;
+      }
+      // The store is fuller than the limit allows for: try half the size.
+      limit = Math.floor(size / 2);
+    }
+    if (from > 0) {
+      deps.log.warn(
+        `Programme cache: the ${from} oldest of ${parts.length} channels left out of the store to fit.`,
+      );
+    }
   }
 
   function scheduleEpgCachePersist(): void {
@@ -103,6 +160,48 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
       epgPersistTimer = undefined;
       persistNow();
     }, deps.persistDebounceMs);
+  }
+
+  function retryDue(k: string): boolean {
+    const failure = failed.get(k);
+    return failure !== undefined && deps.now() >= failure.retryAt;
+  }
+
+  /** Whether a request for the channel is wanted: never asked, or failed and due again. */
+  function wanted(k: string): boolean {
+    return !has(state.epgData, k) || retryDue(k);
+  }
+
+  function noteFailure(k: string): void {
+    const count = (failed.get(k)?.count ?? 0) + 1;
+    const wait = Math.min(deps.retryBaseMs * Math.pow(2, count - 1), deps.retryMaxMs);
+    failed.set(k, { count, retryAt: deps.now() + wait });
+    // The channel that failed last is the one the viewer looks at: it asks again by itself.
+    scheduleRetry(k, wait);
+  }
+
+  function scheduleRetry(k: string, wait: number): void {
+    if (retryTimer !== undefined) deps.clearTimeout(retryTimer);
+    retryKey = k;
+    retryTimer = deps.setTimeout(() => {
+      retryTimer = undefined;
+      retryKey = undefined;
+      if (failed.has(k)) void fetchEpgForChannel(k);
+    }, wait);
+  }
+
+  function noteSuccess(k: string): void {
+    failed.delete(k);
+    const at = arrivals.indexOf(k);
+    if (at >= 0) arrivals.splice(at, 1);
+    arrivals.push(k);
+    // The service answers again: every channel that failed meanwhile may be asked at once, and
+    // the one waiting to ask by itself does so now.
+    const now = deps.now();
+    failed.forEach((failure) => {
+      failure.retryAt = Math.min(failure.retryAt, now);
+    });
+    if (retryTimer !== undefined && retryKey !== undefined) scheduleRetry(retryKey, 0);
   }
 
   async function request(k: string): Promise<Program[]> {
@@ -119,8 +218,8 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     }
     epgRequests.delete(k);
     state.epgData[k] = answer.programs;
-    if (answer.ok) failed.delete(k);
-    else failed.add(k);
+    if (answer.ok) noteSuccess(k);
+    else noteFailure(k);
     scheduleEpgCachePersist();
     dispatchEpgUpdated(k);
     return answer.programs;
@@ -132,7 +231,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
   ): Promise<Program[]> {
     const force = options.force === true;
     const k = key(channelId);
-    if (!force && has(state.epgData, k)) return Promise.resolve(state.epgData[k]);
+    if (!force && !wanted(k)) return Promise.resolve(state.epgData[k]);
     const inFlight = epgRequests.get(k);
     if (inFlight) return inFlight;
     // Registered before the request can complete: `request` only settles after an await.
@@ -151,7 +250,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
       const k = key(id);
       if (seen.has(k)) continue;
       seen.add(k);
-      if (!hasEpgForChannel(k)) queue.push(k);
+      if (wanted(k)) queue.push(k);
     }
     if (queue.length === 0) return;
     const workers = Math.min(Math.max(Math.floor(concurrency) || 0, 1), queue.length);
@@ -194,6 +293,10 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     scheduleEpgCachePersist,
     dispatchEpgUpdated,
     dispose() {
+      if (retryTimer !== undefined) {
+        deps.clearTimeout(retryTimer);
+        retryTimer = undefined;
+      }
       // A pending write is done now rather than dropped.
       if (epgPersistTimer !== undefined) {
         deps.clearTimeout(epgPersistTimer);
@@ -211,11 +314,15 @@ export const programmeStoreFactory: ProgrammeStoreFactory = (ctx, catalogue) =>
     apiBaseUrl: () => ctx.config.apiBaseUrl,
     epgPath: ctx.config.endpoints.epg,
     cacheKey: ctx.config.cacheKeys.epg,
+    cacheMaxChars: ctx.config.epgCacheMaxChars,
     defaultConcurrency: ctx.config.epgPrefetchConcurrency,
     persistDebounceMs: ctx.config.epgCachePersistDebounceMs,
+    retryBaseMs: ctx.config.epgRetryBaseMs,
+    retryMaxMs: ctx.config.epgRetryMaxMs,
     storage: ctx.storage,
     emitEpgUpdated: (channelId) => ctx.bus.emit('epg:updated', { channelId }),
-    fetchWithProxies: (url) => catalogue.fetchWithProxies(url),
+    fetchWithProxies: (url) =>
+      catalogue.fetchWithProxies(url, { timeoutMs: ctx.config.epgRequestTimeoutMs }),
     setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
     clearTimeout: (handle) => ctx.timers.clearTimeout(handle as TimerHandle),
     now: () => ctx.timers.now(),

@@ -27,11 +27,15 @@ describe('plainFetch', () => {
   const withFetch = (fetch: () => Promise<Response>) =>
     plainFetch({ fetch, location } as unknown as Pick<Window, 'fetch' | 'location'>);
 
-  it('names the server that could not be reached', async () => {
+  it('names the server, and both causes the browser reports alike: unreachable or refusing the origin', async () => {
     const fetch = withFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     const failure = fetch('http://svc.test:8081/api/channels');
     await expect(failure).rejects.toBeInstanceOf(TypeError);
-    await expect(failure).rejects.toThrow('Could not reach the server at http://svc.test:8081.');
+    await expect(failure).rejects.toThrow(
+      'Could not reach the server at http://svc.test:8081, or it does not accept requests from ' +
+        "this page's origin (http://tv.test:8080); the content service accepts an origin once " +
+        'it is listed in its CONTENT_CORS_ORIGINS setting.',
+    );
   });
 
   it('passes answers and other failures through unchanged', async () => {

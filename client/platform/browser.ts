@@ -36,10 +36,21 @@ export function randomUUID(win: Pick<Window, 'crypto' | 'isSecureContext'>): str
   );
 }
 
+/** The origin of an address, or the address itself when it has none to parse. */
+function originOf(address: string, base?: string): string {
+  try {
+    return new URL(address, base).origin;
+  } catch {
+    return address;
+  }
+}
+
 /**
  * The page's fetch, with a failure to reach the server told in plain words and with its address:
  * the browser's own "Failed to fetch" says neither what failed nor where, and it ends up in the
- * message box when the channel list cannot be loaded. HTTP answers and aborts pass unchanged.
+ * message box when the channel list cannot be loaded. The browser reports a server that refuses
+ * the page's origin (CORS) the very same way, so both causes are named, with the setting that
+ * allows the origin. HTTP answers and aborts pass unchanged.
  */
 export function plainFetch(
   win: Pick<Window, 'fetch' | 'location'>,
@@ -47,13 +58,13 @@ export function plainFetch(
   return (input, init) =>
     win.fetch(input, init).catch((error: unknown) => {
       if (!(error instanceof TypeError)) throw error;
-      let origin = input;
-      try {
-        origin = new URL(input, win.location.href).origin;
-      } catch {
-        // Not an address the URL parser takes: name it as given.
-      }
-      throw new TypeError(`Could not reach the server at ${origin}.`);
+      const server = originOf(input, win.location.href);
+      const page = originOf(win.location.href);
+      throw new TypeError(
+        `Could not reach the server at ${server}, or it does not accept requests from this ` +
+          `page's origin (${page}); the content service accepts an origin once it is listed ` +
+          'in its CONTENT_CORS_ORIGINS setting.',
+      );
     });
 }
 
