@@ -61,6 +61,33 @@ test.describe('start-up', () => {
     await expect(page.locator('#messageBox')).not.toHaveClass(/visible/);
   });
 
+  for (const [name, list] of [
+    ['a null', [null]],
+    ['an id alone', [{ id: 1 }]],
+  ] as const) {
+    test(`a cached list holding ${name} is loaded again, and the start-up plays`, async ({
+      page,
+    }) => {
+      const errors = collectErrors(page);
+      await page.addInitScript((cached) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('zizeru_cache_channels', JSON.stringify(cached));
+        localStorage.setItem('zizeru_cache_timestamp', String(Date.now() - 60 * 1000));
+      }, list);
+      const service = await fakeContent(page);
+      await page.goto('/index.html');
+      await startedUp(page);
+      expect(service.paths.slice(0, 2)).toEqual(['/settings', '/channels']);
+      await expect(page.locator('#osdChannelName')).toHaveText(SAMPLE_CHANNELS[0].name);
+      await expect(page.locator('#messageBox')).not.toHaveClass(/visible/);
+      expect((await storedChannels(page)).map((c: { tvgId: string }) => c.tvgId)).toEqual(
+        SAMPLE_CHANNELS.map((c) => String(c.id)),
+      );
+      expect(errors.filter((e) => e.indexOf('Start-up') >= 0)).toEqual([]);
+    });
+  }
+
   test('no cache: the list is fetched after the settings and cached', async ({ page }) => {
     const service = await fakeContent(page);
     await page.goto('/index.html');
