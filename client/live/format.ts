@@ -2,6 +2,7 @@
 
 /** Made once: building a formatter is far dearer than formatting (the guide formats hundreds). */
 let clockFormat: Intl.DateTimeFormat | undefined;
+let dayFormat: Intl.DateTimeFormat | undefined;
 
 /** Two-digit hours and minutes, 12- or 24-hour as the locale prefers. */
 export function formatClock(date: Date): string {
@@ -20,5 +21,6 @@ export function clockOf(text: string): string {
 export function formatDay(text: string): string {
   const date = new Date(Date.parse(text));
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleDateString([], { month: 'short', day: 'numeric' });
+  if (!dayFormat) dayFormat = new Intl.DateTimeFormat([], { month: 'short', day: 'numeric' });
+  return dayFormat.format(date);
 }
