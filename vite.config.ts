@@ -12,6 +12,7 @@ const contentUrl = process.env.ZIZERU_CONTENT_URL ?? '';
 const audienceUrl = process.env.ZIZERU_AUDIENCE_URL ?? '';
 // The offline cache's name; a release that changes the cached files names a new one.
 const offlineCacheName = process.env.ZIZERU_OFFLINE_CACHE || undefined;
+const prepareNeighbours = process.env.ZIZERU_PREPARE_NEIGHBOURS ?? '';
 
 // Pictures that the client names at run time ("logo.png" stands in for a missing channel logo,
 // the posters are placeholders) and the offline cache pre-caches: copied to the output root under
@@ -33,12 +34,37 @@ function fixedAssetsPlugin(): Plugin {
   };
 }
 
+// hls.js's worker script, beside the page under a name that carries its version (the client
+// derives the same name from hls.js at run time), so that a cached copy never meets another
+// version of hls.js.
+const hlsDir = resolve(import.meta.dirname, 'node_modules/hls.js');
+function hlsWorkerPlugin(): Plugin {
+  return {
+    name: 'zizeru-hls-worker',
+    apply: 'build',
+    generateBundle() {
+      const { version } = JSON.parse(readFileSync(resolve(hlsDir, 'package.json'), 'utf8')) as {
+        version: string;
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: `hls.worker-${version}.js`,
+        source: readFileSync(resolve(hlsDir, 'dist/hls.worker.js'), 'utf8').replace(
+          /\n\/\/# sourceMappingURL=.*\s*$/,
+          '\n',
+        ),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
   plugins: [
     fixedAssetsPlugin(),
+    hlsWorkerPlugin(),
     offlineCachePlugin({
       entry: resolve(root, 'offline/service-worker.ts'),
       startPageModule: resolve(root, 'index.html'),
@@ -55,6 +81,7 @@ export default defineConfig({
   define: {
     __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),
+    __ZIZERU_PREPARE_NEIGHBOURS__: JSON.stringify(prepareNeighbours),
     // the weekly schedule page's feed and proxy prefix (pages/schedule/main.ts)
     __SCHEDULE_EPG_URL__: JSON.stringify(process.env.EPG_URL ?? ''),
     __SCHEDULE_PROXY_URL__: JSON.stringify(process.env.PROXY_URL ?? ''),

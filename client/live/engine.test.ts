@@ -33,23 +33,25 @@ class FakeHls implements HlsLike {
   }
 }
 
-function setup(supported = true) {
+function setup(supported = true, warmUp?: Parameters<typeof createPlaybackEngine>[0]['warmUp']) {
   const video = document.createElement('video');
   // happy-dom's play() does not resolve like a browser's; playback itself is not under test here.
   video.play = vi.fn(() => Promise.resolve());
   const instances: FakeHls[] = [];
+  const configs: unknown[] = [];
   const factory: HlsFactory = {
     isSupported: () => supported,
-    create: () => {
+    create: (config) => {
+      configs.push(config);
       const h = new FakeHls();
       instances.push(h);
       return h;
     },
   };
-  const engine = createPlaybackEngine({ video, keyTarget: document, hls: factory });
+  const engine = createPlaybackEngine({ video, keyTarget: document, hls: factory, warmUp });
   const errors: Array<{ code: number; message: string } | null> = [];
   engine.on('error', () => errors.push(engine.error()));
-  return { video, engine, instances, errors };
+  return { video, engine, instances, errors, configs };
 }
 
 const fatal = (type: string, details: string) => ({ type, details, fatal: true });
@@ -60,6 +62,80 @@ describe('engine creation', () => {
     expect(video.controls).toBe(false);
     expect(video.autoplay).toBe(true);
     expect(video.preload).toBe('auto');
+  });
+});
+
+describe('one instance for channel after channel', () => {
+  it('plays each new source on the same instance, with the worker script of the build', () => {
+    const { engine, instances, configs } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    engine.setSource('b.m3u8', HLS_TYPE);
+    engine.setSource('a.m3u8', HLS_TYPE);
+    expect(instances).toHaveLength(1);
+    expect(instances[0].loaded).toEqual(['a.m3u8', 'b.m3u8', 'a.m3u8']);
+    expect(instances[0].destroyed).toBe(false);
+    expect((configs[0] as { workerPath?: string }).workerPath).toBe(`hls.worker-${Hls.version}.js`);
+  });
+
+  it.each([
+    ['a fatal network error', fatal(Hls.ErrorTypes.NETWORK_ERROR, 'levelLoadError')],
+    ['a media recovery', fatal(Hls.ErrorTypes.MEDIA_ERROR, Hls.ErrorDetails.BUFFER_APPEND_ERROR)],
+  ])('replaces the instance after %s', (_name, error) => {
+    const { engine, instances } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    instances[0].fire(Hls.Events.ERROR, error);
+    engine.setSource('b.m3u8', HLS_TYPE);
+    expect(instances).toHaveLength(2);
+    expect(instances[0].destroyed).toBe(true);
+    expect(instances[1].loaded).toEqual(['b.m3u8']);
+    // The fresh instance is kept again for the channel after.
+    engine.setSource('c.m3u8', HLS_TYPE);
+    expect(instances).toHaveLength(2);
+  });
+
+  it('a progressive title in between leaves hls.js, and the next live channel starts afresh', () => {
+    const { engine, instances, video } = setup();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    engine.setSource('http://x/movie.mp4', MP4_TYPE);
+    expect(instances[0].destroyed).toBe(true);
+    expect(video.src).toBe('http://x/movie.mp4');
+    engine.setSource('b.m3u8', HLS_TYPE);
+    expect(instances).toHaveLength(2);
+    expect(instances[1].loaded).toEqual(['b.m3u8']);
+  });
+});
+
+describe('sources kept ready', () => {
+  function withWarmUp(supported = true) {
+    const fetched: string[] = [];
+    const s = setup(supported, {
+      fetch: async (url) => {
+        fetched.push(url);
+        return new Response('', { status: 404 });
+      },
+      timers: { now: () => Date.now(), setTimeout, clearTimeout },
+    });
+    return { ...s, fetched };
+  }
+
+  it('gives hls.js loaders that answer from what is kept, and keeps what it is asked to', async () => {
+    const { engine, configs, fetched } = withWarmUp();
+    engine.setSource('http://cdn/a.m3u8', HLS_TYPE);
+    const config = configs[0] as { pLoader?: unknown; fLoader?: unknown };
+    expect(config.pLoader).toBeDefined();
+    expect(config.fLoader).toBe(config.pLoader);
+    engine.prepare(['http://cdn/b.m3u8', 'http://cdn/c.m3u8']);
+    await Promise.resolve();
+    expect(fetched).toEqual(['http://cdn/b.m3u8', 'http://cdn/c.m3u8']);
+  });
+
+  it('keeps nothing without MSE, and its loaders are not given without the option', () => {
+    const { engine, fetched } = withWarmUp(false);
+    engine.prepare(['http://cdn/b.m3u8']);
+    expect(fetched).toEqual([]);
+    const plain = setup();
+    plain.engine.setSource('http://cdn/a.m3u8', HLS_TYPE);
+    expect((plain.configs[0] as { pLoader?: unknown }).pLoader).toBeUndefined();
   });
 });
 

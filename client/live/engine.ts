@@ -1,5 +1,8 @@
 import Hls from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { LIVE_HLS_CONFIG } from './hls-config';
+import { warmLoader, WarmUp, type WarmFetch } from './warm-up';
 
 /**
  * The playback-engine adapter: the one surface through which the client drives video. HLS plays
@@ -60,12 +63,19 @@ export interface PlaybackEngine {
   audioTracks(): AudioTrack[];
   /** Enables the first track whose flag is true; the others are disabled. */
   setAudioTracksEnabled(flags: readonly boolean[]): void;
+  /**
+   * Keeps these HLS sources ready to start (at most two), replacing any kept before; the next
+   * `setSource` stops them. Does nothing unless the engine was made with `warmUp`.
+   */
+  prepare(urls: string[]): void;
   dispose(): void;
 }
 
 /** The part of hls.js the adapter uses; tests hand in a fake. */
 export interface HlsLike {
   readonly levels: ReadonlyArray<{ readonly height: number }>;
+  /** bits per second, as hls.js estimates them */
+  readonly bandwidthEstimate?: number;
   readonly audioTracks: ReadonlyArray<{ readonly name: string; readonly lang?: string }>;
   currentLevel: number;
   audioTrack: number;
@@ -83,26 +93,11 @@ export interface HlsFactory {
 }
 
 /**
- * Start-up settings tuned for zapping between live channels: the first fragment is fetched while
- * the new MediaSource is still opening, no separate bandwidth probe delays the start, and the
- * forward buffer stays small because a TV box has little memory and live content is never
- * seeked far ahead. Failing playlists are retried once only, so that a dead channel hands over to
- * the next one within seconds.
+ * hls.js's own worker script, which the build puts beside the page under this name: the module
+ * build of hls.js carries no worker of its own, so without it transmuxing would run on the page's
+ * thread, competing with keys and drawing on a TV's weak processor.
  */
-export const LIVE_HLS_CONFIG: Readonly<Partial<HlsConfig>> = Object.freeze({
-  enableWorker: true,
-  startFragPrefetch: true,
-  testBandwidth: false,
-  lowLatencyMode: false,
-  liveSyncDurationCount: 2,
-  maxBufferLength: 12,
-  maxMaxBufferLength: 30,
-  backBufferLength: 10,
-  capLevelToPlayerSize: false,
-  manifestLoadingMaxRetry: 1,
-  levelLoadingMaxRetry: 2,
-  fragLoadingMaxRetry: 3,
-});
+export const HLS_WORKER_PATH = `hls.worker-${Hls.version}.js`;
 
 export const defaultHlsFactory: HlsFactory = {
   isSupported: () => Hls.isSupported(),
@@ -116,6 +111,8 @@ export interface EngineOptions {
   keyTarget: EventTarget;
   hls?: HlsFactory;
   hlsConfig?: Partial<HlsConfig>;
+  /** keeps sources given to `prepare` ready, fetching them with this */
+  warmUp?: { fetch: WarmFetch; timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'> };
   log?: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
 }
 
@@ -170,8 +167,34 @@ export function mediaErrorCode(data: Pick<ErrorData, 'type' | 'details'>): numbe
 export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
   const { video, keyTarget } = options;
   const factory = options.hls ?? defaultHlsFactory;
-  const config: Partial<HlsConfig> = { ...LIVE_HLS_CONFIG, ...options.hlsConfig };
+  const config: Partial<HlsConfig> = {
+    ...LIVE_HLS_CONFIG,
+    workerPath: HLS_WORKER_PATH,
+    ...options.hlsConfig,
+  };
   const log = options.log;
+  let hls: HlsLike | null = null;
+  const warmOptions = options.warmUp;
+  const warm = warmOptions
+    ? new WarmUp({
+        fetch: warmOptions.fetch,
+        now: () => warmOptions.timers.now(),
+        setTimeout: (fn, ms) => warmOptions.timers.setTimeout(fn, ms),
+        clearTimeout: (handle) => warmOptions.timers.clearTimeout(handle as TimerHandle),
+        liveSyncDurationCount: config.liveSyncDurationCount ?? 3,
+        bandwidthEstimate: () =>
+          hls?.bandwidthEstimate ??
+          config.abrEwmaDefaultEstimate ??
+          Hls.DefaultConfig.abrEwmaDefaultEstimate,
+        log,
+      })
+    : undefined;
+  if (warm) {
+    // hls.js types its playlist and fragment loaders apart; this one serves both kinds.
+    const loader = warmLoader(warm) as unknown;
+    config.pLoader = loader as HlsConfig['pLoader'];
+    config.fLoader = loader as HlsConfig['fLoader'];
+  }
 
   const handlers: Record<EngineEventName, Array<() => void>> = {
     playing: [],
@@ -183,9 +206,10 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
   const disposers: Array<() => void> = [];
 
   let mode: Mode = 'none';
-  let hls: HlsLike | null = null;
   let currentError: EngineError | null = null;
   let mediaRecoveryTried = false;
+  /** the instance met a fatal error or a recovery: the next source gets a fresh one */
+  let instanceSpoiled = false;
   /** enabled flags of the HLS levels; all true means automatic choice */
   let levelFlags: boolean[] = [];
   let waitingForKey: (() => void) | null = null;
@@ -269,6 +293,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     // (the video level and the audio rendition both failing), and each report moves the viewer
     // on by a channel.
     if (!data.fatal || currentError) return;
+    instanceSpoiled = true;
     const code = mediaErrorCode(data);
     if (code === MEDIA_ERR_DECODE && !mediaRecoveryTried && hls) {
       mediaRecoveryTried = true;
@@ -292,9 +317,17 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
   }
 
   function startHls(url: string): void {
-    // A fresh instance per source: hls.js keeps per-stream state (levels, tracks, error
-    // recovery) that must not leak from one channel into the next.
+    // One instance plays channel after channel: hls.js starts each source afresh (levels,
+    // tracks and the level choice are reset by the new manifest) and keeps its worker and its
+    // bandwidth estimate, which makes a channel change cheaper. An instance that met a fatal
+    // error is replaced, so that no recovery state leaks into the next channel.
+    if (hls && !instanceSpoiled) {
+      hls.loadSource(url);
+      requestPlay();
+      return;
+    }
     teardownHls();
+    instanceSpoiled = false;
     const instance = factory.create(config);
     hls = instance;
     instance.on(HLS_EVENT_ERROR, (_e, data) => {
@@ -329,6 +362,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       levelFlags = [];
       const isHls = type === HLS_TYPE;
       if (isHls && factory.isSupported()) {
+        warm?.startingSource(url);
         if (mode === 'native') {
           video.removeAttribute('src');
           video.load();
@@ -337,6 +371,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
         startHls(url);
         return;
       }
+      warm?.drop();
       if (isHls && !video.canPlayType('application/vnd.apple.mpegurl')) {
         teardownHls();
         mode = 'none';
@@ -428,9 +463,13 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       if (mode !== 'hls' || !hls) return;
       if (at >= 0 && at < hls.audioTracks.length && at !== hls.audioTrack) hls.audioTrack = at;
     },
+    prepare(urls) {
+      if (warm && factory.isSupported()) warm.prepare(urls);
+    },
     dispose() {
       generation += 1;
       clearKeyWait();
+      warm?.drop();
       teardownHls();
       for (const dispose of disposers.splice(0)) dispose();
       handlers.playing = [];
