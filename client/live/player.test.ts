@@ -2,11 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/event-bus';
 import type { Modules, Player } from '../core/modules';
 import { createState } from '../core/state';
+import type { KeyInput } from '../platform/keys';
 import { createTimers } from '../platform/timers';
 import { createPlayer } from './player';
 import { channel, createFakeEngine, createRecordingUI, fakeData } from './test-fakes';
 
-function setup(count = 3, prepare: () => void = () => undefined, withEngine = true) {
+function setup(
+  count = 3,
+  prepare: () => void = () => undefined,
+  withEngine = true,
+  keys?: KeyInput,
+  prepareNeighbours = false,
+) {
   document.body.replaceChildren();
   prepare();
   const state = createState();
@@ -54,13 +61,17 @@ function setup(count = 3, prepare: () => void = () => undefined, withEngine = tr
   bus.on('navigation:navigate', (p) => events.push(p.page));
   const player = createPlayer({
     state,
-    config: { cacheKeys: { lastChannel: 'zizeru_lastChannelIndex' } as never },
+    config: {
+      cacheKeys: { lastChannel: 'zizeru_lastChannelIndex' } as never,
+      prepareNeighbours,
+    },
     storage: { set: (k, v) => stored.push([k, v]) },
     bus,
     ui,
     mods,
     timers: createTimers(),
     createEngine: () => (withEngine ? engine : undefined),
+    keys,
   });
   player.init();
   return { state, engine, ui, calls, stored, player, events };
@@ -70,24 +81,90 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('playChannel', () => {
-  it('makes every side effect of a channel start, in order', () => {
+  it('does what the viewer sees at once, and the rest once the picture plays', () => {
     const { player, calls, stored, engine, state } = setup();
     state.player.overlaysVisible = true;
     player.playChannel(2);
     expect(state.player.channelIndex).toBe(2);
     expect(engine.sources).toEqual([['http://tv/2.m3u8', 'application/x-mpegURL']]);
-    expect(stored).toEqual([['zizeru_lastChannelIndex', 2]]);
     expect(calls).toEqual([
       'spinner:Loading channel...',
-      'join:2',
-      'beat:2',
       'epg:2',
-      'guide:Channel 2',
       'star',
       'osd:Channel 2|Now|10:00 - 11:00',
       'event:channelChanged',
       'overlays:false',
     ]);
+    expect(stored).toEqual([]);
+    calls.length = 0;
+    engine.fire('playing');
+    // Not inside the engine's notice: right after it.
+    expect(calls).toEqual(['spinner:off']);
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual(['spinner:off', 'join:2', 'beat:2', 'guide:Channel 2']);
+    expect(stored).toEqual([['zizeru_lastChannelIndex', 2]]);
+  });
+
+  it('a picture that does not come holds the rest back for half a second at most', () => {
+    const { player, calls, stored } = setup();
+    player.playChannel(1);
+    vi.advanceTimersByTime(499);
+    expect(stored).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(stored).toEqual([['zizeru_lastChannelIndex', 1]]);
+    expect(calls.slice(-3)).toEqual(['join:1', 'beat:1', 'guide:Channel 1']);
+  });
+
+  it('quick changes: every channel is joined in order, only the last one is drawn', () => {
+    const { player, calls, stored, engine } = setup();
+    player.playChannel(0);
+    player.playChannel(1);
+    player.playChannel(2);
+    calls.length = 0;
+    engine.fire('playing');
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual([
+      'spinner:off',
+      'join:0',
+      'beat:0',
+      'join:1',
+      'beat:1',
+      'join:2',
+      'beat:2',
+      'guide:Channel 2',
+    ]);
+    expect(stored.map(([, v]) => v)).toEqual([0, 1, 2]);
+  });
+
+  it('a key that shows the live lists draws them before anything waits for the picture', () => {
+    const keys: Array<() => void> = [];
+    const { player, calls, state } = setup(3, undefined, true, {
+      onKeyDown: (fn) => {
+        keys.push(() => fn({ key: 'Enter', preventDefault: () => undefined }));
+        return () => undefined;
+      },
+    });
+    player.playChannel(1);
+    calls.length = 0;
+    // A key that leaves the lists hidden (another channel key) draws nothing.
+    keys.forEach((k) => k());
+    expect(calls).toEqual([]);
+    state.player.overlaysVisible = true;
+    keys.forEach((k) => k());
+    expect(calls).toEqual(['guide:Channel 1']);
+    // The audience join still waits for the picture.
+    vi.advanceTimersByTime(500);
+    expect(calls).toEqual(['guide:Channel 1', 'join:1', 'beat:1']);
+  });
+
+  it('an on-demand title started meanwhile stops the heartbeat of the channel before it', () => {
+    const { player, calls } = setup();
+    player.playChannel(1);
+    player.playVOD('http://vod/a.mp4', 'Film');
+    expect(calls.indexOf('beat:1')).toBeLessThan(calls.indexOf('beat:stop'));
+    calls.length = 0;
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual([]);
   });
 
   it.each([[-1], [3], [1.5]])('does nothing at all for index %s', (index) => {
@@ -110,10 +187,50 @@ describe('playChannel', () => {
     }
     document.body.appendChild(list);
     player.playChannel(1);
+    vi.advanceTimersByTime(500);
     const active = Array.from(list.querySelectorAll('.active')).map((n) =>
       n.getAttribute('data-index'),
     );
     expect(active).toEqual(['1']);
+  });
+});
+
+describe('keeping the neighbouring channels ready', () => {
+  it.each([
+    ['in the middle', 4, 1, ['http://tv/2.m3u8', 'http://tv/0.m3u8']],
+    ['on the last channel, CH+ wraps to the first', 3, 2, ['http://tv/0.m3u8', 'http://tv/1.m3u8']],
+    ['with two channels, the one other channel once', 2, 0, ['http://tv/1.m3u8']],
+    ['with one channel, nothing', 1, 0, undefined],
+  ])('%s', (_name, count, index, expected) => {
+    const { player, engine } = setup(count, undefined, true, undefined, true);
+    player.playChannel(index);
+    engine.fire('playing');
+    vi.advanceTimersByTime(999);
+    expect(engine.prepared).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(engine.prepared).toEqual(expected ? [expected] : []);
+  });
+
+  it('waits for a channel that plays on: a change before, or a title, prepares nothing', () => {
+    const { player, engine } = setup(3, undefined, true, undefined, true);
+    player.playChannel(0);
+    engine.fire('playing');
+    vi.advanceTimersByTime(500);
+    player.playChannel(1);
+    vi.advanceTimersByTime(2000);
+    expect(engine.prepared).toEqual([]);
+    player.playVOD('http://vod/a.m3u8', 'Film');
+    engine.fire('playing');
+    vi.advanceTimersByTime(2000);
+    expect(engine.prepared).toEqual([]);
+  });
+
+  it('is off unless the setting is on', () => {
+    const { player, engine } = setup(3);
+    player.playChannel(0);
+    engine.fire('playing');
+    vi.advanceTimersByTime(5000);
+    expect(engine.prepared).toEqual([]);
   });
 });
 
@@ -122,6 +239,7 @@ describe('without an engine', () => {
     const { player, calls, stored, state, events } = setup(3, undefined, false);
     expect(state.playerInstance).toBeUndefined();
     player.playChannel(1);
+    vi.advanceTimersByTime(500);
     expect(stored).toEqual([['zizeru_lastChannelIndex', 1]]);
     expect(calls).toContain('join:1');
     player.playVOD('http://vod/a.mp4', 'Film');
@@ -273,6 +391,9 @@ describe('stall monitor', () => {
     expect(vi.getTimerCount()).toBe(1);
     player.playChannel(1);
     expect(state.player.stallMonitor).toBeUndefined();
+    // Only the wait for the new picture is left.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(500);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

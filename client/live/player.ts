@@ -9,16 +9,21 @@ import { createLogger, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Player, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
-import { createTimerGroup, type Timers } from '../platform/timers';
+import type { KeyInput } from '../platform/keys';
+import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
 import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
 import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
 
 export const STALL_CHECK_MS = 8000;
 export const NEXT_CHANNEL_AFTER_ERROR_MS = 3000;
+/** Longest wait, after a channel change, for the work that waits for the picture (see below). */
+export const SETTLE_FALLBACK_MS = 500;
+/** How long a channel plays before its neighbours are made ready (when that is on). */
+export const NEIGHBOURS_AFTER_MS = 1000;
 
 export interface PlayerDeps {
   state: State;
-  config: Pick<AppConfig, 'cacheKeys'>;
+  config: Pick<AppConfig, 'cacheKeys'> & Partial<Pick<AppConfig, 'prepareNeighbours'>>;
   storage: Pick<Storage, 'set'>;
   bus: EventBus;
   ui: Pick<UI, 'showVideoSpinner' | 'showToast' | 'togglePlayerOverlays'>;
@@ -26,6 +31,8 @@ export interface PlayerDeps {
   timers: Timers;
   /** makes the engine on `videoPlayer`; absent where the page has no video element */
   createEngine: () => PlaybackEngine | undefined;
+  /** the application's key presses: a key that shows the live lists draws them first */
+  keys?: KeyInput;
   doc?: Document;
   log?: Logger;
 }
@@ -39,6 +46,21 @@ export function createPlayer(deps: PlayerDeps): Player {
   const errorMoves = createTimerGroup(timers);
   let skipMarkers: SkipMarker[] = [];
   let lastStallPosition: number | undefined;
+  /**
+   * A channel change does at once only what the viewer sees: the new source, the on-screen
+   * display, the star, the spinner. The rest waits for the picture (the engine's `playing`, or
+   * SETTLE_FALLBACK_MS at most), so that it does not hold up the engine on a TV's one thread:
+   * the audience join, the heartbeat and the stored index of every channel started, in order;
+   * and the redraw of the channel list's mark and the programme list of the channel now at
+   * `channelIndex` (both in the live lists, hidden by the change), which a key showing the
+   * lists draws at once.
+   */
+  const settleWork: Array<() => void> = [];
+  let redrawPending = false;
+  let settleTimer: TimerHandle | undefined;
+  /** a live channel (not an on-demand title) is what the engine plays */
+  let playingLive = false;
+  let neighboursTimer: TimerHandle | undefined;
 
   const engine = (): PlaybackEngine | undefined => state.playerInstance;
   /** the live channel at `channelIndex`, named in error lines and toasts (also while a title plays) */
@@ -141,30 +163,83 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
   }
 
+  function redrawLists(): void {
+    if (!redrawPending) return;
+    redrawPending = false;
+    markActiveChannelItem();
+    const channel = state.channels[state.player.channelIndex];
+    if (channel) mods.playerUI?.displayEPGForChannel(channel);
+  }
+
+  /** Runs the work that waited for the picture, in the order it was left. */
+  function settle(): void {
+    timers.clearTimeout(settleTimer);
+    settleTimer = undefined;
+    for (const work of settleWork.splice(0)) {
+      try {
+        work();
+      } catch (error) {
+        log.error('A channel start step failed:', error);
+      }
+    }
+    redrawLists();
+  }
+
+  function settleLater(ms: number): void {
+    timers.clearTimeout(settleTimer);
+    settleTimer = timers.setTimeout(settle, ms);
+  }
+
+  /** The channels CH+ and CH- would play keep ready, once this one has played a while. */
+  function prepareNeighboursLater(): void {
+    timers.clearTimeout(neighboursTimer);
+    neighboursTimer = undefined;
+    if (!deps.config.prepareNeighbours || !playingLive) return;
+    neighboursTimer = timers.setTimeout(() => {
+      neighboursTimer = undefined;
+      const count = state.channels.length;
+      const index = state.player.channelIndex;
+      const current = state.channels[index];
+      if (!current || count < 2) return;
+      const urls: string[] = [];
+      for (const step of [1, -1]) {
+        const url = state.channels[(index + step + count) % count].url;
+        if (url !== current.url && urls.indexOf(url) < 0) urls.push(url);
+      }
+      engine()?.prepare(urls);
+    }, NEIGHBOURS_AFTER_MS);
+  }
+
   function playChannel(index: number): void {
     if (!(index >= 0 && index < state.channels.length) || Math.floor(index) !== index) return;
     // The viewer has gone elsewhere (or the move itself is running): a move still pending from an
     // earlier stream error would take them off the channel they just chose.
     errorMoves.clear();
     stopStallMonitor();
-    ui.showVideoSpinner(true, 'Loading channel...');
+    timers.clearTimeout(neighboursTimer);
+    playingLive = true;
     state.player.channelIndex = index;
     const channel = state.channels[index];
+    log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
+    // The source first: the engine asks for the playlist while the rest is done.
+    engine()?.setSource(channel.url, HLS_TYPE);
+    ui.showVideoSpinner(true, 'Loading channel...');
     // A live channel has no skip markers; an intro button left from a title would be wrong here.
     clearSkip(undefined);
-    log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
-    engine()?.setSource(channel.url, HLS_TYPE);
-    mods.realtime?.joinChannel(channel.tvgId);
-    mods.analytics?.startForChannel(channel.id);
-    deps.storage.set(deps.config.cacheKeys.lastChannel, index);
+    // Asked now, so that the display below reads "Loading EPG..." while it comes.
     void mods.data?.fetchEpgForChannel?.(channel.id);
-    markActiveChannelItem();
-    mods.playerUI?.displayEPGForChannel(channel);
     mods.favorites?.updateFavoriteButton();
     const program = mods.data?.getCurrentProgram?.(channel.tvgId) ?? { title: '', time: '' };
     mods.playerUI?.showOSD(channel.name, program.title, program.time);
     bus.emit('player:channelChanged');
     if (state.player.overlaysVisible) ui.togglePlayerOverlays(false);
+    settleWork.push(() => {
+      mods.realtime?.joinChannel(channel.tvgId);
+      mods.analytics?.startForChannel(channel.id);
+      deps.storage.set(deps.config.cacheKeys.lastChannel, index);
+    });
+    redrawPending = true;
+    settleLater(SETTLE_FALLBACK_MS);
   }
 
   function nextChannel(): void {
@@ -182,6 +257,10 @@ export function createPlayer(deps: PlayerDeps): Player {
   function playVOD(url: string | undefined, title: string, timestamps?: unknown): void {
     clearSkip(timestamps);
     if (!url) return;
+    // A live channel's heartbeat still waiting to start must not outlive the title's start.
+    settle();
+    timers.clearTimeout(neighboursTimer);
+    playingLive = false;
     errorMoves.clear();
     stopStallMonitor();
     mods.analytics?.stop();
@@ -208,6 +287,9 @@ export function createPlayer(deps: PlayerDeps): Player {
         log.info("Event: 'playing' - Playback has started.");
         ui.showVideoSpinner(false);
         startStallMonitor();
+        // Right after the picture, not inside its notice.
+        if (settleTimer !== undefined) settleLater(0);
+        prepareNeighboursLater();
       }),
       e.on('waiting', () => {
         log.info("Event: 'waiting' - Player is buffering.");
@@ -220,6 +302,15 @@ export function createPlayer(deps: PlayerDeps): Player {
         ui.showToast('Press any key to start playback.', 'info');
       }),
     );
+    if (deps.keys) {
+      // Heard after the key has been handled: when it showed the live lists, they are drawn
+      // before the screen is.
+      unsubscribe.push(
+        deps.keys.onKeyDown(() => {
+          if (redrawPending && state.player.overlaysVisible) redrawLists();
+        }),
+      );
+    }
     const skipBtn = doc.getElementById('skipBtn');
     if (skipBtn) {
       skipBtn.addEventListener('click', skipIntro);
@@ -230,6 +321,10 @@ export function createPlayer(deps: PlayerDeps): Player {
   function dispose(): void {
     stopStallMonitor();
     errorMoves.clear();
+    timers.clearTimeout(settleTimer);
+    settleTimer = undefined;
+    settleWork.length = 0;
+    timers.clearTimeout(neighboursTimer);
     for (const off of unsubscribe.splice(0)) off();
     state.playerInstance?.dispose();
     state.playerInstance = undefined;
@@ -253,7 +348,14 @@ export function createPlayer(deps: PlayerDeps): Player {
 export function createEngineFor(ctx: ModuleContext): PlaybackEngine | undefined {
   const video = ctx.doc.getElementById('videoPlayer');
   if (!(video instanceof HTMLVideoElement)) return undefined;
-  return createPlaybackEngine({ video, keyTarget: ctx.doc, log: createLogger('Engine') });
+  return createPlaybackEngine({
+    video,
+    keyTarget: ctx.doc,
+    log: createLogger('Engine'),
+    warmUp: ctx.config.prepareNeighbours
+      ? { fetch: (url) => ctx.platform.fetch(url), timers: ctx.timers }
+      : undefined,
+  });
 }
 
 export function playerFactory(ctx: ModuleContext): Player {
@@ -271,6 +373,7 @@ export function playerFactory(ctx: ModuleContext): Player {
     mods,
     timers: ctx.timers,
     createEngine: () => createEngineFor(ctx),
+    keys: ctx.platform.keys,
     doc: ctx.doc,
   });
 }
