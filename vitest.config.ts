@@ -4,6 +4,7 @@ export default defineConfig({
   define: {
     __ZIZERU_CONTENT_URL__: JSON.stringify(''),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(''),
+    __ZIZERU_PREPARE_NEIGHBOURS__: JSON.stringify(''),
   },
   test: {
     projects: [

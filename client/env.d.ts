@@ -1,2 +1,3 @@
 declare const __ZIZERU_CONTENT_URL__: string;
 declare const __ZIZERU_AUDIENCE_URL__: string;
+declare const __ZIZERU_PREPARE_NEIGHBOURS__: string;

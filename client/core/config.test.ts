@@ -51,4 +51,20 @@ describe('createConfig', () => {
     expect(config.endpoints.epg).toBe('/epg/');
     for (const key of Object.values(config.cacheKeys)) expect(key.indexOf('zizeru_')).toBe(0);
   });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['TRUE', true],
+    ['', false],
+    ['0', false],
+    ['yes please', false],
+  ])('the neighbour warm-up setting %j reads as %s', (value, on) => {
+    const config = createConfig({
+      contentUrl: 'http://c',
+      audienceUrl: 'ws://a/',
+      prepareNeighbours: value,
+    });
+    expect(config.prepareNeighbours).toBe(on);
+  });
 });

@@ -43,6 +43,11 @@ export interface AppConfig {
   /** address of the audience link */
   readonly webSocketUrl: string;
   readonly realtimeEnabled: boolean;
+  /**
+   * Keeps the channels either side of the playing one ready to start (build setting
+   * ZIZERU_PREPARE_NEIGHBOURS): faster channel keys, at the cost of fetching two more streams.
+   */
+  readonly prepareNeighbours: boolean;
 }
 
 /** Key of the stored viewer profile (used by its literal text). */
@@ -74,6 +79,8 @@ export interface ConfigSources {
   contentUrl?: string;
   /** the audience server's WebSocket address (build setting ZIZERU_AUDIENCE_URL); empty derives it */
   audienceUrl?: string;
+  /** "1" or "true" keeps the neighbouring channels ready (build setting ZIZERU_PREPARE_NEIGHBOURS) */
+  prepareNeighbours?: string;
   location?: PageLocation;
 }
 
@@ -93,6 +100,11 @@ export function createConfig(sources: ConfigSources = {}): AppConfig {
   const contentUrl = sources.contentUrl !== undefined ? sources.contentUrl : __ZIZERU_CONTENT_URL__;
   const audienceUrl =
     sources.audienceUrl !== undefined ? sources.audienceUrl : __ZIZERU_AUDIENCE_URL__;
+  const neighbours = (
+    sources.prepareNeighbours !== undefined
+      ? sources.prepareNeighbours
+      : __ZIZERU_PREPARE_NEIGHBOURS__
+  ).toLowerCase();
 
   // A packaged TV app runs from file: (no host); it then looks on this device, and its build
   // should name both addresses.
@@ -131,5 +143,6 @@ export function createConfig(sources: ConfigSources = {}): AppConfig {
     analyticsBeatIntervalMs: 30000,
     webSocketUrl,
     realtimeEnabled: true,
+    prepareNeighbours: neighbours === '1' || neighbours === 'true',
   });
 }

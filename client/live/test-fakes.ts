@@ -19,6 +19,8 @@ export interface FakeEngine extends PlaybackEngine {
   isSeeking: boolean;
   levels: Array<{ height: number; enabled: boolean }>;
   tracks: Array<{ label: string; language: string; enabled: boolean }>;
+  /** what each `prepare` asked to keep ready */
+  prepared: string[][];
 }
 
 export function createFakeEngine(): FakeEngine {
@@ -31,6 +33,10 @@ export function createFakeEngine(): FakeEngine {
     isSeeking: false,
     levels: [],
     tracks: [],
+    prepared: [],
+    prepare(urls) {
+      engine.prepared.push(urls.slice());
+    },
     fire(event) {
       for (const h of handlers[event] ?? []) h();
     },
