@@ -20,6 +20,8 @@ export interface StackOptions {
   extraFiles: string[];
   /** Settings of the content service beyond its ports, origins and in-memory database. */
   contentEnv?: Record<string, string>;
+  /** Further builds of the client with other build settings, each served under /<name>/. */
+  variants?: Record<string, Record<string, string>>;
 }
 
 export interface Stack {
@@ -58,16 +60,23 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const contentOrigin = `http://127.0.0.1:${contentPort}`;
   const outDir = resolve(ROOT, 'dist', `${options.name}-${clientPort}`);
   buildDirs.push(outDir);
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      ZIZERU_CONTENT_URL: contentOrigin,
-      ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${clientPort}`,
-    },
-  });
-  if (build.status !== 0) throw new Error('client build failed');
+  const buildInto = (dir: string, env: Record<string, string>) => {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ZIZERU_CONTENT_URL: contentOrigin,
+        ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${clientPort}`,
+        ...env,
+      },
+    });
+    if (build.status !== 0) throw new Error('client build failed');
+  };
+  buildInto(outDir, {});
+  for (const [name, env] of Object.entries(options.variants ?? {})) {
+    buildInto(resolve(outDir, name), env);
+  }
   mkdirSync(outDir, { recursive: true });
   for (const file of options.extraFiles) copyFileSync(file, resolve(outDir, basename(file)));
 
