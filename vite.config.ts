@@ -34,23 +34,27 @@ function fixedAssetsPlugin(): Plugin {
   };
 }
 
-// hls.js's worker script, beside the page under a name that carries its version (the client
-// derives the same name from hls.js at run time), so that a cached copy never meets another
-// version of hls.js.
+// hls.js's worker script, beside the page under a name that carries its version, so that a cached
+// copy never meets another version of hls.js. The client is given the name as written here, which
+// also lets the offline cache find it in the client's code.
 const hlsDir = resolve(import.meta.dirname, 'node_modules/hls.js');
+const hlsVersion = (
+  JSON.parse(readFileSync(resolve(hlsDir, 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+const hlsWorkerFile = `hls.worker-${hlsVersion}.js`;
 function hlsWorkerPlugin(): Plugin {
   return {
     name: 'zizeru-hls-worker',
     apply: 'build',
     generateBundle() {
-      const { version } = JSON.parse(readFileSync(resolve(hlsDir, 'package.json'), 'utf8')) as {
-        version: string;
-      };
       this.emitFile({
         type: 'asset',
-        fileName: `hls.worker-${version}.js`,
+        fileName: hlsWorkerFile,
+        // Without its source-map line: the map is not shipped.
         source: readFileSync(resolve(hlsDir, 'dist/hls.worker.js'), 'utf8').replace(
-          /\n\/\/# sourceMappingURL=.*\s*$/,
+          /\n\/\/# sourceMappingURL=[^\n]*\n?$/,
           '\n',
         ),
       });
@@ -82,6 +86,7 @@ export default defineConfig({
     __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),
     __ZIZERU_PREPARE_NEIGHBOURS__: JSON.stringify(prepareNeighbours),
+    __ZIZERU_HLS_WORKER__: JSON.stringify(hlsWorkerFile),
     // the weekly schedule page's feed and proxy prefix (pages/schedule/main.ts)
     __SCHEDULE_EPG_URL__: JSON.stringify(process.env.EPG_URL ?? ''),
     __SCHEDULE_PROXY_URL__: JSON.stringify(process.env.PROXY_URL ?? ''),

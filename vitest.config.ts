@@ -5,6 +5,7 @@ export default defineConfig({
     __ZIZERU_CONTENT_URL__: JSON.stringify(''),
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(''),
     __ZIZERU_PREPARE_NEIGHBOURS__: JSON.stringify(''),
+    __ZIZERU_HLS_WORKER__: JSON.stringify(''),
   },
   test: {
     projects: [

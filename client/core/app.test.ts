@@ -55,6 +55,12 @@ function recordingModules(ctx: TestContext, calls: string[], list: Channel[]) {
     refocus: rec('navigation.refocus'),
     navigateTo: rec('navigation.navigateTo'),
     focusPrevious: rec('navigation.focusPrevious'),
+    // The message box is the one dialog these tests raise: it shows and takes the focus.
+    openDialog: (area: string) => {
+      document.getElementById('messageBox')?.classList.add('visible');
+      ctx.state.activeFocusArea = area as never;
+    },
+    closeDialog: () => document.getElementById('messageBox')?.classList.remove('visible'),
   });
   Object.assign(mods.player!, { playChannel: rec('player.playChannel') });
   Object.assign(mods.guide!, {

@@ -93,11 +93,12 @@ export interface HlsFactory {
 }
 
 /**
- * hls.js's own worker script, which the build puts beside the page under this name: the module
- * build of hls.js carries no worker of its own, so without it transmuxing would run on the page's
- * thread, competing with keys and drawing on a TV's weak processor.
+ * hls.js's own worker script, which the build puts beside the page under this name (with the
+ * version of hls.js in it): the module build of hls.js carries no worker of its own, so without
+ * it transmuxing would run on the page's thread, competing with keys and drawing on a TV's weak
+ * processor.
  */
-export const HLS_WORKER_PATH = `hls.worker-${Hls.version}.js`;
+export const HLS_WORKER_PATH = __ZIZERU_HLS_WORKER__ || `hls.worker-${Hls.version}.js`;
 
 export const defaultHlsFactory: HlsFactory = {
   isSupported: () => Hls.isSupported(),
