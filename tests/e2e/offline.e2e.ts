@@ -80,7 +80,14 @@ async function serveClient(root: string, refused: string[] = []): Promise<Runnin
   });
   await app.listen({ port: clientPort, host: '127.0.0.1' });
   let stopped: Promise<void> | undefined;
-  return { paths, stop: () => (stopped ??= app.close()) };
+  // Gone means gone: a response the browser stopped reading (an install that gave up) must not
+  // hold the stop up.
+  const stop = () => {
+    const closing = app.close();
+    app.server.closeAllConnections();
+    return closing;
+  };
+  return { paths, stop: () => (stopped ??= stop()) };
 }
 
 /** A content service with one channel (whose stream does not play) and no programmes. */
