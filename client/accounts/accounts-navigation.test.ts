@@ -162,15 +162,17 @@ describe('the sign-in modal from the live page', () => {
   });
   afterEach(() => auth.dispose());
 
-  it('"Cancel" after the header slid away returns to the plain video, not off the screen', () => {
+  it('"Cancel" after the header slid away returns to the link, and the header comes back', () => {
     // The header slides away on the live page while the modal is up.
     document.getElementById('appHeader')!.classList.add('hidden-player');
     h.pressAll('DOWN', 'DOWN', 'DOWN');
     expect(h.focusedLabel()).toBe('loginCancelBtn');
+    h.ui.calls.length = 0;
     h.press('SELECT');
     expect(document.getElementById('loginModal')!.classList.contains('visible')).toBe(false);
-    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
-    expect(h.focused()).toEqual([]);
+    expect(h.ctx.state.activeFocusArea).toBe('TOP_NAV');
+    expect(h.focusedLabel()).toBe('Movies');
+    expect(h.ui.calls).toContain('toggleHeader:true');
   });
 
   it('with the header still up, the focus returns to the link that opened it', () => {

@@ -195,9 +195,13 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     // 8. Programme data arrived: redraw what shows that channel.
     disposers.push(
       bus.on('epg:updated', ({ channelId }) => {
-        const playing = state.channels[state.player.channelIndex];
+        // The strip shows the highlighted channel; the display the one on screen.
+        const highlighted = state.channels[state.player.channelIndex];
+        if (highlighted && String(highlighted.id) === channelId) {
+          mods.playerUI?.displayEPGForChannel(highlighted);
+        }
+        const playing = mods.playerUI?.playingChannel?.() ?? highlighted;
         if (playing && String(playing.id) === channelId) {
-          mods.playerUI?.displayEPGForChannel(playing);
           const current = mods.data?.getCurrentProgram?.(playing.tvgId);
           if (current) {
             setText(byId('osdProgramTitle'), current.title);

@@ -54,6 +54,8 @@ export interface UI extends Disposable {
   showMessage(message: string, detail?: string): void;
   hideMessage(): void;
   hideInitialLoader(): void;
+  /** puts the toasts in a corner clear of the element that holds the focus */
+  placeToasts?(): void;
   /** `size` is a CSS class of the placeholder: "row" (default), "tall" or "tile" */
   showSkeleton(container: HTMLElement | undefined, count: number, size?: SkeletonSize): void;
 }
@@ -91,6 +93,8 @@ export interface Navigation extends Disposable {
    * to the page area active before
    */
   closeDialog(area: ModalFocusArea, returnTo?: PageFocusArea): void;
+  /** the live lists have hidden: a focus left in them returns to the plain video */
+  overlaysHidden?(): void;
   focusPrevious(): void;
   refocus(): void;
   /** the last page area that `refocus` drew */
@@ -168,6 +172,8 @@ export interface PlayerUI extends Disposable {
   renderQualityList(): void;
   renderAudioList(): void;
   updateViewerCount(count: number): void;
+  /** the channel on screen, which the highlight of the channel list may have left */
+  playingChannel?(): Channel | undefined;
 }
 
 export interface Favorites {

@@ -35,6 +35,17 @@ describe('UI.init', () => {
 });
 
 describe('header and overlay timers', () => {
+  it('hidden lists, by a call or by their time-out, tell the navigation each time', () => {
+    const overlaysHidden = vi.fn();
+    ctx.mods.navigation = { overlaysHidden } as unknown as Navigation;
+    ui.togglePlayerOverlays(true);
+    expect(overlaysHidden).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(10000);
+    expect(overlaysHidden).toHaveBeenCalledTimes(1);
+    ui.togglePlayerOverlays(false);
+    expect(overlaysHidden).toHaveBeenCalledTimes(2);
+  });
+
   it('togglePlayerOverlays twice shows, then hides, and cancels the pending timers', () => {
     ui.togglePlayerOverlays();
     expect(has('channelListOverlay', 'visible')).toBe(true);
@@ -115,6 +126,54 @@ describe('toasts', () => {
     expect(texts()).toEqual(['i<b>three</b>']);
     vi.advanceTimersByTime(400);
     expect(texts()).toEqual([]);
+  });
+});
+
+describe('toast corner', () => {
+  /** Puts an element at a box on the 1920x1080 screen, as the layout would. */
+  function at(node: HTMLElement, left: number, top: number, width: number, height: number) {
+    node.getBoundingClientRect = () =>
+      ({ left, top, right: left + width, bottom: top + height, width, height }) as DOMRect;
+  }
+  const corner = () =>
+    ['top-right', 'top-left', 'bottom-right', 'bottom-left'].filter((c) =>
+      has('toast-container', `at-${c}`),
+    );
+
+  beforeEach(() => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1920);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(1080);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['nothing is marked', undefined, 'top-right'],
+    ['the marked element is clear of the top right', [100, 400, 300, 90], 'top-right'],
+    ['the marked element is under the top right', [1500, 150, 300, 60], 'top-left'],
+    ['the top left and right are taken by a wide element', [0, 130, 1920, 300], 'bottom-right'],
+  ] as Array<[string, [number, number, number, number] | undefined, string]>)(
+    'when %s, toasts stand %s',
+    (_name, box, expected) => {
+      if (box) {
+        const button = byId('clearCacheBtn');
+        button.classList.add('focused');
+        at(button, ...box);
+      }
+      ui.showToast('Saved');
+      expect(corner()).toEqual([expected]);
+    },
+  );
+
+  it('a positioned panel around the marked element (the quality menu) is kept clear too', () => {
+    const menu = byId('playerSettingsOverlay');
+    menu.style.position = 'absolute';
+    at(menu, 1320, 130, 560, 910);
+    const option = document.createElement('button');
+    option.className = 'settings-option-item focused';
+    byId('qualityTrackList').appendChild(option);
+    at(option, 1356, 400, 490, 66);
+    ui.placeToasts?.();
+    expect(corner()).toEqual(['top-left']);
   });
 });
 

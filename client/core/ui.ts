@@ -97,6 +97,53 @@ const TOAST_ICONS: Readonly<Record<string, string>> = {
   info: 'i',
 };
 
+/** Corners of the screen the toasts may stand in, the first one preferred. */
+const TOAST_CORNERS = ['top-right', 'top-left', 'bottom-right', 'bottom-left'] as const;
+type ToastCorner = (typeof TOAST_CORNERS)[number];
+/** Room one toast takes at most (the styles cap its width), and the column's distance to the
+ *  screen's edges: under the header at the top, the same margin elsewhere. */
+const TOAST_ROOM = { width: 760, height: 110, top: 130, edge: 48 };
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function cornerBox(
+  corner: ToastCorner,
+  size: { width: number; height: number },
+  screen: { width: number; height: number },
+): Box {
+  const left =
+    corner === 'top-left' || corner === 'bottom-left'
+      ? TOAST_ROOM.edge
+      : screen.width - TOAST_ROOM.edge - size.width;
+  const top =
+    corner === 'top-left' || corner === 'top-right'
+      ? TOAST_ROOM.top
+      : screen.height - TOAST_ROOM.edge - size.height;
+  return { left, top, right: left + size.width, bottom: top + size.height };
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  if (a.right <= a.left || a.bottom <= a.top) return false;
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** The positioned panel around an element (a side list, a menu), unless it fills the screen. */
+function panelAround(node: Element, view: Window): Element | undefined {
+  const half = (view.innerWidth * view.innerHeight) / 2;
+  for (let up = node.parentElement; up; up = up.parentElement) {
+    const position = view.getComputedStyle(up).position;
+    if (position !== 'absolute' && position !== 'fixed') continue;
+    const box = up.getBoundingClientRect();
+    return box.width * box.height < half ? up : undefined;
+  }
+  return undefined;
+}
+
 /** A type that can stand as a class name; anything else draws as "info". */
 function toastFlag(type: string): string {
   return /^[a-z][a-z-]*$/i.test(type) ? type : 'info';
@@ -160,7 +207,35 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
         state.player.overlayTimeout = undefined;
         togglePlayerOverlays(false);
       }, OVERLAY_HIDE_MS);
+    } else {
+      mods.navigation?.overlaysHidden?.();
     }
+  }
+
+  /**
+   * Puts the toast column in the first corner where it covers neither the marked element nor
+   * the panel or menu around it (when that panel is not most of the screen), else in the first
+   * corner clear of the marked element alone. `adding` counts the toast about to be shown.
+   */
+  function placeToasts(adding = false): void {
+    const container = elements.toastContainer;
+    const view = doc.defaultView;
+    if (!container || !view) return;
+    const marked = doc.getElementsByClassName('focused')[0];
+    const own: Box[] = marked ? [marked.getBoundingClientRect()] : [];
+    const panel = marked ? panelAround(marked, view) : undefined;
+    const all = panel ? own.concat(panel.getBoundingClientRect()) : own;
+    const height = container.offsetHeight + (adding ? TOAST_ROOM.height : 0);
+    const size = {
+      width: Math.max(container.offsetWidth, TOAST_ROOM.width),
+      height: Math.max(height, TOAST_ROOM.height),
+    };
+    const screen = { width: view.innerWidth, height: view.innerHeight };
+    const clearOf = (boxes: Box[]) => (corner: ToastCorner) =>
+      !boxes.some((box) => overlaps(box, cornerBox(corner, size, screen)));
+    const corner =
+      TOAST_CORNERS.filter(clearOf(all))[0] ?? TOAST_CORNERS.filter(clearOf(own))[0] ?? 'top-right';
+    for (const other of TOAST_CORNERS) setFlag(container, `at-${other}`, other === corner);
   }
 
   /** Lines of text with line breaks between them, all as text nodes. */
@@ -223,9 +298,12 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
       setFlag(spinner, 'hidden', !show);
     },
 
+    placeToasts: () => placeToasts(),
+
     showToast(message, type: ToastType | string = 'info') {
       const container = elements.toastContainer;
       if (!container) return;
+      placeToasts(true);
       const flag = toastFlag(type);
       const icon = TOAST_ICONS[flag] ?? TOAST_ICONS.info;
       const toast = el(

@@ -1,6 +1,7 @@
 /**
  * Favorites: the viewer's favourite channels, by `tvgId`, kept in marking order and persisted.
- * The star of the on-screen display shows whether the channel at hand is one.
+ * The star of the on-screen display belongs to the channel on screen: it shows whether that
+ * channel is one, and marks or unmarks that channel (not the one the list highlights).
  */
 import { replaceChildren } from '../core/dom';
 import type { Favorites, ModuleContext, Modules, UI } from '../core/modules';
@@ -22,8 +23,13 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
   const { state, ui, mods } = deps;
   const doc = deps.doc ?? document;
 
+  /** The channel on screen; before any has started, the one at `channelIndex`. */
+  function onScreen() {
+    return mods.playerUI?.playingChannel?.() ?? state.channels[state.player.channelIndex];
+  }
+
   function updateFavoriteButton(): void {
-    const channel = state.channels[state.player.channelIndex];
+    const channel = onScreen();
     if (!channel) return;
     const button = doc.getElementById('favoriteBtn');
     if (!button) return;
@@ -34,7 +40,7 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
   }
 
   function toggle(): void {
-    const channel = state.channels[state.player.channelIndex];
+    const channel = onScreen();
     if (!channel) return;
     const at = state.favorites.indexOf(channel.tvgId);
     if (at >= 0) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../core/event-bus';
 import type { Modules } from '../core/modules';
 import { createState } from '../core/state';
 import type { Program } from '../core/types';
@@ -61,8 +62,23 @@ function setup() {
       hideReminder() {},
     },
   };
-  const ui = { showToast: (m: string, t?: string) => toasts.push([m, t]) };
-  const playerUI = createPlayerUI({ state, ui, mods, timers: createTimers(), logoUrl: 'logo.png' });
+  const overlays: boolean[] = [];
+  const ui = {
+    showToast: (m: string, t?: string) => toasts.push([m, t]),
+    togglePlayerOverlays: (show?: boolean) => {
+      overlays.push(!!show);
+      state.player.overlaysVisible = !!show;
+    },
+  };
+  const bus = createEventBus();
+  const playerUI = createPlayerUI({
+    state,
+    ui,
+    mods,
+    bus,
+    timers: createTimers(),
+    logoUrl: 'logo.png',
+  });
   mods.playerUI = playerUI;
   const stored: unknown[] = [];
   const favorites = createFavorites({
@@ -79,6 +95,8 @@ function setup() {
     state,
     playerUI,
     favorites,
+    bus,
+    overlays,
     toasts,
     played,
     pending,
@@ -185,7 +203,11 @@ describe('displayEPGForChannel', () => {
       'Live now',
       'No description available for this program.',
     ]);
-    expect(texts('epgGrid', '.badge')).toEqual(['Future program', 'Future program']);
+    // The programme on air is marked as such; the others are future programmes.
+    expect(texts('epgGrid', '.badge')).toEqual(['On now', 'Future program']);
+    const items = Array.from($('epgGrid').querySelectorAll('.epg-item'));
+    expect(items.map((i) => i.classList.contains('current'))).toEqual([true, false]);
+    expect(items.map((i) => i.getAttribute('data-channel-index'))).toEqual(['1', '1']);
     const bells = Array.from($('epgGrid').querySelectorAll('.reminder-btn'));
     expect(bells.map((b) => b.getAttribute('data-program-id'))).toEqual([
       '1_2026-01-05T10:00:00Z',
@@ -212,6 +234,37 @@ describe('displayEPGForChannel', () => {
     if (list) state.epgData['2'] = list;
     playerUI.displayEPGForChannel(state.channels[2]);
     expect($('epgGrid').textContent).toBe(text);
+  });
+
+  it('a redraw of the same channel keeps the marked programme; another channel starts at 0', () => {
+    const { state, playerUI, refocus } = setup();
+    const later = program('Later', '2026-01-05T12:00:00Z', '2026-01-05T13:00:00Z');
+    state.epgData['1'] = [program('On air', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z'), later];
+    playerUI.displayEPGForChannel(state.channels[1]);
+    state.player.epgIndex = 1;
+    state.activeFocusArea = 'PLAYER_EPG_LIST';
+    // New data puts a programme in front of the marked one: the marker follows "Later".
+    state.epgData['1'] = [
+      program('Early', '2026-01-05T10:00:00Z', '2026-01-05T11:00:00Z'),
+      program('Next', '2026-01-05T11:00:00Z', '2026-01-05T12:00:00Z'),
+      later,
+    ];
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect(state.player.epgIndex).toBe(2);
+    expect(refocus).toHaveBeenCalledTimes(1);
+    state.epgData['2'] = [later];
+    playerUI.displayEPGForChannel(state.channels[2]);
+    expect(state.player.epgIndex).toBe(0);
+  });
+
+  it('redraws the focus only when the strip holds it', () => {
+    const { state, playerUI, refocus } = setup();
+    state.activeFocusArea = 'PLAYER_CHANNEL_LIST';
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect(refocus).not.toHaveBeenCalled();
+    state.activeFocusArea = 'PLAYER_EPG_LIST';
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect(refocus).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -316,6 +369,36 @@ describe('settings overlay', () => {
   });
 });
 
+describe('channel list redraw', () => {
+  it.each([
+    ['the channel list', 'PLAYER_CHANNEL_LIST', 1],
+    ['the search field', 'PLAYER_SEARCH', 0],
+  ] as const)('redraws the focus when %s holds it: %i time(s)', (_name, area, times) => {
+    const { state, playerUI, refocus } = setup();
+    state.activeFocusArea = area;
+    state.filteredChannels = state.channels.slice(2, 4);
+    playerUI.displayChannels();
+    state.filteredChannels = [];
+    playerUI.displayChannels();
+    expect(refocus).toHaveBeenCalledTimes(2 * times);
+  });
+});
+
+describe('the quality menu over the lists', () => {
+  it('opening it hides the lists and the display, whose gear it would cover', () => {
+    const { state, playerUI, overlays, $ } = setup();
+    state.player.overlaysVisible = true;
+    playerUI.showOSD('One', '', '');
+    playerUI.showSettingsOverlay();
+    expect(overlays).toEqual([false]);
+    expect($('osd').classList.contains('show')).toBe(false);
+    expect($('playerSettingsOverlay').classList.contains('visible')).toBe(true);
+    // Its own time-out does not bring the display back later.
+    vi.advanceTimersByTime(6000);
+    expect($('osd').classList.contains('show')).toBe(false);
+  });
+});
+
 describe('updateViewerCount', () => {
   it('writes the count as digits', () => {
     const { playerUI, $ } = setup();
@@ -341,6 +424,20 @@ describe('Favorites', () => {
       ['Removed Channel 3 from Favorites', 'info'],
     ]);
     expect(stored).toEqual([['3'], []]);
+  });
+
+  it('the star belongs to the channel on screen, not to the one the list highlights', () => {
+    const { state, favorites, bus, toasts, $ } = setup();
+    state.player.channelIndex = 2;
+    bus.emit('player:channelChanged');
+    state.favorites = ['2'];
+    // The highlight moves on without playing: the star still shows and acts on Channel 2.
+    state.player.channelIndex = 5;
+    favorites.updateFavoriteButton();
+    expect($('favoriteBtn').querySelector('.icon-star.filled')).not.toBeNull();
+    favorites.toggle();
+    expect(state.favorites).toEqual([]);
+    expect(toasts).toEqual([['Removed Channel 2 from Favorites', 'info']]);
   });
 
   it('keeps a favourite of a vanished channel and does nothing without channels', () => {

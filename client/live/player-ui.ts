@@ -4,6 +4,7 @@
  * the viewer count. Every service text goes in as text.
  */
 import { el, replaceChildren, setText, type Child } from '../core/dom';
+import type { EventBus } from '../core/event-bus';
 import type { ModuleContext, Modules, PlayerUI, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Channel } from '../core/types';
@@ -19,7 +20,9 @@ export const FALLBACK_AUDIO: readonly string[] = ['English', 'Zulu', 'Spanish'];
 
 export interface PlayerUIDeps {
   state: State;
-  ui: Pick<UI, 'showToast'>;
+  ui: Pick<UI, 'showToast' | 'togglePlayerOverlays'>;
+  /** tells which channel is on screen ("player:channelChanged") */
+  bus?: EventBus;
   mods: Modules;
   timers: Timers;
   /** the stand-in picture for a channel logo that does not load */
@@ -31,6 +34,22 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
   const { state, ui, mods, timers } = deps;
   const doc = deps.doc ?? document;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+
+  /** The channel on screen: the last one started, which the list's highlight may have left. */
+  let playing: Channel | undefined;
+  const unsubscribe = deps.bus?.on('player:channelChanged', () => {
+    playing = state.channels[state.player.channelIndex];
+    // The star belongs to the channel on screen; it was drawn before this was known.
+    mods.favorites?.updateFavoriteButton();
+  });
+
+  /** The channel whose programmes the strip shows (its `tvgId`). */
+  let stripChannel: string | undefined;
+
+  /** A list redrawn under the focus gets its marker back (or hands the focus on). */
+  function refocusIfIn(area: 'PLAYER_CHANNEL_LIST' | 'PLAYER_EPG_LIST'): void {
+    if (state.activeFocusArea === area) mods.navigation?.refocus();
+  }
 
   function channelItem(channel: Channel, index: number): HTMLElement {
     const logo = el('img', { class: 'channel-logo', src: channel.logo, alt: '' }, [], doc);
@@ -68,6 +87,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
         el('div', { class: 'channel-list-empty' }, 'No channels found matching your search.', doc),
         doc,
       );
+      refocusIfIn('PLAYER_CHANNEL_LIST');
       return;
     }
     const indexOf = new Map<string, number>();
@@ -89,6 +109,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       }
     }
     replaceChildren(list, children, doc);
+    refocusIfIn('PLAYER_CHANNEL_LIST');
   }
 
   function reminderSet(programId: string): boolean {
@@ -96,12 +117,24 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     return state.reminders.some((r) => r.id === programId);
   }
 
+  /** The programme id of the marked strip entry, while the strip shows that channel. */
+  function markedProgramId(channel: Channel, grid: HTMLElement): string | undefined {
+    if (stripChannel !== channel.tvgId) return undefined;
+    const item = grid.querySelector(`.epg-item[data-index="${String(state.player.epgIndex)}"]`);
+    return item?.querySelector('[data-program-id]')?.getAttribute('data-program-id') ?? undefined;
+  }
+
   function displayEPGForChannel(channel: Channel): void {
     const grid = byId('epgGrid');
     setText(byId('epgChannelName'), `${channel.name} - Guide`);
     if (!grid) return;
-    const message = (text: string): void =>
+    // A redraw of the same channel (new data, a reminder toggled) keeps the marked programme.
+    const keep = markedProgramId(channel, grid);
+    stripChannel = channel.tvgId;
+    const message = (text: string): void => {
       replaceChildren(grid, el('div', { class: 'epg-empty' }, text, doc), doc);
+      refocusIfIn('PLAYER_EPG_LIST');
+    };
     // Own entries only: a service id such as "constructor" must not find the map's prototype.
     const programs = Object.prototype.hasOwnProperty.call(state.epgData, channel.tvgId)
       ? state.epgData[channel.tvgId]
@@ -120,8 +153,12 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       message('No future programs available.');
       return;
     }
+    const channelIndex = state.channels.indexOf(channel);
+    let marked = 0;
     const items = kept.map((program, i) => {
       const programId = programIdOf(channel, program);
+      if (programId === keep) marked = i;
+      const onAir = Date.parse(program.start) <= now;
       const isSet = reminderSet(programId);
       const bell = el(
         'button',
@@ -141,7 +178,12 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       });
       return el(
         'div',
-        { class: 'epg-item', 'data-index': i, tabindex: -1 },
+        {
+          class: onAir ? 'epg-item current' : 'epg-item',
+          'data-index': i,
+          'data-channel-index': channelIndex >= 0 ? channelIndex : null,
+          tabindex: -1,
+        },
         [
           bell,
           el('div', { class: 'epg-title' }, program.title, doc),
@@ -161,7 +203,8 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
             'div',
             { class: 'epg-footer' },
             [
-              el('span', { class: 'badge' }, 'Future program', doc),
+              // The one on air is no future programme: its badge says so.
+              el('span', { class: 'badge' }, onAir ? 'On now' : 'Future program', doc),
               el('span', { class: 'epg-date' }, formatDay(program.start), doc),
             ],
             doc,
@@ -171,7 +214,8 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       );
     });
     replaceChildren(grid, items, doc);
-    state.player.epgIndex = 0;
+    state.player.epgIndex = marked;
+    refocusIfIn('PLAYER_EPG_LIST');
   }
 
   function showOSD(channelName: string, programTitle: string, programTime: string): void {
@@ -282,6 +326,12 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     if (!overlay) return;
     renderQualityList();
     renderAudioList();
+    // The menu stands alone over the picture: the lists and the display (whose gear it would
+    // cover) step aside.
+    if (state.player.overlaysVisible) ui.togglePlayerOverlays(false);
+    timers.clearTimeout(state.player.osdTimeout);
+    state.player.osdTimeout = undefined;
+    byId('osd')?.classList.remove('show');
     overlay.classList.add('visible');
     state.activeFocusArea = 'PLAYER_SETTINGS';
     state.playerSettingsIndex = 0;
@@ -307,7 +357,9 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     renderQualityList,
     renderAudioList,
     updateViewerCount,
+    playingChannel: () => playing,
     dispose() {
+      unsubscribe?.();
       timers.clearTimeout(state.player.osdTimeout);
       state.player.osdTimeout = undefined;
     },
@@ -317,7 +369,11 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
 export function playerUIFactory(ctx: ModuleContext): PlayerUI {
   return createPlayerUI({
     state: ctx.state,
-    ui: { showToast: (message, type) => ctx.mods.ui?.showToast(message, type) },
+    ui: {
+      showToast: (message, type) => ctx.mods.ui?.showToast(message, type),
+      togglePlayerOverlays: (show) => ctx.mods.ui?.togglePlayerOverlays(show),
+    },
+    bus: ctx.bus,
     mods: ctx.mods,
     timers: ctx.timers,
     logoUrl: ctx.config.logoUrl,

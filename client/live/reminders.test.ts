@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../core/testing';
 import type { Channel, Program } from '../core/types';
-import { REMINDER_CHECK_MS, createReminders, type RemindersModule } from './reminders';
+import {
+  REMINDER_CHECK_MS,
+  STARTED_NOTICE,
+  createReminders,
+  type RemindersModule,
+} from './reminders';
 
 const NOW = Date.parse('2026-03-01T20:00:00Z');
 const MIN = 60 * 1000;
@@ -83,6 +88,38 @@ describe('Reminders', () => {
       expect(stored()).toEqual([]);
       expect(setItem).toHaveBeenCalledTimes(2);
       expect(events).toEqual([`updated:1_${p.start}`, `updated:1_${p.start}`]);
+    });
+
+    it('a toggle says in a toast what it did; a programme that has started gets no reminder', () => {
+      const toasts: string[] = [];
+      ctx.mods.ui = {
+        showToast: (m: string, t?: string) => toasts.push(`${t}: ${m}`),
+      } as unknown as NonNullable<typeof ctx.mods.ui>;
+      const later = program('Late Show', NOW + 60 * MIN);
+      reminders.toggle(later, NEWS);
+      reminders.toggle(later, NEWS);
+      for (const onAir of [program('News Hour', NOW - 10 * MIN), program('Now', NOW)]) {
+        reminders.toggle(onAir, NEWS);
+      }
+      expect(ctx.state.reminders).toEqual([]);
+      expect(toasts).toEqual([
+        'success: Reminder set: Late Show',
+        'info: Reminder removed: Late Show',
+        `info: News Hour ${STARTED_NOTICE}`,
+        `info: Now ${STARTED_NOTICE}`,
+      ]);
+      expect(events.filter((e) => e.indexOf('updated:') === 0)).toHaveLength(2);
+      // One set before the start (by the guide, an earlier run) can still be cleared.
+      const started = program('Match', NOW - 5 * MIN);
+      ctx.state.reminders.push({
+        id: `2_${started.start}`,
+        channelId: '2',
+        channelName: 'Sport',
+        title: 'Match',
+        start: started.start,
+      });
+      reminders.toggle(started, SPORT);
+      expect(ctx.state.reminders).toEqual([]);
     });
 
     it('add of a programme already set neither duplicates it nor announces anything', () => {
@@ -212,6 +249,28 @@ describe('Reminders', () => {
       document.getElementById('reminderSwitchBtn')!.click();
       expect(calls).toEqual(['navigate', 'play:1', 'close']);
       expect(dialogShown()).toBe(false);
+    });
+
+    it('"Switch Now" closes the quality menu and returns the focus to the plain video', () => {
+      const calls: string[] = [];
+      const menu = document.createElement('div');
+      menu.id = 'playerSettingsOverlay';
+      menu.className = 'visible';
+      document.body.appendChild(menu);
+      ctx.mods.playerUI = {
+        hideSettingsOverlay: () => calls.push('menu closed'),
+      } as unknown as NonNullable<typeof ctx.mods.playerUI>;
+      ctx.mods.player = {
+        playChannel: (i: number) => calls.push(`play:${i}`),
+      } as unknown as NonNullable<typeof ctx.mods.player>;
+      ctx.mods.navigation = {
+        closeDialog: (area: string, back: string) => calls.push(`close ${area} to ${back}`),
+      } as unknown as NonNullable<typeof ctx.mods.navigation>;
+      reminders.init();
+      reminders.add(program('Match', NOW), SPORT);
+      reminders.check();
+      document.getElementById('reminderSwitchBtn')!.click();
+      expect(calls).toEqual(['menu closed', 'play:1', 'close MODAL_REMINDER to PLAYER_VIDEO']);
     });
 
     it('"Switch Now" for a channel no longer listed only closes the dialog', () => {

@@ -16,6 +16,9 @@ import type { TimerHandle, Timers } from '../platform/timers';
 export const REMINDER_CHECK_MS = 30000;
 /** A reminder whose programme started longer ago than this is dropped unshown. */
 export const REMINDER_STALE_MS = 5 * 60 * 1000;
+/** Said, after the title, when OK asks a reminder for a programme that has started. */
+export const STARTED_NOTICE =
+  'has already started: reminders are for programs that have not started yet.';
 
 /** The programme id "{tvgId}_{start}", which marks a programme across the client. */
 export function programId(
@@ -85,10 +88,22 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
     save();
   }
 
+  /**
+   * Sets or clears the programme's reminder and says which in a toast. A programme that has
+   * started gets none: it would only be dropped unshown at the next check.
+   */
   function toggle(program: Program, channel: Channel): void {
     const id = programId(channel, program);
-    if (isSet(id)) remove(id);
-    else add(program, channel);
+    if (isSet(id)) {
+      remove(id);
+      mods.ui?.showToast(`Reminder removed: ${program.title}`, 'info');
+    } else if (Date.parse(program.start) <= timers.now()) {
+      mods.ui?.showToast(`${program.title} ${STARTED_NOTICE}`, 'info');
+      return;
+    } else {
+      add(program, channel);
+      mods.ui?.showToast(`Reminder set: ${program.title}`, 'success');
+    }
     bus.emit('reminders:updated', { programId: id });
     if (state.currentPage === 'player' && state.player.overlaysVisible) {
       mods.playerUI?.displayEPGForChannel(channel);
@@ -146,18 +161,30 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
     bus.emit('navigation:focusPrevious');
   }
 
+  /**
+   * "Switch Now": the live page plays the reminder's channel, and once the dialog has closed
+   * the focus is on the plain video (where CH+ and CH- act), unless another dialog lies beneath.
+   */
   function switchNow(): void {
     const reminder = current;
-    if (reminder) {
-      const index = state.channels.findIndex((c) => c.tvgId === reminder.channelId);
-      if (index >= 0) {
-        bus.emit('navigation:navigate', { page: 'player' });
-        mods.player?.playChannel(index);
-      } else {
-        log.warn(`Channel ${reminder.channelId} of a reminder is no longer listed`);
-      }
+    const index = reminder ? state.channels.findIndex((c) => c.tvgId === reminder.channelId) : -1;
+    if (reminder && index < 0) {
+      log.warn(`Channel ${reminder.channelId} of a reminder is no longer listed`);
     }
-    hideReminder();
+    if (index < 0) {
+      hideReminder();
+      return;
+    }
+    bus.emit('navigation:navigate', { page: 'player' });
+    // The quality menu offers the tracks of the stream that is about to go.
+    if (byId('playerSettingsOverlay')?.classList.contains('visible')) {
+      mods.playerUI?.hideSettingsOverlay();
+    }
+    mods.player?.playChannel(index);
+    byId('reminderModal')?.classList.remove('visible');
+    current = undefined;
+    if (mods.navigation) mods.navigation.closeDialog('MODAL_REMINDER', 'PLAYER_VIDEO');
+    else bus.emit('navigation:focusPrevious');
   }
 
   function listen(id: string, fn: () => void): void {

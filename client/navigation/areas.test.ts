@@ -100,7 +100,10 @@ describe('TOP_NAV', () => {
 });
 
 describe('PLAYER_SEARCH', () => {
-  beforeEach(() => drawChannelList(document, h.ctx.state.channels, h.ctx.state.channels));
+  beforeEach(() => {
+    drawChannelList(document, h.ctx.state.channels, h.ctx.state.channels);
+    drawStrip(document, 2);
+  });
 
   it.each([
     ['UP', 'TOP_NAV'],
@@ -235,14 +238,24 @@ describe('PLAYER_CHANNEL_LIST', () => {
     expect(displayEPGForChannel).toHaveBeenCalledTimes(1);
   });
 
-  it('RIGHT enters the programme strip; with no listed channel SELECT plays nothing', () => {
-    const { player } = fakes();
-    h.ctx.state.filteredChannels = [];
+  it('RIGHT enters the programme strip', () => {
+    drawChannelList(document, all(), all());
+    drawStrip(document, 2);
     at('PLAYER_CHANNEL_LIST');
-    h.press('SELECT');
-    expect(player.playChannel).not.toHaveBeenCalled();
     h.press('RIGHT');
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_EPG_LIST');
+  });
+
+  it('an empty search result hands the list focus to the search field; SELECT plays nothing', () => {
+    const { player } = fakes();
+    h.ctx.state.filteredChannels = [];
+    drawChannelList(document, [], all());
+    h.ctx.state.activeFocusArea = 'PLAYER_CHANNEL_LIST';
+    h.nav.handlePlayerChannelList('SELECT');
+    expect(player.playChannel).not.toHaveBeenCalled();
+    h.nav.refocus();
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_SEARCH');
+    expect(h.focusedLabel()).toBe('channelSearchInput');
   });
 });
 
@@ -254,6 +267,8 @@ describe('PLAYER_EPG_LIST', () => {
     [2, 'RIGHT', 'PLAYER_EPG_LIST', 2],
     [1, 'UP', 'PLAYER_CHANNEL_LIST', 1],
   ] as const)('epgIndex %i, %s: %s at %i', (from, key, area, to) => {
+    drawChannelList(document, h.ctx.state.channels, h.ctx.state.channels);
+    h.ctx.state.player.channelIndex = to;
     drawStrip(document, 3);
     h.ctx.state.player.epgIndex = from;
     at('PLAYER_EPG_LIST');
@@ -262,12 +277,15 @@ describe('PLAYER_EPG_LIST', () => {
     expect(h.ctx.state.player.epgIndex).toBe(to);
   });
 
-  it('a strip holding only a line of text keeps epgIndex at 0 and marks nothing', () => {
+  it('a strip holding only a line of text hands the focus to the channel list', () => {
+    drawChannelList(document, h.ctx.state.channels, h.ctx.state.channels);
     drawStrip(document, 0);
-    at('PLAYER_EPG_LIST');
-    h.press('RIGHT');
+    h.ctx.state.activeFocusArea = 'PLAYER_EPG_LIST';
+    h.nav.handlePlayerEpgList('RIGHT');
     expect(h.ctx.state.player.epgIndex).toBe(0);
-    expect(h.focused()).toEqual([]);
+    h.nav.refocus();
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_CHANNEL_LIST');
+    expect(h.focusedLabel()).toBe('Channel 1');
   });
 
   it("SELECT toggles the reminder of the highlighted channel's programme not yet ended", () => {
@@ -339,6 +357,8 @@ describe('PLAYER_SETTINGS', () => {
 });
 
 describe('PLAYER_SKIP_BTN', () => {
+  beforeEach(() => document.getElementById('skipOverlay')!.classList.remove('hidden'));
+
   it.each(['UP', 'LEFT'] as const)('%s moves to PLAYER_OSD, where nothing is marked', (key) => {
     at('PLAYER_SKIP_BTN');
     expect(h.focusedLabel()).toBe('skipBtn');

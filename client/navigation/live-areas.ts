@@ -1,7 +1,15 @@
 import type { Channel, PageFocusArea, Program, RemoteAction } from '../core/types';
 import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
 import { programId } from '../live/reminders';
-import { ATTR_INDEX, ATTR_PROGRAM_ID, EPG_ITEM, findByNumber, itemsOf } from './markers';
+import {
+  ATTR_CHANNEL_INDEX,
+  ATTR_INDEX,
+  ATTR_PROGRAM_ID,
+  EPG_ITEM,
+  findByNumber,
+  itemsOf,
+  numberAttr,
+} from './markers';
 import {
   navLinks,
   osdButtons,
@@ -58,6 +66,8 @@ export interface LiveAreaHandlers {
   handleSettingsButtons: AreaHandler;
   /** keeps the on-screen display up while its buttons hold the focus */
   keepOsdShown(): void;
+  /** whether the skip button is on screen */
+  skipShown(): boolean;
 }
 
 export function createLiveAreaHandlers(
@@ -161,18 +171,25 @@ export function createLiveAreaHandlers(
   }
 
   /**
-   * The programme of the marked strip entry, by the id its bell carries, when it is one of the
-   * channel's. The strip lists what had not ended when it was drawn; counting the programmes not
-   * ended now would, once one has ended since, toggle the entry after the marked one.
+   * The programme of the marked strip entry and its channel, by the channel index the entry
+   * carries and the id its bell carries. The strip lists what had not ended when it was drawn;
+   * counting the programmes not ended now would, once one has ended since, toggle the entry
+   * after the marked one.
    */
-  function markedStripProgram(channel: Channel): Program | undefined {
+  function markedStripEntry(): { program: Program; channel: Channel } | undefined {
     const item = findByNumber(byIdIn(doc, 'epgGrid'), EPG_ITEM, ATTR_INDEX, state.player.epgIndex);
-    const id = item?.querySelector(`[${ATTR_PROGRAM_ID}]`)?.getAttribute(ATTR_PROGRAM_ID);
-    if (!id) return undefined;
+    if (!item) return undefined;
+    const channel =
+      state.channels[numberAttr(item, ATTR_CHANNEL_INDEX) ?? state.player.channelIndex];
+    const id = item.querySelector(`[${ATTR_PROGRAM_ID}]`)?.getAttribute(ATTR_PROGRAM_ID);
+    if (!channel) return undefined;
     for (const program of state.epgData[channel.tvgId] ?? []) {
-      if (programId(channel, program) === id) return program;
+      if (programId(channel, program) === id) return { program, channel };
     }
-    return undefined;
+    const program = upcomingPrograms(state.epgData[channel.tvgId], ctx.timers.now())[
+      state.player.epgIndex
+    ];
+    return program ? { program, channel } : undefined;
   }
 
   function handlePlayerEpgList(action: RemoteAction): void {
@@ -189,12 +206,8 @@ export function createLiveAreaHandlers(
         setArea('PLAYER_CHANNEL_LIST');
         break;
       case 'SELECT': {
-        const channel = state.channels[state.player.channelIndex];
-        if (!channel) break;
-        const program =
-          markedStripProgram(channel) ??
-          upcomingPrograms(state.epgData[channel.tvgId], ctx.timers.now())[state.player.epgIndex];
-        if (program) mods.reminders?.toggle(program, channel);
+        const entry = markedStripEntry();
+        if (entry) mods.reminders?.toggle(entry.program, entry.channel);
         break;
       }
       default:
@@ -267,7 +280,6 @@ export function createLiveAreaHandlers(
       default:
         break;
     }
-    if (state.activeFocusArea === 'PLAYER_OSD_BUTTONS') keepOsdShown();
   }
 
   function handleSettingsButtons(action: RemoteAction): void {
@@ -299,5 +311,6 @@ export function createLiveAreaHandlers(
     handlePlayerOsdButtons,
     handleSettingsButtons,
     keepOsdShown,
+    skipShown,
   };
 }

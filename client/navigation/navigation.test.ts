@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogLevel } from '../core/logger';
-import type { Auth, Guide, Player } from '../core/modules';
+import type { Auth, Guide, Player, PlayerUI } from '../core/modules';
 import type { FocusArea } from '../core/types';
 import {
   CHROME_IDLE_MS,
@@ -9,7 +9,14 @@ import {
   SIGN_IN_UNAVAILABLE_MESSAGE,
   OVERLAY_HIDE_MS,
 } from './navigation';
-import { channel, createNavHarness, drawChannelList, drawStrip, type NavHarness } from './testing';
+import {
+  channel,
+  createNavHarness,
+  drawChannelList,
+  drawStrip,
+  type KeyName,
+  type NavHarness,
+} from './testing';
 
 let h: NavHarness;
 let logs: Array<[LogLevel, string]>;
@@ -137,7 +144,7 @@ describe('dispatch', () => {
       expect(document.activeElement).not.toBe(input);
       vi.advanceTimersByTime(1000);
       expect(document.activeElement).not.toBe(input);
-      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_SEARCH');
+      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     });
   });
 
@@ -195,36 +202,29 @@ describe('dispatch', () => {
 describe('from the plain video into the overlays and back', () => {
   beforeEach(() => withChannels(h));
 
-  it('the first key only wakes the overlays; nothing is marked', () => {
-    h.press('LEFT');
-    expect(h.ctx.state.player.overlaysVisible).toBe(true);
-    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
-    expect(h.focused()).toEqual([]);
-  });
-
   it.each([
-    ['LEFT', 'PLAYER_CHANNEL_LIST', 'Channel 1'],
-    ['SELECT', 'PLAYER_CHANNEL_LIST', 'Channel 1'],
-    ['DOWN', 'PLAYER_EPG_LIST', 'P0'],
-    ['UP', 'TOP_NAV', 'Live TV'],
-    ['RIGHT', 'PLAYER_OSD_BUTTONS', 'favoriteBtn'],
-  ] as const)('with the overlays up, %s enters %s', (key, area, label) => {
-    h.press('LEFT');
+    ['LEFT', 'PLAYER_CHANNEL_LIST', 'Channel 1', true],
+    ['SELECT', 'PLAYER_CHANNEL_LIST', 'Channel 1', true],
+    ['DOWN', 'PLAYER_EPG_LIST', 'P0', true],
+    ['UP', 'TOP_NAV', 'Live TV', true],
+    ['RIGHT', 'PLAYER_OSD_BUTTONS', 'favoriteBtn', false],
+  ] as const)('one %s enters %s and marks %s; lists shown: %s', (key, area, label, lists) => {
     h.press(key);
     expect(h.ctx.state.activeFocusArea).toBe(area);
     expect(h.focused()).toHaveLength(1);
     expect(h.focusedLabel()).toBe(label);
+    expect(h.ctx.state.player.overlaysVisible).toBe(lists);
   });
 
   it('RIGHT enters the skip button while it shows', () => {
     document.getElementById('skipOverlay')!.classList.remove('hidden');
-    h.pressAll('RIGHT', 'RIGHT');
+    h.press('RIGHT');
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_SKIP_BTN');
     expect(h.focusedLabel()).toBe('skipBtn');
   });
 
   it('UP into the top navigation keeps the header up', () => {
-    h.pressAll('LEFT', 'UP');
+    h.press('UP');
     h.ui.calls.length = 0;
     h.press('RIGHT');
     expect(h.ui.calls).toContain('toggleHeader:true');
@@ -232,7 +232,7 @@ describe('from the plain video into the overlays and back', () => {
 
   it('when the overlays hide by themselves, the focus returns to the plain video', () => {
     const player = fakePlayer(h);
-    h.pressAll('LEFT', 'LEFT', 'DOWN');
+    h.pressAll('LEFT', 'DOWN');
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_CHANNEL_LIST');
     vi.advanceTimersByTime(OVERLAY_HIDE_MS);
     expect(h.ctx.state.player.overlaysVisible).toBe(false);
@@ -244,7 +244,7 @@ describe('from the plain video into the overlays and back', () => {
 
   it('starting a channel from the list returns to the plain video', () => {
     const player = fakePlayer(h);
-    h.pressAll('LEFT', 'LEFT', 'DOWN', 'SELECT');
+    h.pressAll('LEFT', 'DOWN', 'SELECT');
     expect(player.playChannel).toHaveBeenCalledWith(1);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(h.focused()).toEqual([]);
@@ -252,16 +252,30 @@ describe('from the plain video into the overlays and back', () => {
     expect(player.previousChannel).toHaveBeenCalledTimes(1);
   });
 
+  it('hidden lists give the highlight back to the channel on screen', () => {
+    h.ctx.mods.playerUI = {
+      playingChannel: () => h.ctx.state.channels[0],
+      displayEPGForChannel: vi.fn(),
+    } as unknown as PlayerUI;
+    h.pressAll('LEFT', 'DOWN', 'DOWN');
+    expect(h.ctx.state.player.channelIndex).toBe(2);
+    h.press('BACK');
+    expect(h.ctx.state.player.channelIndex).toBe(0);
+    expect(h.ctx.mods.playerUI.displayEPGForChannel).toHaveBeenLastCalledWith(
+      h.ctx.state.channels[0],
+    );
+  });
+
   it('focus on the header links or the display buttons leaves with them after 5 s', () => {
-    h.pressAll('LEFT', 'UP', 'RIGHT');
+    h.pressAll('UP', 'RIGHT');
     expect(h.focusedLabel()).toBe('Guide');
     vi.advanceTimersByTime(CHROME_IDLE_MS - 1);
     expect(h.ctx.state.activeFocusArea).toBe('TOP_NAV');
     vi.advanceTimersByTime(1);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(h.focused()).toEqual([]);
-    // The overlays keep their own 10 s.
-    expect(h.ctx.state.player.overlaysVisible).toBe(true);
+    // The lists shown with the header go with it: they never stand with nothing marked.
+    expect(h.ctx.state.player.overlaysVisible).toBe(false);
     h.press('RIGHT');
     expect(h.focusedLabel()).toBe('favoriteBtn');
     vi.advanceTimersByTime(CHROME_IDLE_MS);
@@ -277,11 +291,22 @@ describe('from the plain video into the overlays and back', () => {
   });
 
   it('UP or DOWN on the display buttons returns to the plain video', () => {
-    h.pressAll('LEFT', 'RIGHT', 'RIGHT');
+    h.pressAll('RIGHT', 'RIGHT');
     expect(h.focusedLabel()).toBe('playerSettingsBtn');
     h.press('UP');
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(h.focused()).toEqual([]);
+  });
+
+  it('a dialog over the lists stops their time-out; closing it returns into them', () => {
+    h.pressAll('LEFT', 'DOWN');
+    vi.advanceTimersByTime(9000);
+    h.ui.showMessage('Hello');
+    vi.advanceTimersByTime(25000);
+    expect(h.ctx.state.player.overlaysVisible).toBe(true);
+    h.press('SELECT');
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_CHANNEL_LIST');
+    expect(h.focusedLabel()).toBe('Channel 2');
   });
 });
 
@@ -297,29 +322,53 @@ describe('BACK', () => {
     expect(h.ctx.state.player.overlaysVisible).toBe(false);
   });
 
-  it('with the overlays shown only hides them; the next key moves in the same area', () => {
-    h.pressAll('LEFT', 'LEFT');
+  it.each([
+    ['the channel list', ['LEFT']],
+    ['the programme strip', ['DOWN']],
+    ['the search field', ['LEFT', 'UP']],
+    ['the top navigation', ['UP']],
+  ] as Array<[string, KeyName[]]>)(
+    'in %s hides the lists and returns to the plain video, where CH+ acts at once',
+    (_name, keys) => {
+      const player = fakePlayer(h);
+      h.pressAll(...keys);
+      h.press('BACK');
+      expect(h.ctx.state.player.overlaysVisible).toBe(false);
+      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
+      expect(h.focused()).toEqual([]);
+      expect(exitShown()).toBe(false);
+      h.press('CHANNEL_UP');
+      expect(player.nextChannel).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['the display buttons', () => h.press('RIGHT')],
+    [
+      'the skip button',
+      () => {
+        document.getElementById('skipOverlay')!.classList.remove('hidden');
+        h.press('RIGHT');
+      },
+    ],
+  ] as Array<[string, () => void]>)('on %s returns to the plain video first', (_name, enter) => {
+    enter();
     h.press('BACK');
-    expect(h.ctx.state.player.overlaysVisible).toBe(false);
-    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_CHANNEL_LIST');
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(exitShown()).toBe(false);
-    h.press('DOWN');
-    expect(h.ctx.state.player.overlaysVisible).toBe(true);
-    expect(h.ctx.state.player.channelIndex).toBe(1);
+    h.press('BACK');
+    expect(exitShown()).toBe(true);
   });
 
-  it('the area that BACK kept returns to the plain video 10 s after the last key', () => {
-    const player = fakePlayer(h);
-    h.pressAll('LEFT', 'LEFT');
-    vi.advanceTimersByTime(4000);
+  it('in the quality menu closes it', () => {
+    const hideSettingsOverlay = vi.fn(() => {
+      h.ctx.state.activeFocusArea = 'PLAYER_OSD';
+    });
+    h.ctx.mods.playerUI = { hideSettingsOverlay } as unknown as PlayerUI;
+    h.ctx.state.activeFocusArea = 'PLAYER_SETTINGS';
     h.press('BACK');
-    h.press('CHANNEL_UP');
-    expect(player.nextChannel).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(OVERLAY_HIDE_MS);
-    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
-    expect(h.focused()).toEqual([]);
-    h.press('CHANNEL_UP');
-    expect(player.nextChannel).toHaveBeenCalledTimes(1);
+    expect(hideSettingsOverlay).toHaveBeenCalledTimes(1);
+    expect(exitShown()).toBe(false);
   });
 
   it.each(['guide', 'settings'] as const)('on the %s page opens the live page', (page) => {
@@ -332,15 +381,19 @@ describe('BACK', () => {
     expect(h.focused()).toEqual([]);
   });
 
-  it('after leaving the live page with the overlays up, the first BACK only hides them', () => {
-    h.press('LEFT');
-    h.open('guide');
-    h.press('BACK');
-    expect(h.ctx.state.currentPage).toBe('guide');
-    expect(h.ctx.state.player.overlaysVisible).toBe(false);
-    h.press('BACK');
-    expect(h.ctx.state.currentPage).toBe('player');
-  });
+  it.each(['guide', 'settings'] as const)(
+    'right after leaving the live page with its lists up, the first BACK on the %s page opens the live page',
+    (page) => {
+      h.pressAll('UP', 'RIGHT');
+      h.nav.navigateTo(page);
+      expect(h.ctx.state.player.overlaysVisible).toBe(false);
+      h.press('BACK');
+      expect(h.ctx.state.currentPage).toBe('player');
+      // The lists' old time-out has gone with them.
+      vi.advanceTimersByTime(OVERLAY_HIDE_MS);
+      expect(h.ui.calls.filter((c) => c === 'overlays:false')).toHaveLength(1);
+    },
+  );
 
   it.each(['MODAL', 'MODAL_REMINDER', 'MODAL_EXIT', 'MODAL_LOGIN', 'MODAL_PROFILE_PIN'] as const)(
     'in %s does nothing',
@@ -404,11 +457,13 @@ describe('exit modal', () => {
   });
 
   it('"No, Stay" returns to the page area active when BACK opened it', () => {
-    h.pressAll('LEFT', 'LEFT', 'BACK', 'BACK');
+    h.ctx.state.activeFocusArea = 'PLAYER_OSD';
+    h.nav.refocus();
+    h.press('BACK');
     expect(h.ctx.state.activeFocusArea).toBe('MODAL_EXIT');
     h.press('SELECT');
     expect(exitShown()).toBe(false);
-    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_CHANNEL_LIST');
+    expect(h.ctx.state.activeFocusArea).toBe('PLAYER_OSD');
   });
 
   it('a pointer on its buttons has the outcomes of SELECT', () => {

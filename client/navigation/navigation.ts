@@ -14,7 +14,7 @@ import {
 import type { KeyInput, TvHosts } from '../platform/keys';
 import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
 import { createCatalogueAreaHandlers, type CatalogueAreaHandlers } from './catalogue-areas';
-import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
+import { activate, byIdIn, type AreaContext, type AreaHandler } from './context';
 import { createDialogStack } from './dialog-stack';
 import { createGuideAreaHandlers, type GuideAreaHandlers } from './guide-areas';
 import { KEY_MAP, isFieldEditingKey, lookupAction, type KeyMap } from './keymap';
@@ -66,18 +66,7 @@ const LIST_AREAS: readonly FocusArea[] = [
   'PLAYER_EPG_LIST',
 ];
 
-/**
- * Live-page areas that live in the two list overlays, the header or the on-screen display.
- * When the overlays go away by themselves, the focus leaves these for the plain video, where
- * the channel keys act.
- */
-const LIVE_OVERLAY_AREAS: readonly FocusArea[] = [
-  'TOP_NAV',
-  'PLAYER_SEARCH',
-  'PLAYER_CHANNEL_LIST',
-  'PLAYER_EPG_LIST',
-  'PLAYER_OSD_BUTTONS',
-];
+const isListArea = (area: FocusArea): boolean => LIST_AREAS.indexOf(area) >= 0;
 
 export interface NavigationDeps {
   state: State;
@@ -94,7 +83,7 @@ export interface NavigationDeps {
 export interface NavigationModule
   extends
     Navigation,
-    Omit<LiveAreaHandlers, 'keepOsdShown'>,
+    Omit<LiveAreaHandlers, 'keepOsdShown' | 'skipShown'>,
     GuideAreaHandlers,
     CatalogueAreaHandlers {
   readonly keyMap: KeyMap;
@@ -119,7 +108,9 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   /**
    * `refocus`. While a dialog is up the focus belongs to the dialog on top: a page area chosen
    * meanwhile (a page change behind a dialog) is kept as the area the focus returns to once the
-   * last dialog has closed. A channel search whose overlays are hidden gives up the input focus.
+   * last dialog has closed. A correction of the channel-list highlight (to the first channel
+   * the list shows) takes the programme strip along, and whatever holds the focus stays on
+   * screen: the header for its links, the display for its buttons.
    */
   function refocus(): void {
     dialogs.sync(state.activeFocusArea);
@@ -128,17 +119,11 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       fields.previousFocusArea = state.activeFocusArea;
       state.activeFocusArea = top;
     }
-    // The live page's header slid away while a dialog held the focus: a focus returning to its
-    // links would be off the screen, so it goes to the plain video, where the channel keys act.
-    if (
-      state.activeFocusArea === 'TOP_NAV' &&
-      state.currentPage === 'player' &&
-      byIdIn(doc, 'appHeader')?.classList.contains('hidden-player')
-    ) {
-      state.activeFocusArea = 'PLAYER_VIDEO';
-    }
+    const highlight = state.player.channelIndex;
     drawFocus();
-    releaseHiddenSearch();
+    if (state.player.channelIndex !== highlight) drawStripForHighlight();
+    keepFocusShown();
+    mods.ui?.placeToasts?.();
   }
 
   // Everything started here, released by dispose.
@@ -149,23 +134,23 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   let overlayTimer: TimerHandle | undefined;
   let stripTimer: TimerHandle | undefined;
   let chromeTimer: TimerHandle | undefined;
-  let idleTimer: TimerHandle | undefined;
 
-  /** Blur reactions armed and not yet fired, each with its remover, by field. */
-  const armedBlurs = new Map<() => void, HTMLElement>();
+  /** Blur reactions armed and not yet fired, each with its remover. */
+  const armedBlurs: Array<() => void> = [];
 
   function focusInput(input: HTMLElement | undefined): void {
     if (!input) return;
     const unarm = () => {
       input.removeEventListener('blur', onBlur);
-      armedBlurs.delete(unarm);
+      const at = armedBlurs.indexOf(unarm);
+      if (at >= 0) armedBlurs.splice(at, 1);
     };
     const onBlur = () => {
       unarm();
       later(() => refocus(), INPUT_BLUR_REFOCUS_MS);
     };
     input.addEventListener('blur', onBlur);
-    armedBlurs.set(unarm, input);
+    armedBlurs.push(unarm);
     input.focus();
   }
 
@@ -234,64 +219,58 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   // ------------------------------------------------------------ live overlays
 
-  /** Hides the overlays after 10 s without a key. */
+  /**
+   * Hides the lists 10 s after the last key in them. While a dialog holds the focus the time
+   * runs again from the start, so that closing the dialog returns to lists still up.
+   */
   function restartOverlayTimer(): void {
     timers.clearTimeout(state.player.overlayTimeout);
     cancel(overlayTimer);
     overlayTimer = later(() => {
       overlayTimer = undefined;
       if (state.player.overlayTimeout === handle) state.player.overlayTimeout = undefined;
-      mods.ui?.togglePlayerOverlays(false);
-      releaseHiddenSearch();
+      if (isModalArea(state.activeFocusArea)) restartOverlayTimer();
+      else mods.ui?.togglePlayerOverlays(false);
     }, OVERLAY_HIDE_MS);
     const handle = overlayTimer;
     state.player.overlayTimeout = handle;
-    armIdleReturn();
   }
 
   /**
-   * The channel search lives in the channel-list overlay, which stays in the page (faded out)
-   * while hidden. A search field that kept the input focus would then take space, Backspace and
-   * letters meant for the plain video, and keep a TV's on-screen keyboard up over it: once the
-   * overlays are hidden, the field gives the input focus up. Its armed blur reactions go first:
-   * their redraw would give the field the input focus back while BACK keeps its area.
+   * The lists have hidden (by BACK, their time-out, a channel start or a page change). A focus
+   * left in them or in the header returns to the plain video, where CH+ and CH- act at once;
+   * under a dialog, the plain video becomes the area the focus returns to. The highlight goes
+   * back to the playing channel, so that the channel keys and the next look at the lists start
+   * from the channel on screen.
    */
-  function releaseHiddenSearch(): void {
-    if (state.player.overlaysVisible) return;
-    const input = byIdIn(doc, 'channelSearchInput');
-    if (!input || doc.activeElement !== input) return;
-    armedBlurs.forEach((field, unarm) => {
-      if (field === input) unarm();
-    });
-    input.blur();
+  function overlaysHidden(): void {
+    cancel(overlayTimer);
+    overlayTimer = undefined;
+    const playing = mods.playerUI?.playingChannel?.();
+    const index = playing ? state.channels.indexOf(playing) : -1;
+    if (index >= 0 && index !== state.player.channelIndex) {
+      state.player.channelIndex = index;
+      cancel(stripTimer);
+      stripTimer = undefined;
+      drawStripForHighlight();
+    }
+    if (state.currentPage !== 'player') return;
+    if (isModalArea(state.activeFocusArea)) {
+      if (isListArea(fields.previousFocusArea)) fields.previousFocusArea = 'PLAYER_VIDEO';
+      return;
+    }
+    if (!isListArea(state.activeFocusArea)) return;
+    state.activeFocusArea = 'PLAYER_VIDEO';
+    refocus();
   }
 
   /**
-   * 10 s after the last key on the live page, a focus left in the overlays, the header or the
-   * display buttons returns to the plain video, where the channel keys act. This also covers
-   * the overlays hidden by BACK, which keeps the area for the next direction key.
+   * The plain video (`PLAYER_VIDEO`, `PLAYER_OSD`). One key both shows what it enters and
+   * marks something in it, so the lists are never up with nothing marked: LEFT or SELECT the
+   * channel list, DOWN the programme strip, UP the top navigation (each with the lists), RIGHT
+   * the on-screen display's buttons or the skip button while it shows (the lists stay hidden).
    */
-  function armIdleReturn(): void {
-    cancel(idleTimer);
-    idleTimer = later(() => {
-      idleTimer = undefined;
-      if (
-        state.currentPage === 'player' &&
-        LIVE_OVERLAY_AREAS.indexOf(state.activeFocusArea) >= 0
-      ) {
-        state.activeFocusArea = 'PLAYER_VIDEO';
-        refocus();
-      }
-    }, OVERLAY_HIDE_MS);
-  }
-
-  /**
-   * The plain video (`PLAYER_VIDEO`, `PLAYER_OSD`). A key while the overlays are hidden only
-   * wakes them; once they show, the direction keys enter them: LEFT or SELECT the channel list,
-   * DOWN the programme strip, UP the top navigation, RIGHT the on-screen display's buttons (or
-   * the skip button while it shows).
-   */
-  function liveVideoRule(action: RemoteAction, overlaysWereShown: boolean): void {
+  function liveVideoRule(action: RemoteAction): void {
     switch (action) {
       case 'CHANNEL_UP':
         mods.player?.nextChannel();
@@ -299,34 +278,18 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       case 'CHANNEL_DOWN':
         mods.player?.previousChannel();
         return;
-      case 'UP':
-      case 'DOWN':
       case 'LEFT':
-      case 'RIGHT':
       case 'SELECT':
-        break;
-      default:
+        enterLists('PLAYER_CHANNEL_LIST');
         return;
-    }
-    if (!overlaysWereShown || state.currentPage !== 'player') {
-      mods.ui?.togglePlayerOverlays(true);
-      if (state.currentPage === 'player') restartOverlayTimer();
-      return;
-    }
-    switch (action) {
-      case 'LEFT':
-      case 'SELECT':
-        state.activeFocusArea = 'PLAYER_CHANNEL_LIST';
-        break;
       case 'DOWN':
-        state.activeFocusArea = 'PLAYER_EPG_LIST';
-        break;
+        enterLists('PLAYER_EPG_LIST');
+        return;
       case 'UP':
-        state.activeFocusArea = 'TOP_NAV';
-        break;
-      case 'RIGHT': {
-        const skip = byIdIn(doc, 'skipOverlay');
-        if (skip && isShown(skip) && byIdIn(doc, 'skipBtn')) {
+        enterLists('TOP_NAV');
+        return;
+      case 'RIGHT':
+        if (live.skipShown()) {
           state.activeFocusArea = 'PLAYER_SKIP_BTN';
         } else {
           // The lists take the bottom of the screen, where the display stands: they step aside
@@ -334,13 +297,18 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
           mods.ui?.togglePlayerOverlays(false);
           state.activeFocusArea = 'PLAYER_OSD_BUTTONS';
           fields.osdButtonIndex = 0;
-          live.keepOsdShown();
         }
-        break;
-      }
+        return;
       default:
-        break;
+        return;
     }
+  }
+
+  function enterLists(area: PageFocusArea): void {
+    if (state.currentPage !== 'player') return;
+    if (!state.player.overlaysVisible) mods.ui?.togglePlayerOverlays(true);
+    restartOverlayTimer();
+    state.activeFocusArea = area;
   }
 
   // ------------------------------------------------------------ dispatch
@@ -366,61 +334,74 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       return;
     }
 
-    const overlaysWereShown = state.player.overlaysVisible;
     // Keys in the lists (and the header above them) keep the lists up. The display's buttons,
     // the quality menu and the skip button stand apart from them and leave them hidden.
     if (
       state.currentPage === 'player' &&
       action !== 'BACK' &&
       !onProfiles &&
-      LIST_AREAS.indexOf(state.activeFocusArea) >= 0
+      isListArea(state.activeFocusArea)
     ) {
-      if (!overlaysWereShown) mods.ui?.togglePlayerOverlays(true);
+      if (!state.player.overlaysVisible) mods.ui?.togglePlayerOverlays(true);
       restartOverlayTimer();
     }
 
     if (action === 'BACK') {
-      if (state.player.overlaysVisible) {
-        cancel(overlayTimer);
-        mods.ui?.togglePlayerOverlays(false);
-        releaseHiddenSearch();
-        if (state.currentPage === 'player') armIdleReturn();
-      } else if (state.currentPage !== 'player') {
-        navigateTo('player');
-      } else {
-        showExitModal();
-      }
+      back();
       return;
     }
 
     const route = routes[state.activeFocusArea];
     if (route) route(action);
-    else liveVideoRule(action, overlaysWereShown);
+    else liveVideoRule(action);
     flushStripFollow();
-
-    // The header stays up while the top navigation holds the focus on the live page.
-    if (state.activeFocusArea === 'TOP_NAV' && state.currentPage === 'player') {
-      mods.ui?.toggleHeader(true);
-    }
-    followChrome();
     refocus();
   }
 
-  /** Focus on the live page's header or display buttons returns to the video when they hide. */
-  function onChrome(): boolean {
+  /**
+   * BACK outside the dialogs, the first case that applies: the quality menu closes; the lists
+   * hide (and the focus in them returns to the plain video); the display's buttons or the skip
+   * button give the focus back to the plain video; another page opens the live page; the plain
+   * video asks about the exit.
+   */
+  function back(): void {
     const area = state.activeFocusArea;
-    return state.currentPage === 'player' && (area === 'TOP_NAV' || area === 'PLAYER_OSD_BUTTONS');
-  }
-
-  function followChrome(): void {
-    cancel(chromeTimer);
-    chromeTimer = undefined;
-    if (!onChrome()) return;
-    chromeTimer = later(() => {
-      chromeTimer = undefined;
-      if (!onChrome()) return;
+    if (area === 'PLAYER_SETTINGS') {
+      mods.playerUI?.hideSettingsOverlay();
+    } else if (state.player.overlaysVisible && state.currentPage === 'player') {
+      mods.ui?.togglePlayerOverlays(false);
+    } else if (state.currentPage !== 'player') {
+      navigateTo('player');
+    } else if (area === 'PLAYER_OSD_BUTTONS' || area === 'PLAYER_SKIP_BTN') {
       state.activeFocusArea = 'PLAYER_VIDEO';
       refocus();
+    } else {
+      showExitModal();
+    }
+  }
+
+  /**
+   * What holds the focus stays on screen: on the live page the header while one of its links
+   * is marked, the display while one of its buttons is; both leave 5 s after the last key, and
+   * the focus leaves with them (with the header go the lists it was shown with). A dialog over
+   * them stops the time; the focus coming back from it starts it anew.
+   */
+  function keepFocusShown(): void {
+    cancel(chromeTimer);
+    chromeTimer = undefined;
+    const area = state.activeFocusArea;
+    if (state.currentPage !== 'player') return;
+    if (area === 'TOP_NAV') mods.ui?.toggleHeader(true);
+    else if (area === 'PLAYER_OSD_BUTTONS') live.keepOsdShown();
+    else return;
+    chromeTimer = later(() => {
+      chromeTimer = undefined;
+      if (state.activeFocusArea === 'TOP_NAV') {
+        mods.ui?.togglePlayerOverlays(false);
+      } else if (state.activeFocusArea === 'PLAYER_OSD_BUTTONS') {
+        state.activeFocusArea = 'PLAYER_VIDEO';
+        refocus();
+      }
     }, CHROME_IDLE_MS);
   }
 
@@ -479,7 +460,11 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       else mods.ui?.showToast(SIGN_IN_UNAVAILABLE_MESSAGE, 'info');
       return;
     }
+    const leavingLive = state.currentPage === 'player';
     state.currentPage = page;
+    // The live page's lists go with it (their flag and time-out), so that BACK on the new page
+    // is judged by what that page shows.
+    if (leavingLive && state.player.overlaysVisible) mods.ui?.togglePlayerOverlays(false);
     mods.ui?.showPage(page);
     byIdIn(doc, 'profiles-screen')?.classList.add('hidden');
     if (page === 'player') mods.ui?.toggleHeader(true);
@@ -628,7 +613,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
 
   function dispose(): void {
     for (const fn of disposers.splice(0)) fn();
-    armedBlurs.forEach((_, unarm) => unarm());
+    for (const unarm of armedBlurs.slice()) unarm();
     pendingTimers.clear();
     if (overlayTimer !== undefined && state.player.overlayTimeout === overlayTimer) {
       state.player.overlayTimeout = undefined;
@@ -636,7 +621,6 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     overlayTimer = undefined;
     stripTimer = undefined;
     chromeTimer = undefined;
-    idleTimer = undefined;
   }
 
   const nav: NavigationModule = {
@@ -658,6 +642,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     openDialog,
     closeDialog,
     focusPrevious,
+    overlaysHidden,
     refocus: () => refocus(),
     handleTopNav: live.handleTopNav,
     handlePlayerSearch: live.handlePlayerSearch,

@@ -40,6 +40,7 @@ describe('refocus', () => {
       ['MODAL_PROFILE_EDIT', 'profileNameInput'],
       ['PROFILES_MANAGE_BTN', 'manageProfilesBtn'],
     ];
+    document.getElementById('skipOverlay')!.classList.remove('hidden');
     for (const [area, label] of areas) {
       draw(area);
       expect(h.focused(), area).toHaveLength(1);
@@ -53,23 +54,56 @@ describe('refocus', () => {
     expect(h.focused()).toEqual([]);
   });
 
-  it('an indexed element that does not exist marks nothing', () => {
+  it('an indexed element that does not exist marks nothing; a strip index past the end its last', () => {
     h.ctx.state.player.epgIndex = 7;
     draw('PLAYER_EPG_LIST');
-    expect(h.focused()).toEqual([]);
+    expect(h.focusedLabel()).toBe('P1');
+    expect(h.ctx.state.player.epgIndex).toBe(1);
     h.ctx.state.vodCardIndex = 3;
     draw('VOD_CARDS');
     expect(h.focused()).toEqual([]);
   });
 
-  it('a channel the search hides marks the first channel shown (a favourite drawn first)', () => {
+  it('a channel the search hides marks the first channel shown, which becomes the highlight', () => {
     const all = h.ctx.state.channels;
     drawChannelList(document, [all[3], all[1]], all);
     h.ctx.state.player.channelIndex = 0;
     draw('PLAYER_CHANNEL_LIST');
     expect(h.focusedLabel()).toBe('Channel 4');
-    expect(h.ctx.state.player.channelIndex).toBe(0);
+    expect(h.ctx.state.player.channelIndex).toBe(3);
   });
+
+  it.each([
+    ['an empty strip', 'PLAYER_EPG_LIST', () => drawStrip(document, 0), 'PLAYER_CHANNEL_LIST'],
+    [
+      'an empty strip and an empty search result',
+      'PLAYER_EPG_LIST',
+      () => {
+        drawStrip(document, 0);
+        drawChannelList(document, [], h.ctx.state.channels);
+      },
+      'PLAYER_SEARCH',
+    ],
+    [
+      'display buttons that are gone',
+      'PLAYER_OSD_BUTTONS',
+      () => {
+        document.getElementById('favoriteBtn')!.remove();
+        document.getElementById('playerSettingsBtn')!.remove();
+      },
+      'PLAYER_VIDEO',
+    ],
+    ['a hidden skip button', 'PLAYER_SKIP_BTN', () => undefined, 'PLAYER_VIDEO'],
+  ] as Array<[string, FocusArea, () => void, FocusArea]>)(
+    'an area with nothing to mark hands the focus on: %s',
+    (_name, area, empty, next) => {
+      empty();
+      draw(area);
+      expect(h.ctx.state.activeFocusArea).toBe(next);
+      expect(h.nav.previousFocusArea).toBe(next);
+      expect(h.focused()).toHaveLength(next === 'PLAYER_VIDEO' ? 0 : 1);
+    },
+  );
 
   it('the guide programme that is not there falls back to its channel, programIndex 0', () => {
     replaceChildren(document.getElementById('channelColumn')!, [

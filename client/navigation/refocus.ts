@@ -1,5 +1,5 @@
 import type { State } from '../core/state';
-import { isModalArea, type FocusArea } from '../core/types';
+import { isModalArea, type FocusArea, type PageFocusArea } from '../core/types';
 import { byIdIn, isShown } from './context';
 import {
   ATTR_CHANNEL_INDEX,
@@ -19,10 +19,24 @@ import {
   VOD_CARD,
   findByNumber,
   itemsOf,
+  numberAttr,
 } from './markers';
 
 /** The six links of the top navigation, in order, with their pages. */
 export const NAV_PAGES = ['player', 'guide', 'discover', 'vod', 'series', 'settings'] as const;
+
+/**
+ * Where the focus goes from an area that has nothing to mark: an empty programme strip hands it
+ * to the channel list, an empty channel list to the search field, gone display or skip buttons
+ * to the plain video, a guide row without that programme to its channel.
+ */
+const HAND_ON: Partial<Record<FocusArea, PageFocusArea>> = {
+  PLAYER_EPG_LIST: 'PLAYER_CHANNEL_LIST',
+  PLAYER_CHANNEL_LIST: 'PLAYER_SEARCH',
+  PLAYER_OSD_BUTTONS: 'PLAYER_VIDEO',
+  PLAYER_SKIP_BTN: 'PLAYER_VIDEO',
+  GUIDE_PROGRAMS: 'GUIDE_CHANNELS',
+};
 
 /** Working fields of `Navigation` that the focus drawing reads and writes. */
 export interface FocusFields {
@@ -151,10 +165,40 @@ function isTextField(node: HTMLElement): boolean {
   return type !== 'checkbox' && type !== 'radio' && type !== 'button' && type !== 'submit';
 }
 
+/** Room kept between a scrolled-to element and its list's edge, for the focus ring. */
+export const FOCUS_RING_ROOM = 12;
+
+function scrollsOn(overflow: string): boolean {
+  return overflow === 'auto' || overflow === 'scroll';
+}
+
+/**
+ * Scrolls each list around the element (a container that scrolls by itself, never the page) by
+ * the least vertical distance that shows it whole, and so that it stands in the middle
+ * horizontally. The scroll is immediate: an animated one lags behind a held key, and the marked
+ * element would run off the list ahead of it.
+ */
 function scrollIntoView(node: HTMLElement): void {
-  if (typeof node.scrollIntoView !== 'function') return;
-  // Least vertical distance, centred horizontally, animated.
-  node.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'center' });
+  const view = node.ownerDocument.defaultView;
+  if (!view) return;
+  for (let box = node.parentElement; box; box = box.parentElement) {
+    const style = view.getComputedStyle(box);
+    const vertical = scrollsOn(style.overflowY) && box.scrollHeight > box.clientHeight;
+    const horizontal = scrollsOn(style.overflowX) && box.scrollWidth > box.clientWidth;
+    if (!vertical && !horizontal) continue;
+    const outer = box.getBoundingClientRect();
+    const inner = node.getBoundingClientRect();
+    if (vertical) {
+      const top = outer.top + box.clientTop + FOCUS_RING_ROOM;
+      const bottom = outer.top + box.clientTop + box.clientHeight - FOCUS_RING_ROOM;
+      if (inner.top < top || inner.height > bottom - top) box.scrollTop += inner.top - top;
+      else if (inner.bottom > bottom) box.scrollTop += inner.bottom - bottom;
+    }
+    if (horizontal) {
+      const middle = outer.left + box.clientLeft + box.clientWidth / 2;
+      box.scrollLeft += inner.left + inner.width / 2 - middle;
+    }
+  }
 }
 
 /**
@@ -183,11 +227,20 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
       case 'PLAYER_CHANNEL_LIST': {
         const list = byIdIn(doc, 'channelList');
         const hit = findByNumber(list, CHANNEL_ITEM, ATTR_INDEX, state.player.channelIndex);
-        return (hit ?? itemsOf(list, CHANNEL_ITEM)[0]) as HTMLElement | undefined;
+        if (hit) return hit as HTMLElement;
+        // The search or the kids filter hides that channel: the first one shown is marked, and
+        // becomes the highlight, so that the strip, DOWN and OK all follow the marked channel.
+        const first = itemsOf(list, CHANNEL_ITEM)[0] as HTMLElement | undefined;
+        const index = first ? numberAttr(first, ATTR_INDEX) : undefined;
+        if (index !== undefined) state.player.channelIndex = index;
+        return first;
       }
-      case 'PLAYER_EPG_LIST':
+      case 'PLAYER_EPG_LIST': {
+        const items = itemsOf(byIdIn(doc, 'epgGrid'), EPG_ITEM);
+        state.player.epgIndex = atMostLast(state.player.epgIndex, items.length);
         return findByNumber(byIdIn(doc, 'epgGrid'), EPG_ITEM, ATTR_INDEX, state.player.epgIndex) as
           HTMLElement | undefined;
+      }
       case 'PLAYER_SETTINGS': {
         const options = playerSettingsOptions(doc);
         state.playerSettingsIndex = atMostLast(state.playerSettingsIndex, options.length);
@@ -198,8 +251,10 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
         fields.osdButtonIndex = clampIndex(fields.osdButtonIndex, buttons.length);
         return buttons[fields.osdButtonIndex];
       }
-      case 'PLAYER_SKIP_BTN':
-        return byIdIn(doc, 'skipBtn');
+      case 'PLAYER_SKIP_BTN': {
+        const overlay = byIdIn(doc, 'skipOverlay');
+        return overlay && isShown(overlay) ? byIdIn(doc, 'skipBtn') : undefined;
+      }
       case 'GUIDE_DATES':
         return byIdIn(doc, state.guide.dateIndex === 0 ? 'prevDayBtn' : 'nextDayBtn');
       case 'GUIDE_CHANNELS':
@@ -298,11 +353,12 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
     if (!isModalArea(area)) fields.previousFocusArea = area;
     clearMarks();
     let target = choose(area);
-    if (!target && area === 'GUIDE_PROGRAMS') {
+    // An area with nothing to mark hands the focus on to its neighbour (at most a few steps).
+    for (let next = HAND_ON[area]; !target && next; next = HAND_ON[area]) {
       // A row without that programme: back to the row's channel in the channel column.
-      state.guide.programIndex = 0;
-      state.activeFocusArea = 'GUIDE_CHANNELS';
-      area = 'GUIDE_CHANNELS';
+      if (area === 'GUIDE_PROGRAMS') state.guide.programIndex = 0;
+      state.activeFocusArea = next;
+      area = next;
       fields.previousFocusArea = area;
       target = choose(area);
     }

@@ -126,6 +126,8 @@ export function createRecordingUI(ctx: TestContext, mods: Modules): RecordingUI 
           () => ui.togglePlayerOverlays(false),
           10000,
         );
+      } else {
+        mods.navigation?.overlaysHidden?.();
       }
     },
     showMessage(message) {

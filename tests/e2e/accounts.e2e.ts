@@ -73,7 +73,6 @@ async function enterPin(page: Page, pin: string, selects = false): Promise<void>
 
 /** From the plain video: up to the top menu and over to the header's profile button. */
 async function markHeaderProfile(page: Page): Promise<void> {
-  await remote(page, 'ArrowUp', false);
   await remote(page, 'ArrowUp');
   for (let i = 0; i < 8; i++) await remote(page, 'ArrowRight');
   await expect(marked(page)).toHaveId('headerProfileBtn');
@@ -415,14 +414,13 @@ test.describe('the sign-in modal among other dialogs', () => {
     await expect(page.locator('#reminderModal')).not.toHaveClass(/visible/);
     await expect(page.locator('#loginModal')).toHaveClass(/visible/);
     await expect(marked(page)).toHaveId('loginEmailInput');
-    // "Cancel": the header slid away meanwhile, so the focus goes to the plain video (not to a
-    // link off the screen).
+    // "Cancel": the focus returns to the link that opened the modal, and the header, which slid
+    // away meanwhile, comes back with it.
     await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
     await expect(marked(page)).toHaveText('Cancel');
-    await remote(page, 'Enter', false);
+    await remote(page, 'Enter');
     await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
-    await remote(page, 'ArrowUp', false);
-    await remote(page, 'ArrowUp');
     await expect(marked(page)).toHaveText('Series');
+    await expect(page.locator('#appHeader')).not.toHaveClass(/hidden-player/);
   });
 });

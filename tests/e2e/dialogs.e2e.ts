@@ -125,7 +125,6 @@ test.describe('stacked dialogs', () => {
       name: 'the channel search',
       open: async (page) => {
         await walkKeys(page, [
-          ['ArrowLeft', false],
           ['ArrowLeft', true],
           ['ArrowUp', true],
         ]);
@@ -137,7 +136,6 @@ test.describe('stacked dialogs', () => {
       name: 'the quality menu',
       open: async (page) => {
         await walkKeys(page, [
-          ['ArrowRight', false],
           ['ArrowRight', true],
           ['ArrowRight', true],
           ['Enter', true],

@@ -26,7 +26,7 @@ test.describe('live screen layout', () => {
   }) => {
     await openLive(page);
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await expect(page.locator('#epgGrid .epg-item.focused')).toHaveCount(1);
     expect(await pageOffsets(page)).toEqual([]);
   });
@@ -35,7 +35,6 @@ test.describe('live screen layout', () => {
     page,
   }) => {
     await openLive(page);
-    await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('#favoriteBtn')).toHaveClass(/focused/);
     expect(await pageOffsets(page)).toEqual([]);

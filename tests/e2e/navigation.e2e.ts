@@ -1,6 +1,7 @@
 // Remote-control navigation in real Chromium: real key presses against the built client, the
 // content service and the sample playlist.
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoFocus, walkKeys } from '../support/visible-focus';
 
 /** Keys a desktop keyboard cannot press: delivered as the TV host delivers them. */
 async function pressTvKey(page: Page, key: string): Promise<void> {
@@ -34,11 +35,9 @@ test.describe('remote-control navigation', () => {
     page,
   }) => {
     await openLive(page);
+    // One key shows the lists and marks the playing channel in them.
     await page.keyboard.press('ArrowLeft');
     await expect(state(page).overlays).toHaveClass(/visible/);
-    await expect(focused(page)).toHaveCount(0);
-
-    await page.keyboard.press('ArrowLeft');
     await expectFocusedText(page, 'Zizeru One');
     await page.keyboard.press('ArrowDown');
     await expectFocusedText(page, 'Zizeru Two');
@@ -59,7 +58,6 @@ test.describe('remote-control navigation', () => {
     page,
   }) => {
     await openLive(page);
-    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect(focused(page)).toHaveCount(1);
     await expect(focused(page)).toHaveClass(/epg-item/);
@@ -88,7 +86,6 @@ test.describe('remote-control navigation', () => {
   test('the on-screen display buttons: the star and the quality menu', async ({ page }) => {
     await openLive(page);
     await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
     await expect(page.locator('#favoriteBtn')).toHaveClass(/focused/);
     await expect(page.locator('#osd')).toHaveClass(/show/);
     await page.keyboard.press('Enter');
@@ -104,7 +101,6 @@ test.describe('remote-control navigation', () => {
     page,
   }) => {
     await openLive(page);
-    await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowUp');
     await expect(page.locator('#channelSearchInput')).toBeFocused();
@@ -142,13 +138,17 @@ test.describe('remote-control navigation', () => {
   }) => {
     await openLive(page);
     await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    await expectFocusedText(page, 'Zizeru Two');
+    // BACK hides the lists and the focus with them; the highlight returns to the channel on
+    // screen, and CH+ would act at once.
     await page.keyboard.press('Escape');
     await expect(state(page).overlays).not.toHaveClass(/visible/);
     await expect(state(page).exit).not.toHaveClass(/visible/);
-    // The area was kept: the next direction key moves inside the list at once.
+    await expectNoFocus(page, 'BACK in the list');
+    await page.keyboard.press('ArrowLeft');
+    await expectFocusedText(page, 'Zizeru One');
     await page.keyboard.press('ArrowDown');
-    await expect(state(page).overlays).toHaveClass(/visible/);
     await expectFocusedText(page, 'Zizeru Two');
 
     // Up to the top navigation and over to Settings.
@@ -163,11 +163,8 @@ test.describe('remote-control navigation', () => {
     await page.keyboard.press('ArrowDown');
     await expect(page.locator('#switchProfileBtn')).toHaveClass(/focused/);
 
-    // The overlays are still up from the live page: the first BACK hides them, the second
-    // opens the live page.
-    await page.keyboard.press('Escape');
+    // The lists went with the live page: the first BACK opens it again.
     await expect(state(page).overlays).not.toHaveClass(/visible/);
-    await expect(page.locator('#settings-view')).not.toHaveClass(/hidden/);
     await page.keyboard.press('Escape');
     await expect(page.locator('#player-view')).not.toHaveClass(/hidden/);
     await expect(focused(page)).toHaveCount(0);
@@ -181,37 +178,33 @@ test.describe('remote-control navigation', () => {
     await expect(focused(page)).toHaveCount(0);
   });
 
-  test('after every key exactly one element is marked, or none on the plain video', async ({
+  test('after every key exactly one element is marked and seen, or none on the plain video', async ({
     page,
   }) => {
     await openLive(page);
-    const steps: Array<[string, number]> = [
-      ['ArrowLeft', 0],
-      ['ArrowLeft', 1],
-      ['ArrowRight', 1],
-      ['ArrowRight', 1],
-      ['ArrowLeft', 1],
-      ['ArrowLeft', 1],
-      ['ArrowUp', 1],
-      ['ArrowUp', 1],
-      ['ArrowDown', 1],
-      ['ArrowDown', 1],
-      ['Escape', 1],
-      ['ArrowDown', 1],
-      ['Enter', 0],
-      ['ArrowRight', 0],
-      ['ArrowRight', 1],
-      ['ArrowUp', 0],
+    await walkKeys(page, [
+      ['ArrowLeft', true],
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['ArrowLeft', true],
+      ['ArrowLeft', true],
+      ['ArrowUp', true],
+      ['ArrowUp', true],
+      ['ArrowDown', true],
+      ['ArrowDown', true],
+      ['Escape', false],
+      ['ArrowDown', true],
+      ['ArrowUp', true],
+      ['Enter', false],
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['ArrowUp', false],
       // The lists stepped aside for the display's buttons: BACK asks about the exit at once.
-      ['Escape', 1],
-      ['ArrowLeft', 1],
-      ['ArrowRight', 1],
-      ['Enter', 0],
-    ];
-    for (const [key, count] of steps) {
-      await page.keyboard.press(key);
-      await expect(focused(page), `after ${key}`).toHaveCount(count);
-    }
+      ['Escape', true],
+      ['ArrowLeft', true],
+      ['ArrowRight', true],
+      ['Enter', false],
+    ]);
   });
   test('the settings page by remote: its buttons, and Clear Cache restarts the client', async ({
     page,

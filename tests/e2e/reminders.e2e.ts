@@ -2,6 +2,7 @@
 // plays its channel; a bell in the programme strip sets one with the remote.
 import { expect, test, type Page } from '@playwright/test';
 import { e2ePorts } from '../support/ports';
+import { expectVisibleFocus } from '../support/visible-focus';
 
 interface ServiceChannel {
   id: number | string;
@@ -71,24 +72,25 @@ test.describe('programme reminders', () => {
     await page.goto('/index.html');
     await expect(page.locator('#epgGrid .epg-item').nth(1)).toBeAttached();
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('#epgGrid .epg-item').nth(1)).toHaveClass(/focused/);
     await page.keyboard.press('Enter');
 
     const bell = page.locator('#epgGrid .epg-item').nth(1).locator('.reminder-btn');
     await expect(bell).toHaveClass(/active/);
-    // The strip was redrawn: the marker is back on its first entry.
-    await expect(page.locator('#epgGrid .epg-item').first()).toHaveClass(/focused/);
+    await expect(page.locator('#toast-container')).toContainText('Reminder set:');
+    // The strip was redrawn: the marker stays on the entry just toggled.
+    await expect(page.locator('#epgGrid .epg-item').nth(1)).toHaveClass(/focused/);
+    await expectVisibleFocus(page, 'the toggle');
     const stored = await page.evaluate(
       () =>
         JSON.parse(localStorage.getItem('zizeru_reminders') ?? '[]') as Array<{ title: string }>,
     );
     expect(stored).toHaveLength(1);
 
-    await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect(bell).not.toHaveClass(/active/);
+    await expect(page.locator('#toast-container')).toContainText('Reminder removed:');
     expect(await page.evaluate(() => localStorage.getItem('zizeru_reminders'))).toBe('[]');
   });
 });

@@ -59,7 +59,6 @@ export async function openLive(page: Page): Promise<void> {
 export const marked = (page: Page) => page.locator('.focused');
 /** From the plain video of the live page up into the top navigation, then along to a link. */
 export async function topNavTo(page: Page, label: string): Promise<void> {
-  await remote(page, 'ArrowUp', false);
   await remote(page, 'ArrowUp');
   for (let i = 0; i < 8 && !((await marked(page).textContent()) ?? '').includes(label); i++) {
     await remote(page, 'ArrowRight');

@@ -1,7 +1,8 @@
 // What the viewer sees of the focus marker. Checking the `focused` class alone passes while the
 // marked element is hidden by a rule, covered by a dialog or scrolled out of its list, so these
 // helpers check the screen: exactly one marked element, visible all the way up the tree (display,
-// visibility, opacity), inside the viewport, and the topmost element at its centre.
+// visibility, opacity), inside the viewport and whole inside every list that clips it, and the
+// topmost element at its centre.
 import { expect, type Page } from '@playwright/test';
 
 /** The class that marks the focused element. */
@@ -45,6 +46,24 @@ function describeFocusProblem(className: string): string | null {
   // Half a pixel of slack for sub-pixel layout at the screen's edges.
   if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
     return `${name} is not inside the viewport (${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)} in ${width}x${height})`;
+  }
+  // Every list or panel that clips its content shows the element whole, where it fits in it
+  // (a guide programme longer than the visible hours cannot).
+  for (let clip = element.parentElement; clip; clip = clip.parentElement) {
+    const style = getComputedStyle(clip);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const outer = clip.getBoundingClientRect();
+    const left = outer.left + clip.clientLeft;
+    const top = outer.top + clip.clientTop;
+    const right = left + clip.clientWidth;
+    const bottom = top + clip.clientHeight;
+    const cut =
+      (box.width <= clip.clientWidth && (box.left < left - 0.5 || box.right > right + 0.5)) ||
+      (box.height <= clip.clientHeight && (box.top < top - 0.5 || box.bottom > bottom + 0.5));
+    if (cut) {
+      const what = clip.id ? `#${clip.id}` : `${clip.tagName.toLowerCase()}.${clip.className}`;
+      return `${name} is cut off by ${what} (${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}; it shows ${Math.round(left)},${Math.round(top)} to ${Math.round(right)},${Math.round(bottom)})`;
+    }
   }
   const x = box.left + box.width / 2;
   const y = box.top + box.height / 2;

@@ -1,0 +1,400 @@
+// The live and settings pages as the viewer sees them with the remote: after every key exactly
+// one element is marked and seen (or none on the plain video), BACK and the channel keys do the
+// sensible thing, the programme strip follows the marked channel, and nothing covers the focus.
+import { expect, test, type Page } from '@playwright/test';
+import { CONTENT_ORIGIN, fakeContent } from '../support/fake-content';
+import { e2ePorts } from '../support/ports';
+import {
+  expectNoFocus,
+  expectVisibleFocus,
+  focusProblemNow,
+  walkKeys,
+} from '../support/visible-focus';
+
+async function openLive(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+  await page.goto('/index.html');
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0);
+  await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
+}
+
+function pressTvKey(page: Page, key: string): Promise<void> {
+  return page.evaluate((name) => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+  }, key);
+}
+
+const focused = (page: Page) => page.locator('.focused');
+const lists = (page: Page) => page.locator('#channelListOverlay');
+
+async function channelId(page: Page, name: string): Promise<string> {
+  const response = await page.request.get(`http://127.0.0.1:${e2ePorts().content}/api/channels`);
+  const body = (await response.json()) as {
+    data: Array<{ id: number; name: string }> | { data: Array<{ id: number; name: string }> };
+  };
+  const list = Array.isArray(body.data) ? body.data : body.data.data;
+  const found = list.find((c) => c.name === name);
+  if (!found) throw new Error(`no channel ${name}`);
+  return String(found.id);
+}
+
+test.describe('the live screen by remote, as the viewer sees it', () => {
+  test('every focus area of the live and settings pages, after every key', async ({ page }) => {
+    await openLive(page);
+    await walkKeys(page, [
+      // The channel list, down and back, up into the search field and the top navigation.
+      ['ArrowLeft', true],
+      ['ArrowDown', true],
+      ['ArrowDown', true],
+      ['ArrowUp', true],
+      ['ArrowUp', true],
+      ['ArrowUp', true],
+      ['ArrowUp', true],
+      ['ArrowRight', true],
+      ['ArrowLeft', true],
+      // Down into the search field, right into the strip and along it to its last card.
+      ['ArrowDown', true],
+      ['ArrowRight', true],
+      ...Array.from({ length: 12 }, () => ['ArrowRight', true] as const),
+      ['ArrowDown', true],
+      ['ArrowLeft', true],
+      ['ArrowUp', true],
+      ['Escape', false],
+      // The display's buttons and the quality menu, closed by BACK.
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['Enter', true],
+      ...Array.from({ length: 9 }, () => ['ArrowDown', true] as const),
+      ['ArrowUp', true],
+      ['Escape', false],
+      // The exit dialog, and the settings page through the top navigation.
+      ['Escape', true],
+      ['ArrowLeft', true],
+      ['ArrowRight', true],
+      ['Enter', false],
+      ['ArrowUp', true],
+      ...Array.from({ length: 5 }, () => ['ArrowRight', true] as const),
+      ['Enter', true],
+      ['ArrowDown', true],
+      ['ArrowDown', true],
+      ['ArrowDown', true],
+      ['ArrowUp', true],
+      ['ArrowUp', true],
+      ['ArrowUp', true],
+      ['ArrowDown', true],
+      ['Escape', false],
+    ]);
+    await expect(page.locator('#player-view')).not.toHaveClass(/hidden/);
+  });
+
+  test('the strip is a row of cards along the bottom: LEFT and RIGHT move, the marked card whole', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await walkKeys(page, [['ArrowDown', true]]);
+    const strip = await page.locator('#epgOverlay').boundingBox();
+    expect(strip && strip.y + strip.height).toBeGreaterThan(1000);
+    expect(strip && strip.width).toBeGreaterThan(1000);
+    const count = await page.locator('#epgGrid .epg-item').count();
+    expect(count).toBeGreaterThan(3);
+    for (let i = 1; i < count; i++) {
+      await walkKeys(page, [['ArrowRight', true]]);
+      await expect(page.locator('#epgGrid .epg-item').nth(i)).toHaveClass(/focused/);
+    }
+    const [first, second] = await Promise.all(
+      [0, 1].map((i) => page.locator('#epgGrid .epg-item').nth(i).boundingBox()),
+    );
+    // Side by side, not one above the other.
+    expect(first && second && Math.abs(first.y - second.y)).toBeLessThan(1);
+    await walkKeys(page, [
+      ['ArrowRight', true],
+      ['ArrowDown', true],
+    ]);
+    await expect(page.locator('#epgGrid .epg-item').nth(count - 1)).toHaveClass(/focused/);
+    await walkKeys(page, [['ArrowUp', true]]);
+    await expect(focused(page)).toHaveClass(/channel-item/);
+  });
+
+  for (const page of ['Guide', 'Settings'] as const) {
+    test(`BACK on the ${page} page right after leaving the live page with its lists up opens the live page`, async ({
+      page: tab,
+    }) => {
+      await openLive(tab);
+      await walkKeys(tab, [['ArrowUp', true]]);
+      while (!((await focused(tab).textContent()) ?? '').includes(page)) {
+        await walkKeys(tab, [['ArrowRight', true]]);
+      }
+      await walkKeys(tab, [['Enter', true]]);
+      await expect(tab.locator('#headerTitle')).toHaveText(page === 'Guide' ? 'TV Guide' : page);
+      await expect(tab.locator('#appHeader')).not.toHaveClass(/hidden-player/);
+      await walkKeys(tab, [['Escape', false]]);
+      await expect(tab.locator('#player-view')).not.toHaveClass(/hidden/);
+      await expect(tab.locator('#headerTitle')).toHaveText('Live TV');
+    });
+  }
+
+  for (const [where, keys] of [
+    ['the channel list', ['ArrowLeft', 'ArrowDown']],
+    ['the programme strip', ['ArrowDown', 'ArrowRight']],
+    ['the top navigation', ['ArrowUp', 'ArrowRight']],
+  ] as const) {
+    test(`CH+ right after BACK in ${where} changes the channel at once`, async ({ page }) => {
+      await openLive(page);
+      for (const key of keys) await walkKeys(page, [[key, true]]);
+      await walkKeys(page, [['Escape', false]]);
+      await expect(lists(page)).not.toHaveClass(/visible/);
+      await pressTvKey(page, 'ChannelUp');
+      await expect(page.locator('#osdChannelName')).toHaveText('Zizeru Two');
+      await expectNoFocus(page, 'CH+');
+    });
+  }
+
+  test('BACK closes the quality menu; only the next BACK asks about the exit', async ({ page }) => {
+    await openLive(page);
+    await walkKeys(page, [
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['Enter', true],
+    ]);
+    await expect(page.locator('#playerSettingsOverlay')).toHaveClass(/visible/);
+    await walkKeys(page, [['Escape', false]]);
+    await expect(page.locator('#playerSettingsOverlay')).not.toHaveClass(/visible/);
+    await expect(page.locator('#exitModal')).not.toHaveClass(/visible/);
+    await pressTvKey(page, 'ChannelUp');
+    await expect(page.locator('#osdChannelName')).toHaveText('Zizeru Two');
+    await walkKeys(page, [['Escape', true]]);
+    await expect(page.locator('#exitCancelBtn')).toHaveClass(/focused/);
+  });
+
+  test('the strip follows the marked channel through a search, and OK sets its reminder there', async ({
+    page,
+  }) => {
+    const sport = await channelId(page, 'Sport Live');
+    await openLive(page);
+    await walkKeys(page, [
+      ['ArrowLeft', true],
+      ['ArrowUp', true],
+      ['Enter', true],
+    ]);
+    await page.keyboard.type('sport');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(1);
+    await walkKeys(page, [['ArrowDown', true]]);
+    await expect(focused(page)).toContainText('Sport Live');
+    await expect(page.locator('#epgChannelName')).toHaveText('Sport Live - Guide');
+    // The second card has not started: OK sets its reminder, for Sport Live.
+    await walkKeys(page, [
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['Enter', true],
+    ]);
+    await expect(page.locator('#toast-container')).toContainText('Reminder set:');
+    const stored = await page.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('zizeru_reminders') ?? '[]') as Array<{
+          channelId: string;
+        }>,
+    );
+    expect(stored.map((r) => r.channelId)).toEqual([sport]);
+    // The marked card keeps the focus and shows its bell lit.
+    await expect(page.locator('#epgGrid .epg-item.focused .reminder-btn')).toHaveClass(/active/);
+  });
+
+  test('OK on the programme on air says it has started and sets nothing', async ({ page }) => {
+    await openLive(page);
+    await walkKeys(page, [['ArrowDown', true]]);
+    await expect(page.locator('#epgGrid .epg-item').first()).toHaveClass(/current/);
+    await walkKeys(page, [['Enter', true]]);
+    await expect(page.locator('#toast-container')).toContainText('has already started');
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('zizeru_reminders') ?? '[]')),
+    ).toEqual([]);
+  });
+
+  test('the star favourites the channel on screen, also after the list highlight moved', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await walkKeys(page, [
+      ['ArrowLeft', true],
+      ['ArrowDown', true],
+      ['ArrowDown', true],
+      ['Escape', false],
+      ['ArrowRight', true],
+    ]);
+    await expect(page.locator('#favoriteBtn')).toHaveClass(/focused/);
+    await walkKeys(page, [['Enter', true]]);
+    await expect(page.locator('#toast-container')).toContainText('Added Zizeru One to Favorites');
+  });
+
+  test('the lists never stand with nothing marked: they leave with the top menu after 5 s', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openLive(page);
+    await walkKeys(page, [
+      ['ArrowUp', true],
+      ['ArrowRight', true],
+    ]);
+    await page.clock.fastForward(5100);
+    await expect(lists(page)).not.toHaveClass(/visible/);
+    await expectNoFocus(page, 'the top menu time-out');
+    await pressTvKey(page, 'ChannelDown');
+    await expect(page.locator('#osdChannelName')).toHaveText('Offline Channel');
+  });
+
+  test('no toast covers the marked element: the quality menu and stacked toasts on Settings', async ({
+    page,
+    context,
+  }) => {
+    await openLive(page);
+    const clear = async (after: string) => {
+      const overlap = await page.evaluate(() => {
+        const marked = document.querySelector('.focused');
+        if (!marked) return 'nothing marked';
+        const a = marked.getBoundingClientRect();
+        for (const toast of Array.from(document.querySelectorAll('.toast'))) {
+          const b = toast.getBoundingClientRect();
+          if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+            return `a toast covers ${marked.id || marked.className}`;
+          }
+        }
+        return null;
+      });
+      expect(overlap, after).toBeNull();
+      await expectVisibleFocus(page, after);
+    };
+    await walkKeys(page, [
+      ['ArrowRight', true],
+      ['ArrowRight', true],
+      ['Enter', true],
+    ]);
+    for (const key of ['Enter', 'ArrowDown', 'Enter', 'ArrowDown', 'Enter']) {
+      await page.keyboard.press(key);
+      await clear(key);
+    }
+    const title = await page.locator('.settings-overlay-title').boundingBox();
+    const toast = await page.locator('.toast').last().boundingBox();
+    expect(
+      title && toast && (toast.x + toast.width <= title.x || toast.x >= title.x + title.width),
+    ).toBe(true);
+
+    await walkKeys(page, [
+      ['Escape', false],
+      ['ArrowUp', true],
+      ...Array.from({ length: 5 }, () => ['ArrowRight', true] as const),
+      ['Enter', true],
+    ]);
+    await expect(page.locator('#clearCacheBtn')).toHaveClass(/focused/);
+    for (let i = 0; i < 3; i++) {
+      await context.setOffline(true);
+      await context.setOffline(false);
+    }
+    await expect(page.locator('.toast')).not.toHaveCount(0);
+    await clear('six connectivity toasts');
+  });
+
+  test('no text on the live screen is under 24 px, in any of its states', async ({ page }) => {
+    await openLive(page);
+    const smallTexts = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = (node.textContent ?? '').trim();
+          const parent = node.parentElement;
+          if (!text || !parent) continue;
+          let seen = true;
+          for (let up: Element | null = parent; up; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            if (
+              style.display === 'none' ||
+              style.visibility === 'hidden' ||
+              Number(style.opacity) === 0
+            ) {
+              seen = false;
+              break;
+            }
+          }
+          const box = parent.getBoundingClientRect();
+          if (!seen || box.width === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+          const size = parseFloat(getComputedStyle(parent).fontSize);
+          if (size < 24) out.push(`${text.slice(0, 30)} (${size}px)`);
+        }
+        return out;
+      });
+    await walkKeys(page, [['ArrowLeft', true]]);
+    await page.waitForTimeout(500);
+    expect(await smallTexts(), 'the lists').toEqual([]);
+    await walkKeys(page, [
+      ['Escape', false],
+      ['ArrowRight', true],
+    ]);
+    await page.waitForTimeout(500);
+    expect(await smallTexts(), 'the display').toEqual([]);
+    await walkKeys(page, [
+      ['ArrowRight', true],
+      ['Enter', true],
+    ]);
+    await page.waitForTimeout(500);
+    expect(await smallTexts(), 'the quality menu').toEqual([]);
+  });
+});
+
+test.describe('a list of 300 channels', () => {
+  test('holding DOWN: the marked row stays inside the list at every frame', async ({ page }) => {
+    const channels = Array.from({ length: 300 }, (_, i) => ({
+      id: i + 1,
+      name: `Channel ${String(i + 1).padStart(3, '0')}`,
+      stream_url: `${CONTENT_ORIGIN}/hls/zizeru-one/index.m3u8`,
+      logo_url: `${CONTENT_ORIGIN}/samples/logos/zizeru-one.svg`,
+      category: i % 2 === 0 ? 'News' : 'Sports',
+    }));
+    await fakeContent(page, { channels: { body: { status: 'success', data: channels } } });
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+    await page.goto('/index.html');
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(300);
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0);
+    await walkKeys(page, [['ArrowLeft', true]]);
+
+    // Samples the marked row against the list's visible box at every display frame.
+    await page.evaluate(() => {
+      const record = { frames: 0, outside: [] as string[], running: true };
+      (window as unknown as { frameCheck: typeof record }).frameCheck = record;
+      const list = document.getElementById('channelList')!;
+      const tick = () => {
+        if (!record.running) return;
+        record.frames++;
+        const row = list.querySelector('.channel-item.focused');
+        if (row) {
+          const box = row.getBoundingClientRect();
+          const view = list.getBoundingClientRect();
+          if (box.top < view.top - 0.5 || box.bottom > view.bottom + 0.5) {
+            record.outside.push(
+              `${row.textContent?.trim().slice(0, 11) ?? ''} at ${Math.round(box.top)}-${Math.round(box.bottom)} in ${Math.round(view.top)}-${Math.round(view.bottom)}`,
+            );
+          }
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(50);
+    }
+    await page.waitForTimeout(300);
+    const result = await page.evaluate(() => {
+      const record = (
+        window as unknown as { frameCheck: { frames: number; outside: string[]; running: boolean } }
+      ).frameCheck;
+      record.running = false;
+      return record;
+    });
+    expect(result.frames).toBeGreaterThan(30);
+    expect(result.outside.slice(0, 5)).toEqual([]);
+    await expect(focused(page)).toContainText('Channel 031');
+    expect(await focusProblemNow(page)).toBeNull();
+  });
+});
