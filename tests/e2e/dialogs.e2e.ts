@@ -99,7 +99,6 @@ test.describe('stacked dialogs', () => {
       name: "the guide's message box of a day without listings",
       open: async (page) => {
         await walkKeys(page, [
-          ['ArrowLeft', false],
           ['ArrowLeft', true],
           ['ArrowUp', true],
           ['ArrowUp', true],

@@ -64,11 +64,7 @@ const times = (name: string, count: number) => keys(...Array<string>(count).fill
  */
 async function openGuide(page: Page, playing = 0): Promise<void> {
   await expect(page.locator('#loadingIndicator')).toHaveCount(0);
-  await walkKeys(page, [
-    ['ArrowLeft', false],
-    ...keys('ArrowLeft'),
-    ...times('ArrowUp', playing + 2),
-  ]);
+  await walkKeys(page, [...keys('ArrowLeft'), ...times('ArrowUp', playing + 2)]);
   await expect(page.locator('#main-nav .focused')).toHaveText('Live TV');
   await walkKeys(page, keys('ArrowRight', 'Enter'));
   await expect(page.locator('#guide-view')).not.toHaveClass(/hidden/);
@@ -220,7 +216,13 @@ test.describe('programme guide', () => {
     await page.goto('/index.html');
     await cachedChannels(page, 6);
     await openGuide(page);
-    await walkKeys(page, keys('ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight'));
+    await walkKeys(page, keys('ArrowDown', 'ArrowRight'));
+    // Reminders are for programmes that have not started: the one after the programme on air.
+    const onAir = page.locator('#programRows .program-item.focused.live');
+    for (let i = 0; i < 60 && (await onAir.count()) === 0; i++) {
+      await walkKeys(page, keys('ArrowRight'));
+    }
+    await walkKeys(page, keys('ArrowRight'));
     const target = (await marked(page))!;
     const bell = page.locator(`#programRows .program-item.focused .program-bell`);
     await expect(bell).not.toHaveClass(/active/);
