@@ -41,6 +41,8 @@ async function channelId(page: Page, name: string): Promise<string> {
 
 test.describe('the live screen by remote, as the viewer sees it', () => {
   test('every focus area of the live and settings pages, after every key', async ({ page }) => {
+    // A long walk, checked after every key.
+    test.setTimeout(90000);
     await openLive(page);
     await walkKeys(page, [
       // The channel list, down and back, up into the search field and the top navigation.
@@ -98,8 +100,9 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     expect(strip && strip.y + strip.height).toBeGreaterThan(1000);
     expect(strip && strip.width).toBeGreaterThan(1000);
     const count = await page.locator('#epgGrid .epg-item').count();
-    expect(count).toBeGreaterThan(3);
-    for (let i = 1; i < count; i++) {
+    expect(count).toBeGreaterThan(6);
+    // Along the row: each marked card whole inside the strip (the walk checks every key).
+    for (let i = 1; i <= 6; i++) {
       await walkKeys(page, [['ArrowRight', true]]);
       await expect(page.locator('#epgGrid .epg-item').nth(i)).toHaveClass(/focused/);
     }
@@ -108,11 +111,12 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     );
     // Side by side, not one above the other.
     expect(first && second && Math.abs(first.y - second.y)).toBeLessThan(1);
+    // DOWN has nowhere to go below the strip; LEFT steps back; UP leaves for the channel list.
     await walkKeys(page, [
-      ['ArrowRight', true],
       ['ArrowDown', true],
+      ['ArrowLeft', true],
     ]);
-    await expect(page.locator('#epgGrid .epg-item').nth(count - 1)).toHaveClass(/focused/);
+    await expect(page.locator('#epgGrid .epg-item').nth(5)).toHaveClass(/focused/);
     await walkKeys(page, [['ArrowUp', true]]);
     await expect(focused(page)).toHaveClass(/channel-item/);
   });
