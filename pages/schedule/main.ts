@@ -5,7 +5,7 @@ import { createConfig } from '../../client/core/config';
 import { byId, setFlag, setText } from '../../client/core/dom';
 import { createLogger } from '../../client/core/logger';
 import { lookupAction } from '../../client/navigation/keymap';
-import { buildSchedule, decodeFeed, initialDay, parseFeed } from './schedule';
+import { buildSchedule, decodeFeed, initialDay, parseFeed, skippedLine } from './schedule';
 import { createScheduleView } from './view';
 
 declare const __SCHEDULE_EPG_URL__: string;
@@ -26,7 +26,11 @@ async function load(): Promise<void> {
   try {
     const response = await fetch(PROXY_URL + EPG_URL);
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-    const schedule = buildSchedule(parseFeed(decodeFeed(await response.arrayBuffer())));
+    const { schedule, skipped } = buildSchedule(
+      parseFeed(decodeFeed(await response.arrayBuffer())),
+    );
+    const left = skippedLine(skipped);
+    if (left !== undefined) log.warn(left);
     const days = Array.from(schedule.keys()).sort();
     if (days.length === 0) {
       setText(byId('error-text'), 'No schedule data found in the source.');

@@ -1,5 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { buildSchedule, feedEncoding, initialDay } from './schedule';
+import {
+  buildSchedule,
+  feedEncoding,
+  initialDay,
+  scheduleTime,
+  skippedLine,
+  type Schedule,
+} from './schedule';
+
+// The shared real-world files sit beside the repository: beside a clone, or one level further up
+// from a work tree under wt/.
+const REAL_FILES: Record<string, string> = {
+  ...import.meta.glob('../../../shared/real-data/xmltv/*.xml', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+  ...import.meta.glob('../../../../shared/real-data/xmltv/*.xml', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+};
+function realFile(name: string): string {
+  const path = Object.keys(REAL_FILES).find((p) => p.endsWith(`/${name}`));
+  if (path === undefined) throw new Error(`${name} not found beside the repository`);
+  return REAL_FILES[path];
+}
 
 const ascii = (text: string) => new Uint8Array(Array.from(text, (c) => c.charCodeAt(0)));
 const utf16 = (text: string, littleEndian: boolean) => {
@@ -35,32 +62,159 @@ describe('feedEncoding', () => {
   });
 });
 
+describe('scheduleTime', () => {
+  const utc = (iso: string) => Date.parse(iso);
+  it.each([
+    ['fourteen digits and an offset', '20250927070000 +0200', utc('2025-09-27T05:00:00Z')],
+    ['no offset (UTC)', '20250927070000', utc('2025-09-27T07:00:00Z')],
+    ['the offset without a blank', '20250927070000-0130', utc('2025-09-27T08:30:00Z')],
+    ['the offset with a colon', '20250927070000 +02:00', utc('2025-09-27T05:00:00Z')],
+    ['a zone name', '20250927070000 BST', utc('2025-09-27T06:00:00Z')],
+    ['seconds dropped', '202509270700', utc('2025-09-27T07:00:00Z')],
+    ['minutes dropped, with an offset', '2025092707 +0100', utc('2025-09-27T06:00:00Z')],
+    ['the date alone', '20250927', utc('2025-09-27T00:00:00Z')],
+    ['blanks around it', ' 20250927070000 +0000 ', utc('2025-09-27T07:00:00Z')],
+    ['the month alone', '202509', NaN],
+    ['the year alone', '2025', NaN],
+    ['a field cut in half', '2025092707000', NaN],
+    ['month 13', '20251327070000', NaN],
+    ['hour 24', '20250927240000', NaN],
+    ['an unknown zone', '20250927070000 XYZ', NaN],
+    ['a short offset', '20250927070000 +02', NaN],
+    ['text after the offset', '20250927070000 +0200 x', NaN],
+    ['words', 'soon', NaN],
+    ['empty', '', NaN],
+    ['absent', null, NaN],
+  ])('%s', (_name, text, ms) => {
+    expect(scheduleTime(text)).toBe(ms);
+  });
+});
+
 describe('buildSchedule', () => {
   const parse = (xml: string) => new DOMParser().parseFromString(xml, 'application/xml');
-  const programme = (attrs: string) =>
-    `<programme channel="a" ${attrs}><title>T</title></programme>`;
-  const ok = 'start="20250927090000 +0000" stop="20250927100000 +0000"';
+  /** Every programme of a schedule, day after day, as [channel id, title, start, end]. */
+  const rows = (schedule: Schedule) =>
+    Array.from(schedule.keys())
+      .sort()
+      .flatMap((day) =>
+        Array.from(schedule.get(day)!).flatMap(([id, list]) =>
+          list.map((p) => [
+            id,
+            p.title,
+            new Date(p.start).toISOString(),
+            new Date(p.end).toISOString(),
+          ]),
+        ),
+      )
+      .sort((a, b) => a[0].localeCompare(b[0]) || a[2].localeCompare(b[2]));
+  const show = (channel: string, title: string, start?: string, stop?: string) =>
+    `<programme${start !== undefined ? ` start="${start}"` : ''}${stop !== undefined ? ` stop="${stop}"` : ''} channel="${channel}"><title>${title}</title></programme>`;
+
+  it('ends a programme without stop at the next start on its channel, and leaves out what cannot be placed', () => {
+    const { schedule, skipped } = buildSchedule(
+      parse(
+        `<tv>${[
+          show('a', 'open, next is listed later', '20250927090000 +0000'),
+          show('a', 'closed', '20250927100000 +0000', '20250927110000 +0000'),
+          // listed before the programme that follows it in time
+          show('a', 'late', '20250927130000 +0000', '20250927140000 +0000'),
+          show('a', 'open, next is listed earlier', '202509271200'),
+          show('a', 'open, only an equal start after it', '20250927140000 BST'),
+          show('a', 'the last, closed', '20250927130000 +0000', '20250927133000 +0000'),
+          show('b', 'open, nothing after it on its channel', '20250927080000 +0000'),
+          show('b', 'unreadable start', '2025-09-27 08:00', '20250927090000'),
+          show('b', 'no start', undefined, '20250927090000'),
+          show('b', 'unreadable stop', '20250927090000', 'later'),
+          show('b', 'stop is only the month', '20250927090000', '202509'),
+        ].join('')}</tv>`,
+      ),
+    );
+    expect(rows(schedule)).toEqual([
+      ['a', 'open, next is listed later', '2025-09-27T09:00:00.000Z', '2025-09-27T10:00:00.000Z'],
+      ['a', 'closed', '2025-09-27T10:00:00.000Z', '2025-09-27T11:00:00.000Z'],
+      ['a', 'open, next is listed earlier', '2025-09-27T12:00:00.000Z', '2025-09-27T13:00:00.000Z'],
+      ['a', 'late', '2025-09-27T13:00:00.000Z', '2025-09-27T14:00:00.000Z'],
+      ['a', 'the last, closed', '2025-09-27T13:00:00.000Z', '2025-09-27T13:30:00.000Z'],
+    ]);
+    expect(skipped).toEqual({
+      'no stop and nothing after it': 2,
+      'no readable start': 2,
+      'no readable stop': 2,
+    });
+    expect(skippedLine(skipped)).toBe(
+      'Left out 6 programmes (2 no readable start, 2 no readable stop, 2 no stop and nothing after it)',
+    );
+  });
 
   it.each([
+    ['a display-name', '<channel id="a"><display-name>Alpha</display-name></channel>', 'Alpha'],
     [
-      'a start that cannot be read',
-      programme('start="2025092709" stop="20250927100000"'),
-      /no readable start/,
+      'the first of two',
+      '<channel id="a"><display-name>A1</display-name><display-name>A2</display-name></channel>',
+      'A1',
     ],
-    ['no start', programme('stop="20250927100000"'), /no readable start/],
-    ['no stop', programme('start="20250927090000"'), /no stop time/],
+    ['no display-name', '<channel id="a"><icon src="x.png"/></channel>', 'a'],
+    ['a blank display-name', '<channel id="a"><display-name> </display-name></channel>', 'a'],
     [
-      'a stop that cannot be read',
-      programme('start="20250927090000" stop="soon"'),
-      /no readable stop/,
+      'the first of two channels with that id',
+      '<channel id="a"/><channel id="a"><display-name>Later</display-name></channel>',
+      'a',
     ],
     [
-      'a channel without display-name',
-      `<channel id="a"/>${programme(ok)}`,
-      /Channel "a" has no display-name/,
+      'no channel element',
+      '<channel id="b"><display-name>Beta</display-name></channel>',
+      'Unknown Channel',
     ],
-  ])('fails the whole schedule on %s', (_name, body, message) => {
-    expect(() => buildSchedule(parse(`<tv>${body}</tv>`))).toThrow(message);
+  ])('names the channel by %s', (_name, channels, name) => {
+    const { schedule } = buildSchedule(
+      parse(`<tv>${channels}${show('a', 'T', '20250927090000', '20250927100000')}</tv>`),
+    );
+    const [programme] = Array.from(schedule.values())[0].get('a')!;
+    expect(programme.channelName).toBe(name);
+  });
+
+  it('logs nothing when nothing was left out', () => {
+    expect(skippedLine({})).toBeUndefined();
+  });
+
+  describe("the format project's own test files", () => {
+    it('test.xml: its only programme has no stop and nothing after it', () => {
+      const { schedule, skipped } = buildSchedule(parse(realFile('xmltv-project-test.xml')));
+      expect(schedule.size).toBe(0);
+      expect(skipped).toEqual({ 'no stop and nothing after it': 1 });
+    });
+
+    it('test.xml with a programme after its own: the 12-digit start, the first title, the description as written', () => {
+      const xml = realFile('xmltv-project-test.xml').replace(
+        '</tv>',
+        `${show('3sat.de', 'next', '200006031800')}${show('3sat.de', 'last', '200006031900', '200006032000')}</tv>`,
+      );
+      const { schedule, skipped } = buildSchedule(parse(xml));
+      const programmes = Array.from(schedule.values()).flatMap((c) => c.get('3sat.de') ?? []);
+      expect(programmes.map((p) => [p.title, p.desc, p.channelName, p.start, p.end])).toEqual([
+        [
+          'blah',
+          '\n       Blah Blah Blah.\n    ',
+          '3SAT',
+          Date.UTC(2000, 5, 3, 16, 33),
+          Date.UTC(2000, 5, 3, 18, 0),
+        ],
+        ['next', 'No Description', '3SAT', Date.UTC(2000, 5, 3, 18), Date.UTC(2000, 5, 3, 19)],
+        ['last', 'No Description', '3SAT', Date.UTC(2000, 5, 3, 19), Date.UTC(2000, 5, 3, 20)],
+      ]);
+      expect(skipped).toEqual({});
+    });
+
+    it('attrs.xml: further attributes on several lines, times in a zone name', () => {
+      const { schedule, skipped } = buildSchedule(parse(realFile('xmltv-project-attrs.xml')));
+      expect(rows(schedule)).toEqual([
+        ['bbc2.bbc.co.uk', 'Attrib Rameau', '2001-08-28T23:05:00.000Z', '2001-08-28T23:30:00.000Z'],
+      ]);
+      expect(Array.from(schedule.values())[0].get('bbc2.bbc.co.uk')![0].channelName).toBe(
+        'Unknown Channel',
+      );
+      expect(skipped).toEqual({});
+    });
   });
 
   it('sorts each day by start, keeping equal starts in document order', () => {
@@ -68,7 +222,7 @@ describe('buildSchedule', () => {
       (hour, i) =>
         `<programme start="20250927${hour}0000" stop="20250927${hour}3000" channel="a"><title>${i}</title></programme>`,
     );
-    const schedule = buildSchedule(parse(`<tv>${shows.join('')}</tv>`));
+    const { schedule } = buildSchedule(parse(`<tv>${shows.join('')}</tv>`));
     // day after day (one day, or two where the local midnight falls among them)
     const titles = Array.from(schedule.keys())
       .sort()

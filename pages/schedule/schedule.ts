@@ -1,6 +1,8 @@
 // The weekly schedule's data: the feed's bytes decoded by the encoding it declares, read as XML,
 // and its programmes grouped by the viewer's calendar day and by channel.
-import { xmltvTimeMs } from '../../client/workers/xmltv-time';
+// Times are read by the content service's own rules (every form the format allows, zone names
+// included), so the page and the importer agree on what a feed's time means.
+import { parseXmltvTime } from '../../content-service/xmltv-time';
 
 export interface ScheduleProgramme {
   title: string;
@@ -84,54 +86,114 @@ function childText(parent: Element, name: string, fallback: string): string {
 }
 
 /**
- * Groups the programmes of an XMLTV document by day and channel, each list sorted by start
- * (equal starts keep document order). A programme without a readable start or stop, or a
- * channel without a display-name, fails the whole schedule.
+ * Milliseconds since the epoch of a feed's time, or NaN. At least the date must be given: the
+ * format lets a time drop its trailing fields, but a programme placed by its year or month alone
+ * cannot be put on a day.
  */
-export function buildSchedule(doc: Document): Schedule {
+export function scheduleTime(text: string | null): number {
+  if (text === null || !/^\s*\d{8}/.test(text)) return NaN;
+  return parseXmltvTime(text) ?? NaN;
+}
+
+/** Why programmes were left out of a schedule, with how many each. */
+export type SkipReasons = Partial<Record<SkipReason, number>>;
+export type SkipReason = 'no readable start' | 'no readable stop' | 'no stop and nothing after it';
+
+export interface BuiltSchedule {
+  schedule: Schedule;
+  skipped: SkipReasons;
+}
+
+interface Entry {
+  programme: Omit<ScheduleProgramme, 'end'> & { end: number | undefined };
+  position: number;
+}
+
+/**
+ * Groups the programmes of an XMLTV document by day and channel, each list sorted by start
+ * (equal starts keep document order). A programme without `stop` ends where the next programme
+ * of its channel starts; one whose start or stop cannot be read, or that has no stop and nothing
+ * after it, is left out and counted. A channel without a display-name goes by its id.
+ */
+export function buildSchedule(doc: Document): BuiltSchedule {
   const names = new Map<string, string>();
   const channels = doc.getElementsByTagName('channel');
   for (let i = 0; i < channels.length; i++) {
     const id = channels[i].getAttribute('id') ?? '';
-    const name = child(channels[i], 'display-name');
-    if (!name) throw new Error(`Channel "${id}" has no display-name`);
-    if (!names.has(id)) names.set(id, name.textContent ?? '');
+    if (!names.has(id)) names.set(id, childText(channels[i], 'display-name', id));
   }
 
-  const schedule: Schedule = new Map();
-  const order = new Map<ScheduleProgramme, number>();
+  const skipped: SkipReasons = {};
+  const skip = (reason: SkipReason) => {
+    skipped[reason] = (skipped[reason] ?? 0) + 1;
+  };
+  const byChannel = new Map<string, Entry[]>();
   const programmes = doc.getElementsByTagName('programme');
   for (let i = 0; i < programmes.length; i++) {
     const element = programmes[i];
-    const channel = element.getAttribute('channel') ?? '';
-    const start = xmltvTimeMs(element.getAttribute('start') ?? '');
-    if (Number.isNaN(start)) throw new Error(`Programme ${i + 1} has no readable start time`);
+    const start = scheduleTime(element.getAttribute('start'));
+    if (Number.isNaN(start)) {
+      skip('no readable start');
+      continue;
+    }
     const stop = element.getAttribute('stop');
-    if (stop === null) throw new Error(`Programme ${i + 1} has no stop time`);
-    const end = xmltvTimeMs(stop);
-    if (Number.isNaN(end)) throw new Error(`Programme ${i + 1} has no readable stop time`);
-    const programme: ScheduleProgramme = {
-      title: childText(element, 'title', 'No Title'),
-      desc: childText(element, 'desc', 'No Description'),
-      start,
-      end,
-      channelName: names.get(channel) ?? 'Unknown Channel',
+    const end = stop === null ? undefined : scheduleTime(stop);
+    if (Number.isNaN(end)) {
+      skip('no readable stop');
+      continue;
+    }
+    const channel = element.getAttribute('channel') ?? '';
+    const entry: Entry = {
+      programme: {
+        title: childText(element, 'title', 'No Title'),
+        desc: childText(element, 'desc', 'No Description'),
+        start,
+        end,
+        channelName: names.get(channel) ?? 'Unknown Channel',
+      },
+      position: i,
     };
-    order.set(programme, i);
-    const day = dayKey(start);
-    let byChannel = schedule.get(day);
-    if (!byChannel) schedule.set(day, (byChannel = new Map()));
     const list = byChannel.get(channel);
-    if (list) list.push(programme);
-    else byChannel.set(channel, [programme]);
+    if (list) list.push(entry);
+    else byChannel.set(channel, [entry]);
   }
-  // Array sort is not stable on every TV browser: equal starts are ordered by position.
-  for (const byChannel of schedule.values()) {
-    for (const list of byChannel.values()) {
-      list.sort((a, b) => a.start - b.start || order.get(a)! - order.get(b)!);
+
+  const schedule: Schedule = new Map();
+  for (const [channel, entries] of byChannel) {
+    // Array sort is not stable on every TV browser: equal starts are ordered by position.
+    entries.sort((a, b) => a.programme.start - b.programme.start || a.position - b.position);
+    // From the last programme back, the start of the nearest one that starts later ends a
+    // programme that has no stop of its own.
+    let later: number | undefined;
+    const kept: ScheduleProgramme[] = [];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const { programme } = entries[i];
+      if (i + 1 < entries.length && entries[i + 1].programme.start > programme.start) {
+        later = entries[i + 1].programme.start;
+      }
+      const end = programme.end ?? later;
+      if (end === undefined) skip('no stop and nothing after it');
+      else kept.push({ ...programme, end });
+    }
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const programme = kept[i];
+      const day = dayKey(programme.start);
+      let ofDay = schedule.get(day);
+      if (!ofDay) schedule.set(day, (ofDay = new Map()));
+      const list = ofDay.get(channel);
+      if (list) list.push(programme);
+      else ofDay.set(channel, [programme]);
     }
   }
-  return schedule;
+  return { schedule, skipped };
+}
+
+/** One line for the log about the programmes left out, or undefined when none was. */
+export function skippedLine(skipped: SkipReasons): string | undefined {
+  const parts = Object.entries(skipped).map(([reason, count]) => `${count} ${reason}`);
+  if (parts.length === 0) return undefined;
+  const total = Object.values(skipped).reduce((sum, count) => sum + (count ?? 0), 0);
+  return `Left out ${total} programme${total === 1 ? '' : 's'} (${parts.join(', ')})`;
 }
 
 /** The day shown first: the viewer's today when the schedule has it, else the earliest day. */

@@ -247,6 +247,40 @@ test.describe('weekly schedule page', () => {
     await expect(page.locator('.programme-desc').nth(1)).toHaveText('No Description');
   });
 
+  test('short times, missing stops and nameless channels still make a schedule', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    const errors = collectErrors(page);
+    await page.clock.install({ time: new Date('2025-09-27T09:30:00Z') });
+    await serveFeed(
+      page,
+      `<?xml version="1.0"?>
+<tv>
+  <channel id="news.example"><icon src="n.png"/></channel>
+  <programme start="202509270900" channel="news.example"><title>Open-ended</title></programme>
+  <programme start="20250927110000 BST" stop="2025092711 +0000" channel="news.example"><title>Zoned</title></programme>
+  <programme start="27 Sep 2025" stop="20250927120000" channel="news.example"><title>Unreadable</title></programme>
+</tv>`,
+    );
+    await page.goto(PAGE);
+    await expect(page.locator('#schedule-container')).toBeVisible();
+    await expect(page.locator('#error-message')).toBeHidden();
+    await expect.poll(() => channelNames(page)).toEqual(['news.example']);
+    await expect(page.locator('.programme-card')).toHaveText([
+      /Open-ended\s*LIVE\s*09:00 AM - 10:00 AM/,
+      /Zoned\s*10:00 AM - 11:00 AM/,
+    ]);
+    await expect(page.locator('.programme-card.live')).toHaveCount(1);
+    expect(warnings.filter((w) => w.includes('Left out'))).toEqual([
+      expect.stringContaining('Left out 1 programme (1 no readable start)'),
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   test.describe('failures end in the error box', () => {
     const good = xmltv({ a: 'Alpha' }, [
       { channel: 'a', start: '20250927090000 +0000', stop: '20250927100000 +0000', title: 'T' },
@@ -261,10 +295,10 @@ test.describe('weekly schedule page', () => {
       ['an HTML error page', '<html><body><p>Oops<br></body></html>', {}, FIXED_TEXT],
       ['an HTTP error', good, { status: 503 }, FIXED_TEXT],
       [
-        'a programme without stop',
+        'a lone programme without stop (nothing to end it)',
         xmltv({ a: 'Alpha' }, [{ channel: 'a', start: '20250927090000 +0000', title: 'T' }]),
         {},
-        FIXED_TEXT,
+        'No schedule data found in the source.',
       ],
       [
         'a feed without programmes',
@@ -287,6 +321,9 @@ test.describe('weekly schedule page', () => {
         await expect(page.locator('#schedule-container')).toBeHidden();
         if (text === FIXED_TEXT) {
           expect(logged.some((l) => l.includes('Failed to fetch or process EPG data:'))).toBe(true);
+        }
+        if (name.startsWith('a lone programme')) {
+          expect(logged.some((l) => l.includes('Left out 1 programme'))).toBe(true);
         }
       });
     }
