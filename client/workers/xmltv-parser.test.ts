@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEntities, handleXmltvRequest, parseXMLTV, type ScanStats } from './xmltv-parser';
+import { xmltvTimeIso } from './xmltv-time';
 
 // The shared real-world files sit beside the repository: beside a clone, or one level further up
 // from a work tree under wt/.
@@ -80,6 +81,37 @@ describe('parseXMLTV', () => {
       ['2025-09-27T20:00:00.000Z', '2025-09-27T23:00:00.000Z'],
       ['2025-09-27T12:30:00.000Z', '2025-09-27T08:00:00.000Z'],
     ]);
+  });
+
+  it('converts every time as the time rules do, whatever its form and whatever came before', () => {
+    // the same moment written in the forms that are looked up by their numbers and in others,
+    // valid and not, with repeats after other zones in between
+    const times = [
+      '20250927070000 +0200',
+      '20250927070000+0200',
+      '20250927070000 -0200',
+      '20250927070000',
+      '20250927070000 +0000',
+      '20250927070000 -0000',
+      '20250927070000  +0200',
+      '20250927070000\t+0200',
+      '20250927070000 +0260',
+      '20250927070000 +02000',
+      '20250927070000 BST',
+      '2025092707000x',
+      '20250927070000 +0200',
+      '20250927070000 -0200',
+      '20250927070000 +0260',
+      '20250928070000 +0200',
+      '20250927070000',
+    ];
+    const shows = times.map((start, i) => ({ start, stop: times[(i + 1) % times.length], i }));
+    const text = doc(...shows.map((s) => programme('a', `<title>${s.i}</title>`, s.start, s.stop)));
+    const expected = shows
+      .map((s) => [String(s.i), xmltvTimeIso(s.start), xmltvTimeIso(s.stop)])
+      .filter(([, start, stop]) => start !== undefined && stop !== undefined);
+    expect(expected.length).toBeGreaterThan(5);
+    expect(parseXMLTV(text).a.map((p) => [p.title, p.start, p.stop])).toEqual(expected);
   });
 
   it('reads the three attributes in any order', () => {

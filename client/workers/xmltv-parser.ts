@@ -66,13 +66,38 @@ function isBlank(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
-const PREDEFINED: ReadonlyArray<readonly [name: string, char: string]> = [
-  ['amp;', '&'],
-  ['lt;', '<'],
-  ['gt;', '>'],
-  ['quot;', '"'],
-  ['apos;', "'"],
-];
+/** True when `word` is written at `at`: compared character by character, in place. */
+function isWordAt(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+const PREDEFINED_NAMES = ['amp;', 'lt;', 'gt;', 'quot;', 'apos;'];
+const PREDEFINED_CHARS = ['&', '<', '>', '"', "'"];
+
+/** Which predefined entity's name (with its ";") is written at `at`, if any. */
+function predefinedEntity(text: string, at: number): number | undefined {
+  let entity: number;
+  switch (text.charCodeAt(at)) {
+    case 97: // a
+      entity = text.charCodeAt(at + 1) === 109 ? 0 : 4;
+      break;
+    case 108: // l
+      entity = 1;
+      break;
+    case 103: // g
+      entity = 2;
+      break;
+    case 113: // q
+      entity = 3;
+      break;
+    default:
+      return undefined;
+  }
+  return isWordAt(text, at, PREDEFINED_NAMES[entity]) ? entity : undefined;
+}
 
 /** The longest numeric reference after its "&#" ("x10FFFF;"). */
 const MAX_NUMERIC = 8;
@@ -122,12 +147,10 @@ export function decodeEntities(text: string): string {
       const numeric = numericReference(text, amp + 2);
       if (numeric) [char, end] = numeric;
     } else {
-      for (const [name, value] of PREDEFINED) {
-        if (text.startsWith(name, amp + 1)) {
-          char = value;
-          end = amp + 1 + name.length;
-          break;
-        }
+      const predefined = predefinedEntity(text, amp + 1);
+      if (predefined !== undefined) {
+        char = PREDEFINED_CHARS[predefined];
+        end = amp + 1 + PREDEFINED_NAMES[predefined].length;
       }
     }
     if (char !== undefined) {
@@ -207,11 +230,11 @@ class ElementText {
       const lt = this.markup.next(at);
       if (lt === -1 || lt >= to) return undefined;
       if (lt > at) out += decodeEntities(text.slice(at, lt));
-      if (text.startsWith(this.close, lt)) {
+      if (isWordAt(text, lt, this.close)) {
         this.contentEnd = lt + this.close.length;
         return out;
       }
-      if (!text.startsWith(CDATA_OPEN, lt)) return undefined; // markup inside
+      if (!isWordAt(text, lt, CDATA_OPEN)) return undefined; // markup inside
       const dataStart = lt + CDATA_OPEN.length;
       const dataEnd = this.cdataEnds.next(dataStart);
       if (dataEnd === -1 || dataEnd >= to) return undefined;
@@ -238,6 +261,11 @@ interface StartTag {
   end: number;
 }
 
+const S = 115;
+const A = 97;
+const O = 111;
+const C = 99;
+
 /**
  * Reads the start tag whose attributes begin at `at` into `tag`: exactly `start`, `stop` and
  * `channel`, in any order, each as name="value" with a value that is not empty, single blanks
@@ -252,10 +280,15 @@ function readStartTag(
   tag.startFrom = tag.stopFrom = tag.channelFrom = -1;
   let pos = at;
   for (let i = 0; i < 3; i++) {
+    // told apart by their first letters, then checked whole
     let from: number;
-    if (text.startsWith('start="', pos) && tag.startFrom === -1) from = tag.startFrom = pos + 7;
-    else if (text.startsWith('stop="', pos) && tag.stopFrom === -1) from = tag.stopFrom = pos + 6;
-    else if (text.startsWith('channel="', pos) && tag.channelFrom === -1) {
+    const first = text.charCodeAt(pos);
+    const third = text.charCodeAt(pos + 2);
+    if (first === S && third === A && tag.startFrom === -1 && isWordAt(text, pos, 'start="')) {
+      from = tag.startFrom = pos + 7;
+    } else if (first === S && third === O && tag.stopFrom === -1 && isWordAt(text, pos, 'stop="')) {
+      from = tag.stopFrom = pos + 6;
+    } else if (first === C && tag.channelFrom === -1 && isWordAt(text, pos, 'channel="')) {
       from = tag.channelFrom = pos + 9;
     } else return false;
     // from just past a quote: no earlier search of a start tag went beyond that quote
@@ -272,9 +305,101 @@ function readStartTag(
   return true;
 }
 
-/** True when the text from `from` to `to` is exactly `value`. */
-function isAt(text: string, from: number, to: number, value: string | undefined): boolean {
-  return value !== undefined && to - from === value.length && text.startsWith(value, from);
+/**
+ * True when the stretches [aFrom, aTo) and [bFrom, bTo) of the text hold the same characters,
+ * compared in place (startsWith with a sliced string would go through V8's runtime).
+ */
+function sameText(text: string, aFrom: number, aTo: number, bFrom: number, bTo: number): boolean {
+  const length = aTo - aFrom;
+  if (length !== bTo - bFrom) return false;
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(aFrom + i) !== text.charCodeAt(bFrom + i)) return false;
+  }
+  return true;
+}
+
+const DIGIT_0 = 48;
+const PLUS = 43;
+const MINUS = 45;
+
+/**
+ * The ISO texts of a document's times, each distinct time converted once (guides repeat their
+ * times: every channel has a programme at 20:00). A time in the usual form, fourteen digits
+ * alone or followed by a zone "+hhmm"/"-hhmm" (after one blank or none), is looked up by the
+ * numbers it writes, read in place; a time in any other form by its text. The last time read is
+ * remembered first, since a programme mostly starts when the one before it stops.
+ */
+class TimeTexts {
+  private readonly byZone = new Map<number, Map<number, string | null>>();
+  private zone = NaN;
+  private zoneTimes: Map<number, string | null> | undefined;
+  private readonly byText = new Map<string, string | null>();
+  private lastDigits = -1;
+  private lastZone = NaN;
+  private lastIso: string | null = null;
+
+  constructor(private readonly text: string) {}
+
+  /** The ISO text of the time written from `from` to `to`, or undefined when it is invalid. */
+  read(from: number, to: number): string | undefined {
+    const { text } = this;
+    let digits = 0;
+    let zone = NaN;
+    const length = to - from;
+    if (length >= 14) {
+      for (let i = from; i < from + 14; i++) {
+        const d = text.charCodeAt(i) - DIGIT_0;
+        if (d < 0 || d > 9) {
+          digits = -1;
+          break;
+        }
+        digits = digits * 10 + d;
+      }
+      if (digits >= 0) zone = usualZone(text, from + 14, to);
+    }
+    if (zone !== zone) {
+      // NaN: another form
+      const time = text.slice(from, to);
+      let converted = this.byText.get(time);
+      if (converted === undefined) this.byText.set(time, (converted = xmltvTimeIso(time) ?? null));
+      return converted ?? undefined;
+    }
+    if (digits === this.lastDigits && zone === this.lastZone) return this.lastIso ?? undefined;
+    if (zone !== this.zone) {
+      this.zone = zone;
+      this.zoneTimes = this.byZone.get(zone);
+      if (this.zoneTimes === undefined) this.byZone.set(zone, (this.zoneTimes = new Map()));
+    }
+    let converted = this.zoneTimes!.get(digits);
+    if (converted === undefined) {
+      converted = xmltvTimeIso(text.slice(from, to)) ?? null;
+      this.zoneTimes!.set(digits, converted);
+    }
+    this.lastDigits = digits;
+    this.lastZone = zone;
+    this.lastIso = converted;
+    return converted ?? undefined;
+  }
+}
+
+/**
+ * The zone from `at` to `to` in the usual form, as the signed number its four digits write
+ * (nothing gives 0; -0200 gives -200; not checked further, as the conversion does that), or NaN
+ * for any other form.
+ */
+function usualZone(text: string, at: number, to: number): number {
+  if (at === to) return 0;
+  if (text.charCodeAt(at) === 32) at++;
+  if (to - at !== 5) return NaN;
+  const sign = text.charCodeAt(at);
+  if (sign !== PLUS && sign !== MINUS) return NaN;
+  let value = 0;
+  for (let i = at + 1; i < to; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return sign === MINUS ? -value : value;
 }
 
 /**
@@ -296,21 +421,10 @@ export function parseXMLTV(text: string, stats?: ScanStats): EpgMap {
     channelTo: -1,
     end: -1,
   };
-  // Guides repeat their times (every channel has a programme at 20:00): each is converted once.
-  const times = new Map<string, string | undefined>();
-  const iso = (time: string): string | undefined => {
-    let converted = times.get(time);
-    if (converted === undefined && !times.has(time)) {
-      converted = xmltvTimeIso(time);
-      times.set(time, converted);
-    }
-    return converted;
-  };
-  // A programme mostly starts when the one before it stops, on the same channel.
-  let lastStop: string | undefined;
-  let lastStopIso: string | undefined;
-  let lastChannel: string | undefined;
-  let lastList: Program[] | undefined;
+  const times = new TimeTexts(text);
+  let channelFrom = 0;
+  let channelTo = 0;
+  let list: Program[] | undefined;
   let pos = 0;
   for (;;) {
     const open = find(text, OPEN_TAG, pos, stats);
@@ -323,11 +437,8 @@ export function parseXMLTV(text: string, stats?: ScanStats): EpgMap {
     // no end tag after this one: no later start tag can have one either
     if (close === -1) break;
     pos = close + CLOSE_TAG.length;
-    const start = isAt(text, tag.startFrom, tag.startTo, lastStop)
-      ? lastStopIso
-      : iso(text.slice(tag.startFrom, tag.startTo));
-    lastStop = text.slice(tag.stopFrom, tag.stopTo);
-    const stop = (lastStopIso = iso(lastStop));
+    const start = times.read(tag.startFrom, tag.startTo);
+    const stop = times.read(tag.stopFrom, tag.stopTo);
     if (start === undefined || stop === undefined) continue;
     const programme: Program = {
       title: titles.read(tag.end, close) ?? 'No Title',
@@ -335,12 +446,18 @@ export function parseXMLTV(text: string, stats?: ScanStats): EpgMap {
       start,
       stop,
     };
-    if (!isAt(text, tag.channelFrom, tag.channelTo, lastChannel)) {
-      lastChannel = text.slice(tag.channelFrom, tag.channelTo);
-      lastList = result[lastChannel];
-      if (lastList === undefined) result[lastChannel] = lastList = [];
+    // programmes mostly come channel after channel
+    if (
+      list === undefined ||
+      !sameText(text, tag.channelFrom, tag.channelTo, channelFrom, channelTo)
+    ) {
+      channelFrom = tag.channelFrom;
+      channelTo = tag.channelTo;
+      const channel = text.slice(channelFrom, channelTo);
+      list = result[channel];
+      if (list === undefined) result[channel] = list = [];
     }
-    lastList!.push(programme);
+    list.push(programme);
   }
   return result;
 }
