@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEntities, handleXmltvRequest, parseXMLTV, type ScanStats } from './xmltv-parser';
 import { xmltvTimeIso } from './xmltv-time';
-
-// The shared real-world files sit beside the repository: beside a clone, or one level further up
-// from a work tree under wt/.
-const REAL_FILES: Record<string, string> = {
-  ...import.meta.glob('../../../shared/real-data/xmltv/*.xml', {
-    query: '?raw',
-    import: 'default',
-    eager: true,
-  }),
-  ...import.meta.glob('../../../../shared/real-data/xmltv/*.xml', {
-    query: '?raw',
-    import: 'default',
-    eager: true,
-  }),
-};
-function realFile(name: string): string {
-  const path = Object.keys(REAL_FILES).find((p) => p.endsWith(`/${name}`));
-  if (path === undefined) throw new Error(`${name} not found beside the repository`);
-  return REAL_FILES[path];
-}
+import { realXmltvFile as realFile } from './real-xmltv.testing';
 
 const START = '20250927070000 +0000';
 const STOP = '20250927080000 +0000';

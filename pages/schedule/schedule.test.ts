@@ -7,26 +7,7 @@ import {
   skippedLine,
   type Schedule,
 } from './schedule';
-
-// The shared real-world files sit beside the repository: beside a clone, or one level further up
-// from a work tree under wt/.
-const REAL_FILES: Record<string, string> = {
-  ...import.meta.glob('../../../shared/real-data/xmltv/*.xml', {
-    query: '?raw',
-    import: 'default',
-    eager: true,
-  }),
-  ...import.meta.glob('../../../../shared/real-data/xmltv/*.xml', {
-    query: '?raw',
-    import: 'default',
-    eager: true,
-  }),
-};
-function realFile(name: string): string {
-  const path = Object.keys(REAL_FILES).find((p) => p.endsWith(`/${name}`));
-  if (path === undefined) throw new Error(`${name} not found beside the repository`);
-  return REAL_FILES[path];
-}
+import { realXmltvFile as realFile } from '../../client/workers/real-xmltv.testing';
 
 const ascii = (text: string) => new Uint8Array(Array.from(text, (c) => c.charCodeAt(0)));
 const utf16 = (text: string, littleEndian: boolean) => {
