@@ -99,6 +99,8 @@ export interface Audience {
   count(channelId: string): number;
   /** The open connections watching the channel, in this process. */
   watchers(channelId: string): ReadonlySet<Viewer>;
+  /** This process's viewers per channel (channels without any are left out). */
+  ownCounts(): Map<string, number>;
   /** Records of the connections not yet closed. */
   viewers(): ReadonlySet<Viewer>;
 }
@@ -239,6 +241,7 @@ export function createAudience(deps: AudienceDeps): Audience {
     },
     count: (channelId) => counter.count(channelId),
     watchers: (channelId) => watching.get(channelId) ?? noViewers,
+    ownCounts: () => new Map([...watching].map(([channelId, set]) => [channelId, set.size])),
     viewers: () => open,
   };
 }

@@ -58,6 +58,7 @@ async function fixture(fanout: Fanout, clientCount: number): Promise<Fixture> {
     count: (channelId) => counts.get(channelId) ?? 0,
     watchers: (channelId) => new Set(viewers.filter((v) => v.channelId === channelId)),
     viewers: () => new Set(viewers),
+    ownCounts: () => new Map(),
   };
   link.bind(audience);
   const port = (server.address() as AddressInfo).port;

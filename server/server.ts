@@ -1,4 +1,5 @@
-// The audience server: HTTP and WebSocket on one port, counts in memory, history in MySQL.
+// The audience server: HTTP and WebSocket on one port, counts in memory (or shared through Redis
+// with other processes), history in MySQL.
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import {
@@ -6,12 +7,14 @@ import {
   createLocalCounter,
   type Audience,
   type CoalesceOptions,
+  type Counter,
 } from './audience';
 import { createHistory, noHistory, type History } from './history';
 import { buildHttpApp } from './http';
 import { createLink, defaultRateLimit, type RateLimit } from './link';
 import type { Log } from './log';
 import type { ServerSettings } from './settings';
+import { createSharedCounter, type SharedCounter } from './shared-counts';
 
 export interface StartOptions {
   log: Log;
@@ -74,11 +77,26 @@ export async function startAudienceServer(
     maxBufferedBytes: options.maxBufferedBytes ?? 256 * 1024,
     allowedOrigins: settings.allowedOrigins,
     rateLimit: options.rateLimit ?? defaultRateLimit,
-    fanout: 'all',
+    fanout: settings.fanout,
     now,
   });
-  const audience = createAudience({
-    counter: createLocalCounter(),
+  let shared: SharedCounter | undefined;
+  let counter: Counter;
+  if (settings.redis) {
+    shared = createSharedCounter({
+      url: settings.redis.url,
+      expiryMs: settings.redis.expiryMs,
+      prefix: settings.redis.prefix,
+      log,
+      ownCounts: () => audience.ownCounts(),
+      onRemoteChange: (channelId) => link.changed(channelId),
+    });
+    counter = shared;
+  } else {
+    counter = createLocalCounter();
+  }
+  const audience: Audience = createAudience({
+    counter,
     record: (row) => history.record(row),
     changed: (channelId, viewer) => link.changed(channelId, viewer),
     now,
@@ -86,6 +104,15 @@ export async function startAudienceServer(
     coalesce: options.coalesce,
   });
   link.bind(audience);
+  if (shared) {
+    try {
+      await shared.start();
+    } catch (error) {
+      await shared.stop().catch(() => undefined);
+      await history.end(0);
+      throw new Error(`Redis at ${redisAddress(settings.redis?.url)}: ${(error as Error).message}`);
+    }
+  }
 
   // A deep accept queue, so that thousands of TVs reconnecting at once are not turned away.
   await app.listen({ port: settings.port, host: options.host ?? '0.0.0.0', backlog: 4096 });
@@ -105,12 +132,25 @@ export async function startAudienceServer(
         const closing = app.close();
         const open = link.shutdown(options.closeGraceMs ?? 2000);
         for (const viewer of open) audience.close(viewer);
+        // With shared counts, a leave's row waits for its count from Redis (or a guess).
+        await shared?.drain(2000);
         await history
           .end(Math.max(2000, settings.db.timeoutMs))
           .catch((error: Error) => log.error(`Audience history: ${error.message}`));
+        await shared?.stop();
         await closing;
       })();
       return stopped;
     },
   };
+}
+
+/** The address of a Redis URL without its password, for messages. */
+function redisAddress(url: string | undefined): string {
+  try {
+    const parsed = new URL(url ?? '');
+    return `${parsed.hostname}:${parsed.port || 6379}`;
+  } catch {
+    return 'the configured address';
+  }
 }

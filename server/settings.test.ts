@@ -19,7 +19,27 @@ describe('settings', () => {
       },
       journalPath: resolve('.data/audience-journal.ndjson'),
       allowedOrigins: undefined,
+      fanout: 'all',
+      redis: undefined,
     });
+  });
+
+  it('reads the fan-out and the shared counts', () => {
+    const settings = loadSettings({
+      AUDIENCE_FANOUT: 'channel',
+      AUDIENCE_REDIS_URL: 'redis://:secret@10.0.0.9:6379',
+      AUDIENCE_REDIS_EXPIRY_MS: '4000',
+    });
+    expect(settings.fanout).toBe('channel');
+    expect(settings.redis).toEqual({
+      url: 'redis://:secret@10.0.0.9:6379',
+      expiryMs: 4000,
+      prefix: 'zizeru:audience:',
+    });
+    expect(loadSettings({ AUDIENCE_REDIS_URL: 'redis://r' }).redis?.expiryMs).toBe(15000);
+    expect(() => loadSettings({ AUDIENCE_FANOUT: 'some' })).toThrow(
+      'AUDIENCE_FANOUT must be "all" or "channel", not "some"',
+    );
   });
 
   it.each([

@@ -21,6 +21,10 @@ export interface ServerSettings {
   journalPath: string;
   /** Origins a browser may open the WebSocket from; undefined allows any. */
   allowedOrigins: string[] | undefined;
+  /** Who gets a changed count: every connection, or the channel's watchers and the mover. */
+  fanout: 'all' | 'channel';
+  /** Counts shared with other processes through Redis; undefined keeps them in this process. */
+  redis: { url: string; expiryMs: number; prefix: string } | undefined;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -73,6 +77,12 @@ function originList(text: string | undefined): string[] | undefined {
   return origins.map(normalOrigin);
 }
 
+function fanoutSetting(text: string | undefined): 'all' | 'channel' {
+  if (text === undefined || text === '' || text === 'all') return 'all';
+  if (text === 'channel') return 'channel';
+  throw new Error(`AUDIENCE_FANOUT must be "all" or "channel", not "${text}"`);
+}
+
 export function loadSettings(env: Environment = readEnvironment()): ServerSettings {
   return {
     port: portNumber('PORT', env.PORT, 8080),
@@ -87,5 +97,17 @@ export function loadSettings(env: Environment = readEnvironment()): ServerSettin
     },
     journalPath: resolve(env.AUDIENCE_JOURNAL || '.data/audience-journal.ndjson'),
     allowedOrigins: originList(env.AUDIENCE_ALLOWED_ORIGINS),
+    fanout: fanoutSetting(env.AUDIENCE_FANOUT),
+    redis: env.AUDIENCE_REDIS_URL
+      ? {
+          url: env.AUDIENCE_REDIS_URL,
+          expiryMs: positiveInteger(
+            'AUDIENCE_REDIS_EXPIRY_MS',
+            env.AUDIENCE_REDIS_EXPIRY_MS,
+            15000,
+          ),
+          prefix: env.AUDIENCE_REDIS_PREFIX || 'zizeru:audience:',
+        }
+      : undefined,
   };
 }

@@ -1,0 +1,202 @@
+// Several audience-server processes sharing their counts through a real Redis, with history in a
+// real MariaDB/MySQL: counts agree whichever process holds a connection, a killed process's
+// viewers leave within the expiry, and the default fan-out sends the very bytes it always did.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
+import { startRedis, type RunningRedis } from '../tests/support/redis';
+import { startAudienceServer, type AudienceServer } from './server';
+import type { ServerSettings } from './settings';
+import {
+  connect,
+  databaseEnv,
+  recordingLog,
+  spawnServer,
+  staticFixture,
+  temporaryJournal,
+  testSettings,
+  wsUrl,
+  type TestClient,
+} from './test-helpers';
+
+const staticRoot = staticFixture();
+let redis: RunningRedis;
+let db: TestDatabase;
+let servers: AudienceServer[] = [];
+let clients: TestClient[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.stop());
+beforeEach(async () => {
+  db = await createTestDatabase();
+});
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  clients = [];
+  for (const s of servers) await s.shutdown();
+  servers = [];
+  await db.drop();
+});
+
+/** A server process of its own in this test process, on counts of one Redis key space. */
+async function start(
+  prefixOf: string,
+  more: Partial<Omit<ServerSettings, 'db'>> = {},
+): Promise<AudienceServer> {
+  const settings = testSettings(staticRoot, db.settings, {
+    redis: { url: redis.url, expiryMs: 1500, prefix: 'zizeru:audience:' },
+    ...more,
+  });
+  // Each test has a key space of its own in the one Redis.
+  if (settings.redis) settings.redis.prefix = `test:${prefixOf}:`;
+  const server = await startAudienceServer(settings, { log: recordingLog(), host: '127.0.0.1' });
+  servers.push(server);
+  return server;
+}
+
+async function client(s: { port: number }): Promise<TestClient> {
+  const c = await connect(wsUrl(s.port));
+  clients.push(c);
+  return c;
+}
+
+/** The latest count a client has seen for each channel. */
+function seen(c: TestClient): Record<string, number> {
+  return Object.fromEntries(c.messages.map((m) => [m.channelId, m.count]));
+}
+
+async function until(test: () => boolean, what: string, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('two processes sharing counts', () => {
+  it('agree after joins, moves and closes on either', async () => {
+    const a = await start('agree');
+    const b = await start('agree');
+    const [a1, a2] = [await client(a), await client(a)];
+    const [b1, b2] = [await client(b), await client(b)];
+    let everyone = [a1, a2, b1, b2];
+    const agreed = async (expected: Record<string, number>, what: string) =>
+      until(
+        () => everyone.every((c) => Object.entries(expected).every(([k, n]) => seen(c)[k] === n)),
+        what,
+      );
+
+    a1.join('x');
+    await agreed({ x: 1 }, 'a join on A');
+    b1.join('x');
+    await agreed({ x: 2 }, 'a join on B');
+    a2.join('y');
+    b2.join('x');
+    await agreed({ x: 3, y: 1 }, 'joins on both');
+    a1.join('y');
+    await agreed({ x: 2, y: 2 }, 'a move on A');
+    await b1.close();
+    everyone = [a1, a2, b2];
+    await agreed({ x: 1, y: 2 }, 'a close on B');
+    b2.join('y');
+    await agreed({ x: 0, y: 3 }, 'a move on B');
+    expect([a.audience.count('y'), b.audience.count('y')]).toEqual([3, 3]);
+
+    // One row per event, each with the count across both processes right after it.
+    await Promise.all([a.history.settled(), b.history.settled()]);
+    const rows = (await db.rows()).map((r) => `${r.event_type} ${r.channelId} ${r.viewer_count}`);
+    expect(rows.sort()).toEqual(
+      [
+        'joined x 1',
+        'joined x 2',
+        'joined y 1',
+        'joined x 3',
+        'left x 2',
+        'joined y 2',
+        'left x 1',
+        'left x 0',
+        'joined y 3',
+      ].sort(),
+    );
+  });
+
+  it('in channel fan-out, tells a connection only of its own channel and of its own moves', async () => {
+    const a = await start('fanout', { fanout: 'channel' });
+    const b = await start('fanout', { fanout: 'channel' });
+    const onX = await client(b);
+    const onZ = await client(b);
+    onX.join('x');
+    onZ.join('z');
+    await until(() => seen(onX).x === 1 && seen(onZ).z === 1, 'the first joins');
+    const mover = await client(a);
+    mover.join('x');
+    await until(() => seen(onX).x === 2, 'the count of x on B');
+    mover.join('w');
+    await until(() => seen(onX).x === 1 && seen(mover).w === 1, 'the move');
+    // The mover heard of both channels it changed; z's watcher heard of neither.
+    expect(seen(mover)).toEqual({ x: 1, w: 1 });
+    expect(Object.keys(seen(onZ))).toEqual(['z']);
+  });
+});
+
+describe('a process that dies', () => {
+  it('takes its viewers out of the counts within the expiry', async () => {
+    const a = await start('crash');
+    const watcher = await client(a);
+    watcher.join('news');
+    const b = await spawnServer({
+      ...databaseEnv(db.settings),
+      STATIC_ROOT: staticRoot,
+      AUDIENCE_JOURNAL: temporaryJournal(),
+      AUDIENCE_REDIS_URL: redis.url,
+      AUDIENCE_REDIS_PREFIX: 'test:crash:',
+      AUDIENCE_REDIS_EXPIRY_MS: '1500',
+    });
+    const onB = await Promise.all([1, 2, 3].map(() => client(b)));
+    onB.forEach((c) => c.join('news'));
+    await until(() => seen(watcher).news === 4, 'the viewers on B');
+    b.kill('SIGKILL');
+    await b.exited;
+    const killedAt = Date.now();
+    await until(() => seen(watcher).news === 1, 'the expiry of B');
+    // The expiry, then at most a third of it until another process sweeps.
+    expect(Date.now() - killedAt).toBeLessThan(1500 * 2 + 1000);
+    expect(a.audience.count('news')).toBe(1);
+  });
+});
+
+describe('the default fan-out', () => {
+  it.each([
+    ['one process', false],
+    ['a process sharing counts through Redis', true],
+  ])('sends %s every count as the same bytes as ever, to every connection', async (_l, shared) => {
+    const server = await start('bytes', shared ? {} : { redis: undefined });
+    const received: string[] = [];
+    const watcher = new WebSocket(wsUrl(server.port));
+    watcher.on('message', (data, binary) =>
+      received.push(`${binary ? 'binary' : 'text'} ${String(data)}`),
+    );
+    await new Promise((r) => watcher.once('open', r));
+    const others = await Promise.all([1, 2, 3].map(() => client(server)));
+    // One change per step, so that each step is one frame whatever the timing.
+    const steps: [() => unknown, string][] = [
+      [() => others[0].join('7'), '{"type":"viewerCount","channelId":"7","count":1}'],
+      [() => others[1].join('7'), '{"type":"viewerCount","channelId":"7","count":2}'],
+      [
+        () => others[2].join('\u{1F4FA} "news"'),
+        '{"type":"viewerCount","channelId":"\u{1F4FA} \\"news\\"","count":1}',
+      ],
+      [() => others[0].close(), '{"type":"viewerCount","channelId":"7","count":1}'],
+    ];
+    for (const [i, [act, frame]] of steps.entries()) {
+      await act();
+      await until(() => received.length > i, `frame ${i + 1}`);
+      expect(received[i]).toBe(`text ${frame}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received).toHaveLength(steps.length);
+    watcher.close();
+  });
+});
