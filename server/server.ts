@@ -110,6 +110,7 @@ export async function startAudienceServer(
     } catch (error) {
       await shared.stop().catch(() => undefined);
       await history.end(0);
+      await app.close();
       throw new Error(`Redis at ${redisAddress(settings.redis?.url)}: ${(error as Error).message}`);
     }
   }

@@ -2,7 +2,9 @@
 // real MariaDB/MySQL: counts agree whichever process holds a connection, a killed process's
 // viewers leave within the expiry, and the default fan-out sends the very bytes it always did.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
+import { freePort } from '../tests/support/free-port';
 import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
 import { startRedis, type RunningRedis } from '../tests/support/redis';
 import { startAudienceServer, type AudienceServer } from './server';
@@ -164,6 +166,52 @@ describe('a process that dies', () => {
     // The expiry, then at most a third of it until another process sweeps.
     expect(Date.now() - killedAt).toBeLessThan(1500 * 2 + 1000);
     expect(a.audience.count('news')).toBe(1);
+  });
+});
+
+describe('Redis trouble', () => {
+  it("a Redis that lost its data gets each process's share back within a lease period", async () => {
+    const a = await start('flushed');
+    const b = await start('flushed');
+    const onA = await client(a);
+    const onB = await client(b);
+    onA.join('news');
+    onB.join('news');
+    await until(() => seen(onA).news === 2 && seen(onB).news === 2, 'the joins');
+    // Some traffic first, so that the sequence numbers known here run ahead of a fresh Redis's.
+    const passing = await Promise.all([1, 2, 3, 4].map(() => client(a)));
+    passing.forEach((c) => c.join('news'));
+    await until(() => seen(onB).news === 6, 'the passing joins');
+    await Promise.all(passing.map((c) => c.close()));
+    await until(() => seen(onB).news === 2, 'the passing leaves');
+    const admin = new Redis(redis.url);
+    try {
+      await admin.flushall();
+      // Each process finds its lease gone at its next renewal and writes its share again.
+      const deadline = Date.now() + 5000;
+      let counts: Record<string, string> = {};
+      while (Date.now() < deadline) {
+        counts = await admin.hgetall('test:flushed:counts');
+        if (counts.news === '2') break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(counts).toEqual({ news: '2' });
+      const late = await client(b);
+      late.join('news');
+      await until(() => seen(onA).news === 3, 'a join after the loss');
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('refuses to start, naming the address, when Redis cannot be reached', async () => {
+    const port = await freePort();
+    const settings = testSettings(staticRoot, db.settings, {
+      redis: { url: `redis://:pw@127.0.0.1:${port}`, expiryMs: 1500, prefix: 'test:none:' },
+    });
+    await expect(
+      startAudienceServer(settings, { log: recordingLog(), host: '127.0.0.1' }),
+    ).rejects.toThrow(`Redis at 127.0.0.1:${port}: `);
   });
 });
 

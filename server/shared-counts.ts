@@ -210,7 +210,34 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     lastError = '';
   }
 
-  async function renewLease(): Promise<void> {
+  /**
+   * Replaces every known count with a snapshot taken at one sequence number; newer changes win
+   * over it. Channels whose count moved are reported, so the connections here hear of them.
+   */
+  async function reload(): Promise<void> {
+    const [[, seq], [, counts]] = (await redis
+      .multi()
+      .get(keys.seq)
+      .hgetall(keys.counts)
+      .exec()) as [[null, string | null], [null, Record<string, string>]];
+    const at = Number(seq ?? 0);
+    const before = new Map(known);
+    known.clear();
+    for (const [channelId, n] of Object.entries(counts))
+      known.set(channelId, { n: Number(n), s: at });
+    for (const channelId of new Set([...before.keys(), ...known.keys()])) {
+      if ((before.get(channelId)?.n ?? 0) !== (known.get(channelId)?.n ?? 0)) {
+        options.onRemoteChange(channelId);
+      }
+    }
+  }
+
+  /**
+   * Renews the lease. A process without one (new, swept while alive, or Redis restarted empty)
+   * writes its share again, and, as after any reconnection, reloads the counts: changes may have
+   * been missed, and a restarted Redis counts its sequence from 0 again.
+   */
+  async function renewLease(reloadAnyway = false): Promise<void> {
     try {
       const missing = await redis.lease(
         keys.counts,
@@ -222,6 +249,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
         expiryMs,
       );
       if (missing === 1 || resyncNeeded) await resync();
+      if (missing === 1 || reloadAnyway) await reload();
     } catch (error) {
       failed('lease renewal', error);
     }
@@ -242,7 +270,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
   redis.on('error', () => undefined);
   // After a reconnection the share is set right again (Redis may have restarted empty).
   redis.on('ready', () => {
-    if (leaseTimer) void renewLease();
+    if (leaseTimer) void renewLease(true);
   });
 
   return {
@@ -250,15 +278,17 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     async start() {
       await Promise.all([redis.connect(), subscriber.connect()]);
       await subscriber.subscribe(keys.channel);
-      await renewLease();
-      // A snapshot of every count with the sequence it was taken at; newer changes win over it.
-      const [[, seq], [, counts]] = (await redis
-        .multi()
-        .get(keys.seq)
-        .hgetall(keys.counts)
-        .exec()) as [[null, string | null], [null, Record<string, string>]];
-      const at = Number(seq ?? 0);
-      for (const [channelId, n] of Object.entries(counts)) learn(channelId, Number(n), at);
+      const missing = await redis.lease(
+        keys.counts,
+        keys.seq,
+        keys.procs,
+        prefix,
+        keys.channel,
+        processId,
+        expiryMs,
+      );
+      if (missing === 1) await resync();
+      await reload();
       leaseTimer = setInterval(() => void renewLease(), Math.max(100, expiryMs / 3));
       leaseTimer.unref();
     },
