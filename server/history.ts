@@ -1,13 +1,14 @@
 // The audience history in MySQL, written behind the counting so that a slow or hung database
 // never holds a count back.
 //
-// Rows wait in memory and go to the table in order, a batch per transaction, one insert per row
-// with every value bound. Each batch also inserts its id into `audience_history_batches`, so that
-// a batch whose commit was sent but never answered (a hung or full database) can be told apart
-// later: written or not, never twice. A batch that fails or takes longer than the time-out, and
-// every row after it, goes to an append-only journal file; the journal is written into the table
-// (exactly once, before any newer row) when the database answers again or at the next start.
-// The ids of batches known to be written are deleted in the next batch, so that table stays small.
+// Rows wait in memory and go to the table in order, a batch per transaction, one row per event
+// and every value bound (a batch is inserted in a few multi-row statements). Each batch also
+// inserts its id into `audience_history_batches`, so that a batch whose commit was sent but never
+// answered (a hung or full database) can be told apart later: written or not, never twice. A
+// batch that fails or takes longer than the time-out, and every row after it, goes to an
+// append-only journal file; the journal is written into the table (exactly once, before any
+// newer row) when the database answers again or at the next start. The ids of batches known to
+// be written are deleted in the next batch, so that table stays small.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -60,10 +61,31 @@ type RowValues = [string, string, number, 'joined' | 'left', number];
 interface Batch {
   id: string;
   rows: RowValues[];
+  /** Still taking rows (never written to the file). */
+  open?: boolean;
 }
 
-const insertRow =
-  'INSERT INTO audience_history (unique_user_id, channelId, viewer_count, event_type, watch_time_seconds) VALUES (?, ?, ?, ?, ?)';
+/**
+ * The insert of `n` rows, each value bound. A batch goes in as pieces of 2^k rows, so a few
+ * prepared statements serve every batch and a batch costs a few round trips, not one per row.
+ */
+function insertRows(n: number): string {
+  const row = '(?, ?, ?, ?, ?)';
+  return `INSERT INTO audience_history (unique_user_id, channelId, viewer_count, event_type, watch_time_seconds) VALUES ${Array.from({ length: n }, () => row).join(', ')}`;
+}
+
+/** The rows cut into pieces of powers of two, largest first. */
+export function pieces<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  let at = 0;
+  while (at < rows.length) {
+    let size = 1;
+    while (size * 2 <= rows.length - at) size *= 2;
+    out.push(rows.slice(at, at + size));
+    at += size;
+  }
+  return out;
+}
 const markerTable = 'audience_history_batches';
 
 function values(row: HistoryRow): RowValues {
@@ -167,7 +189,7 @@ export function createHistory(options: HistoryOptions): History {
     if (journalFlush) clearImmediate(journalFlush);
     journalFlush = undefined;
     if (toJournal.length === 0) return;
-    const text = toJournal.map((batch) => `${JSON.stringify(batch)}\n`).join('');
+    const text = toJournal.map(({ id, rows }) => `${JSON.stringify({ id, rows })}\n`).join('');
     const rows = toJournal.reduce((n, batch) => n + batch.rows.length, 0);
     toJournal.length = 0;
     try {
@@ -190,6 +212,13 @@ export function createHistory(options: HistoryOptions): History {
   function journal(batch: Batch): void {
     toJournal.push(batch);
     journalFlush ??= setImmediate(flushJournal);
+  }
+
+  /** One row for the journal: the rows of one tick share a batch, up to the batch size. */
+  function journalRow(row: RowValues): void {
+    const last = toJournal[toJournal.length - 1];
+    if (last && last.open && last.rows.length < batchSize) last.rows.push(row);
+    else journal({ id: randomUUID(), rows: [row], open: true });
   }
 
   function enterJournalMode(reason: unknown): void {
@@ -261,10 +290,9 @@ export function createHistory(options: HistoryOptions): History {
           return 0;
         }
       }
-      await within(
-        Promise.all(batch.rows.map((row) => connection.execute(insertRow, row))),
-        deadline,
-      );
+      for (const piece of pieces(batch.rows)) {
+        await within(connection.execute(insertRows(piece.length), piece.flat()), deadline);
+      }
       if (withMarkers) {
         await within(
           connection.execute(`INSERT INTO ${markerTable} (batch_id) VALUES (?)`, [batch.id]),
@@ -379,7 +407,7 @@ export function createHistory(options: HistoryOptions): History {
   return {
     record(row) {
       if (ended || journalMode) {
-        journal({ id: randomUUID(), rows: [values(row)] });
+        journalRow(values(row));
         return;
       }
       queue.push(values(row));
