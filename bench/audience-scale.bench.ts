@@ -18,6 +18,8 @@ import { freePort } from '../tests/support/free-port';
 import { startRedis } from '../tests/support/redis';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '10000,30000').split(',').map(Number);
+/** Set-ups to run, by name (all of them by default). */
+const ONLY = process.env.BENCH_SCALE_ONLY?.split(',');
 const RUN_MS = Number(process.env.BENCH_SCALE_RUN_MS ?? 10000);
 const CHANNELS = 200;
 const GENERATORS = 3;
@@ -36,7 +38,7 @@ interface Setup {
 
 type ToGenerator = { cmd: 'connect'; setup: Setup } | { cmd: 'run'; ms: number } | { cmd: 'close' };
 type FromGenerator =
-  | { kind: 'connected'; failed: number }
+  | { kind: 'connected'; failed: Record<string, number> }
   | { kind: 'result'; latencies: number[]; messages: number }
   | { kind: 'closed' };
 
@@ -58,7 +60,7 @@ function generator(): void {
   process.on('message', (raw: ToGenerator) => {
     if (raw.cmd === 'connect') {
       const { ports, count, offset } = raw.setup;
-      let failed = 0;
+      const failed: Record<string, number> = {};
       const opened = Array.from({ length: count }, (_, i) => {
         const n = offset + i;
         const socket = new WebSocket(`ws://127.0.0.1:${ports[n % ports.length]}/`, {
@@ -81,8 +83,8 @@ function generator(): void {
             socket.send(JSON.stringify({ type: 'join', channelId: client.channel }));
             done(client);
           });
-          socket.once('error', () => {
-            failed += 1;
+          socket.once('error', (error) => {
+            failed[error.message] = (failed[error.message] ?? 0) + 1;
             done(undefined);
           });
         });
@@ -261,8 +263,14 @@ async function main(): Promise<void> {
           }),
         ),
       );
-      const failed = connected.reduce((n, a) => n + (a.kind === 'connected' ? a.failed : 0), 0);
-      if (failed > 0) console.log(`  (${failed} of ${size} connections failed to open)`);
+      const failed: Record<string, number> = {};
+      for (const answer of connected) {
+        if (answer.kind !== 'connected') continue;
+        for (const [why, n] of Object.entries(answer.failed)) failed[why] = (failed[why] ?? 0) + n;
+      }
+      if (Object.keys(failed).length > 0) {
+        console.log(`  (connections that failed to open: ${JSON.stringify(failed)})`);
+      }
       const results = await Promise.all(generators.map((g) => g.ask({ cmd: 'run', ms: RUN_MS })));
       await Promise.all(generators.map((g) => g.ask({ cmd: 'close' })));
       const latencies = results.flatMap((r) => (r.kind === 'result' ? r.latencies : []));
@@ -282,6 +290,7 @@ async function main(): Promise<void> {
       const results = new Map<string, Measured>();
       for (const config of configs) {
         round += 1;
+        if (ONLY && !ONLY.includes(config.name)) continue;
         // Each server process holds its share of the connections, plus a few files of its own.
         if (size / config.processes + 200 > limit) {
           console.log(

@@ -216,13 +216,11 @@ describe('WebSocket link', () => {
     await watcher.close();
   });
 
-  it('drops a client that stopped reading once its unsent data passes the bound', async () => {
-    const slowLog = recordingLog();
+  it('owes a client that stopped reading only the latest counts, and sends them once it reads', async () => {
     const unbounded = { burst: 1e9, perSecond: 1e9, windowMs: 1000 };
     const slowServer = await startAudienceServer(testSettings(root, {}), {
-      log: slowLog,
+      log: recordingLog(),
       host: '127.0.0.1',
-      maxBufferedBytes: 64 * 1024,
       rateLimit: unbounded,
       coalesce: unbounded,
     });
@@ -233,19 +231,29 @@ describe('WebSocket link', () => {
       const stalled = await connect(wsUrl(slowServer.port));
       stalled.socket.pause();
       const channel = 'c'.repeat(240);
-      // Every round changes 40 long channels; the stalled client's share piles up unsent (first
-      // in the kernel's buffers, then in the server's).
-      for (let round = 0; slowServer.connections() > readers.length; round += 1) {
+      // 2,000 rounds of 40 changed long channels: about 24 MB of counts, far more than the
+      // socket buffers between the two hold.
+      const rounds = 2000;
+      for (let round = 0; round < rounds; round += 1) {
         readers.forEach((r, i) => r.join(`${channel}${i}-${round % 2}`));
         await readers[0].receivedUntil(
           (m) => m.channelId === `${channel}0-${round % 2}` && m.count === 1,
         );
         readers[0].messages.length = 0;
-        if (round > 20000) throw new Error('the stalled client was never dropped');
       }
-      expect(slowLog.warnings()).toContain('WebSocket client dropped: it stopped reading');
-      for (const r of readers) expect(r.socket.readyState).toBe(r.socket.OPEN);
-      await Promise.all(readers.map((r) => r.close()));
+      stalled.socket.resume();
+      // Once it reads, it catches up with each channel's latest count.
+      const latest = () => new Map(stalled.messages.map((m) => [m.channelId, m.count]));
+      await until(() => {
+        const seen = latest();
+        return readers.every(
+          (_r, i) => seen.get(`${channel}${i}-1`) === 1 && seen.get(`${channel}${i}-0`) === 0,
+        );
+      });
+      // ... without every count that went out meanwhile having piled up for it.
+      expect(stalled.messages.length).toBeLessThan((rounds * 40) / 4);
+      expect(stalled.socket.readyState).toBe(stalled.socket.OPEN);
+      await Promise.all([...readers, stalled].map((r) => r.close()));
     } finally {
       await slowServer.shutdown();
     }
@@ -321,3 +329,11 @@ describe('allowed origins', () => {
     }
   });
 });
+
+async function until(test: () => boolean, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -35,7 +35,6 @@ async function fixture(fanout: Fanout, clientCount: number): Promise<Fixture> {
     log: silentLog,
     maxPayload: 4096,
     heartbeatMs: 60000,
-    maxBufferedBytes: 1 << 20,
     allowedOrigins: undefined,
     rateLimit: defaultRateLimit,
     fanout,

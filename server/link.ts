@@ -4,7 +4,9 @@
 //
 // Counts changed during one event-loop tick go out together at its end: each channel's latest
 // count is framed once, and each connection gets its frames in one write, so a storm of joins
-// costs one write per connection per tick rather than one per join.
+// costs one write per connection per tick rather than one per join. A connection that reads
+// slower than counts change is not sent more while its earlier write waits: it gets the latest
+// count of every channel it missed once it has read, so what waits for it stays bounded.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as wsModule from 'ws';
@@ -32,8 +34,6 @@ export interface LinkOptions {
   maxPayload: number;
   /** Period of the ping/pong check; a connection that missed one ping is terminated. */
   heartbeatMs: number;
-  /** A connection whose unsent data passes this is terminated. */
-  maxBufferedBytes: number;
   /** Origins a browser may connect from (lower case, no trailing slash); undefined allows any. */
   allowedOrigins: string[] | undefined;
   rateLimit: RateLimit;
@@ -72,6 +72,8 @@ interface Peer {
   warnedAt: number;
   /** Warnings not logged since the last one that was. */
   silenced: number;
+  /** Set while a write waits to drain: the channels whose latest count it is owed. */
+  owed: Set<string> | undefined;
 }
 
 interface FrameOptions {
@@ -185,6 +187,7 @@ export function createLink(options: LinkOptions): Link {
       refilledAt: now(),
       warnedAt: -Infinity,
       silenced: 0,
+      owed: undefined,
     };
     peers.set(socket, peer);
     byViewer.set(peer.viewer, peer);
@@ -230,15 +233,29 @@ export function createLink(options: LinkOptions): Link {
     wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, socket, bound));
   });
 
-  function write(peer: Peer, data: Buffer): void {
-    const { socket } = peer;
-    if (socket.readyState !== WebSocket.OPEN || peer.closed) return;
-    if (socket.bufferedAmount > options.maxBufferedBytes) {
-      warn(peer, 'WebSocket client dropped: it stopped reading');
-      socket.terminate();
+  /** Writes frames for `channels`, or, while an earlier write waits, owes their counts. */
+  function write(peer: Peer, data: Buffer, channels: Iterable<string>): void {
+    if (peer.socket.readyState !== WebSocket.OPEN || peer.closed) return;
+    if (peer.owed) {
+      for (const channelId of channels) peer.owed.add(channelId);
       return;
     }
-    peer.raw.write(data);
+    if (!peer.raw.write(data)) {
+      peer.owed = new Set();
+      peer.raw.once('drain', () => catchUp(peer));
+    }
+  }
+
+  /** The peer has read what waited: it gets the latest count of every channel it was owed. */
+  function catchUp(peer: Peer): void {
+    const owed = peer.owed;
+    peer.owed = undefined;
+    const bound = audience;
+    if (!owed || owed.size === 0 || !bound) return;
+    const frames = [...owed].map((channelId) =>
+      frameText(countMessage(channelId, bound.count(channelId))),
+    );
+    write(peer, frames.length === 1 ? frames[0] : Buffer.concat(frames), owed);
   }
 
   function flush(): void {
@@ -250,28 +267,36 @@ export function createLink(options: LinkOptions): Link {
     const frames = changes.map(([channelId]) =>
       frameText(countMessage(channelId, bound.count(channelId))),
     );
+    const channels = changes.map(([channelId]) => channelId);
     if (options.fanout === 'all') {
       const data = frames.length === 1 ? frames[0] : Buffer.concat(frames);
-      for (const peer of peers.values()) write(peer, data);
+      for (const peer of peers.values()) write(peer, data, channels);
       return;
     }
     // Each connection gets the counts of its own channel and of the channels it left or joined,
     // in the order the channels changed.
-    const out = new Map<Peer, Buffer[]>();
-    const add = (peer: Peer, frame: Buffer) => {
+    const out = new Map<Peer, number[]>();
+    const add = (peer: Peer, i: number) => {
       const list = out.get(peer);
       if (list) {
-        if (list[list.length - 1] !== frame) list.push(frame);
-      } else out.set(peer, [frame]);
+        if (list[list.length - 1] !== i) list.push(i);
+      } else out.set(peer, [i]);
     };
     changes.forEach(([channelId, movers], i) => {
       for (const viewer of bound.watchers(channelId)) {
         const peer = byViewer.get(viewer);
-        if (peer) add(peer, frames[i]);
+        if (peer) add(peer, i);
       }
-      for (const peer of movers) add(peer, frames[i]);
+      for (const peer of movers) add(peer, i);
     });
-    for (const [peer, list] of out) write(peer, list.length === 1 ? list[0] : Buffer.concat(list));
+    for (const [peer, list] of out) {
+      const data = list.length === 1 ? frames[list[0]] : Buffer.concat(list.map((i) => frames[i]));
+      write(
+        peer,
+        data,
+        list.map((i) => channels[i]),
+      );
+    }
   }
 
   const heartbeat = setInterval(() => {

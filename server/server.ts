@@ -22,7 +22,6 @@ export interface StartOptions {
   host?: string;
   heartbeatMs?: number;
   maxPayload?: number;
-  maxBufferedBytes?: number;
   /** How long closing clients get to finish the handshake during shutdown. */
   closeGraceMs?: number;
   rateLimit?: RateLimit;
@@ -74,7 +73,6 @@ export async function startAudienceServer(
     log,
     maxPayload: options.maxPayload ?? 4096,
     heartbeatMs: options.heartbeatMs ?? 30000,
-    maxBufferedBytes: options.maxBufferedBytes ?? 256 * 1024,
     allowedOrigins: settings.allowedOrigins,
     rateLimit: options.rateLimit ?? defaultRateLimit,
     fanout: settings.fanout,
