@@ -2,9 +2,10 @@
 // socket events into audience events and sends the changed counts; it bounds every connection
 // (origin, message rate, frame size, unread output, a ping/pong heartbeat, warnings per second).
 //
-// Counts changed during one event-loop tick go out together at its end: each channel's latest
-// count is framed once, and each connection gets its frames in one write, so a storm of joins
-// costs one write per connection per tick rather than one per join. A connection that reads
+// Counts changed during one event-loop tick go out together at its end (under a storm, of a few
+// ticks): each channel's latest count is framed once, and each connection gets its
+// frames in one write, so a storm of joins costs one write per connection per batch rather than
+// one per join. A connection that reads
 // slower than counts change is not sent more while its earlier write waits: it gets the latest
 // count of every channel it missed once it has read, so what waits for it stays bounded.
 import type { IncomingMessage, Server } from 'node:http';
@@ -124,6 +125,27 @@ export function createLink(options: LinkOptions): Link {
   /** Channels changed this tick, each with the peers whose own join or leave changed it. */
   const pending = new Map<string, Set<Peer>>();
   let flushScheduled: ReturnType<typeof setImmediate> | undefined;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The earliest time of the next flush. */
+  let nextFlushAt = -Infinity;
+
+  /**
+   * Flushes at the end of this tick, but after a flush that took long (thousands of connections)
+   * waits twice as long as it took: sending then takes at most a third of the loop, a storm of
+   * joins costs a few writes per connection a second (each with the latest counts), and the loop
+   * keeps time for new connections. A small server answers at the end of every tick.
+   */
+  function scheduleFlush(): void {
+    if (flushScheduled || flushTimer) return;
+    const wait = nextFlushAt - performance.now();
+    if (wait <= 0) flushScheduled = setImmediate(flush);
+    else {
+      flushTimer = setTimeout(() => {
+        flushTimer = undefined;
+        flush();
+      }, wait);
+    }
+  }
 
   wss.on('error', (error) => log.error(`WebSocket server error: ${error.message}`));
 
@@ -259,6 +281,16 @@ export function createLink(options: LinkOptions): Link {
   }
 
   function flush(): void {
+    const startedAt = performance.now();
+    try {
+      send();
+    } finally {
+      const endedAt = performance.now();
+      nextFlushAt = endedAt + 2 * (endedAt - startedAt);
+    }
+  }
+
+  function send(): void {
     flushScheduled = undefined;
     const bound = audience;
     if (!bound || pending.size === 0) return;
@@ -322,7 +354,7 @@ export function createLink(options: LinkOptions): Link {
       if (!movers) pending.set(channelId, (movers = new Set()));
       const peer = viewer && byViewer.get(viewer);
       if (peer) movers.add(peer);
-      flushScheduled ??= setImmediate(flush);
+      scheduleFlush();
     },
     bind(value) {
       audience = value;
@@ -334,6 +366,7 @@ export function createLink(options: LinkOptions): Link {
       stopping = true;
       clearInterval(heartbeat);
       if (flushScheduled) clearImmediate(flushScheduled);
+      if (flushTimer) clearTimeout(flushTimer);
       pending.clear();
       wss.close();
       const open: Viewer[] = [];
