@@ -107,6 +107,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 const warnIntervalMs = 1000;
+/** A flush that took this long makes the next one wait as long. */
+const slowFlushMs = 20;
 /** How long an evicted connection has to read its close frame before it is cut. */
 const evictGraceMs = 10000;
 
@@ -130,10 +132,10 @@ export function createLink(options: LinkOptions): Link {
   let nextFlushAt = -Infinity;
 
   /**
-   * Flushes at the end of this tick, but after a flush that took long (thousands of connections)
-   * waits twice as long as it took: sending then takes at most a third of the loop, a storm of
-   * joins costs a few writes per connection a second (each with the latest counts), and the loop
-   * keeps time for new connections. A small server answers at the end of every tick.
+   * Flushes at the end of this tick, but after a flush that took long (thousands of connections
+   * told of many channels) waits as long as it took: sending then takes at most half the loop, a
+   * storm of joins costs a few writes per connection a second (each with the latest counts), and
+   * the loop keeps time for new connections. Otherwise it answers at the end of every tick.
    */
   function scheduleFlush(): void {
     if (flushScheduled || flushTimer) return;
@@ -286,7 +288,8 @@ export function createLink(options: LinkOptions): Link {
       send();
     } finally {
       const endedAt = performance.now();
-      nextFlushAt = endedAt + 2 * (endedAt - startedAt);
+      const took = endedAt - startedAt;
+      nextFlushAt = took >= slowFlushMs ? endedAt + took : -Infinity;
     }
   }
 
