@@ -15,6 +15,7 @@ import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
 import { freePort } from '../tests/support/free-port';
+import { percentile, stopChild } from './processes';
 import { startRedis } from '../tests/support/redis';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '10000,30000').split(',').map(Number);
@@ -159,12 +160,6 @@ interface Measured {
   messages: number;
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 /** The hard open-files limit of a process here, which Node raises its own soft limit to. */
 function openFilesLimit(): number {
   const line = readFileSync('/proc/self/limits', 'utf8')
@@ -187,14 +182,6 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`nothing listens on ${port}`);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 }
 
 async function main(): Promise<void> {

@@ -14,6 +14,7 @@ import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
 import { freePort } from '../tests/support/free-port';
+import { percentile, stopChild } from './processes';
 
 const SIZES = (process.env.BENCH_AUDIENCE_SIZES ?? '1000,5000,10000').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_AUDIENCE_RUN_MS ?? 8000);
@@ -188,20 +189,6 @@ async function closeAll(clients: Client[]): Promise<void> {
   );
   // The servers send a leave for every close; give them a moment before the next size.
   await new Promise((r) => setTimeout(r, 1000));
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 }
 
 async function main(): Promise<void> {

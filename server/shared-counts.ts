@@ -232,6 +232,19 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     }
   }
 
+  /** Renews this process's lease (sweeping expired ones); 1 when it had none. */
+  function takeLease(): Promise<unknown> {
+    return redis.lease(
+      keys.counts,
+      keys.seq,
+      keys.procs,
+      prefix,
+      keys.channel,
+      processId,
+      expiryMs,
+    );
+  }
+
   /**
    * Renews the lease. A process without one (new, swept while alive, or Redis restarted empty)
    * writes its share again, and, as after any reconnection, reloads the counts: changes may have
@@ -239,15 +252,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
    */
   async function renewLease(reloadAnyway = false): Promise<void> {
     try {
-      const missing = await redis.lease(
-        keys.counts,
-        keys.seq,
-        keys.procs,
-        prefix,
-        keys.channel,
-        processId,
-        expiryMs,
-      );
+      const missing = await takeLease();
       if (missing === 1 || resyncNeeded) await resync();
       if (missing === 1 || reloadAnyway) await reload();
     } catch (error) {
@@ -278,16 +283,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     async start() {
       await Promise.all([redis.connect(), subscriber.connect()]);
       await subscriber.subscribe(keys.channel);
-      const missing = await redis.lease(
-        keys.counts,
-        keys.seq,
-        keys.procs,
-        prefix,
-        keys.channel,
-        processId,
-        expiryMs,
-      );
-      if (missing === 1) await resync();
+      if ((await takeLease()) === 1) await resync();
       await reload();
       leaseTimer = setInterval(() => void renewLease(), Math.max(100, expiryMs / 3));
       leaseTimer.unref();
