@@ -6,17 +6,16 @@
 // Both engines keep their durability (SQLite in WAL mode as shipped, PostgreSQL with fsync), the
 // password hash is the shipped one (scrypt at OWASP's parameters, two at a time per instance), and
 // the per-address limits are raised, since every request comes from 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { freePort } from '../tests/support/free-port';
+import { join } from 'node:path';
+import pg from 'pg';
 import { startPostgres } from '../tests/support/postgres';
 import { startRedis } from '../tests/support/redis';
+import { startContentProcess } from './content-process';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
 const CONCURRENCY = Number(process.env.BENCH_SCALE_CONCURRENCY ?? 32);
 const ACCOUNTS = 8;
@@ -65,33 +64,15 @@ function send(
 }
 
 async function startInstance(env: Record<string, string>): Promise<string> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [TSX, 'content-service/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CONTENT_PORT: String(port),
-      CONTENT_HOST: '127.0.0.1',
-      CONTENT_AUTH_ATTEMPTS_PER_MINUTE: '100000000',
-      CONTENT_BEATS_PER_MINUTE: '100000000',
-      // every sign-in waits its turn rather than being told to come back
-      CONTENT_HASH_QUEUE: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const { base, child } = await startContentProcess({
+    CONTENT_AUTH_ATTEMPTS_PER_MINUTE: '100000000',
+    CONTENT_BEATS_PER_MINUTE: '100000000',
+    // every sign-in waits its turn rather than being told to come back
+    CONTENT_HASH_QUEUE: '100000',
+    ...env,
   });
   children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  for (const until = Date.now() + 120_000; ;) {
-    if (child.exitCode !== null) throw new Error(`instance exited with ${child.exitCode}`);
-    const up = await send(base, 'GET', '/api/settings').then(
-      (r) => r.status === 200,
-      () => false,
-    );
-    if (up) return base;
-    if (Date.now() > until) throw new Error('instance did not come up');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  return base;
 }
 
 /** Requests per second that succeed (2xx), `CONCURRENCY` at a time, spread over the instances. */
@@ -175,23 +156,20 @@ async function main() {
   ]);
   for (const child of children.splice(0)) child.kill('SIGTERM');
 
-  const [pg, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
   cleanups.push(
-    () => pg.stop(),
+    () => postgres.stop(),
     () => redis.stop(),
   );
   const results: [number, Figures][] = [];
   for (const count of [2, 4]) {
     // a database of its own for each size, so that each starts from empty tables
-    const db = new URL(pg.url);
+    const db = new URL(postgres.url);
     db.pathname = `/scale${count}`;
-    await (async () => {
-      const pgModule = (await import('pg')).default;
-      const admin = new pgModule.Client({ connectionString: pg.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE scale${count}`);
-      await admin.end();
-    })();
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE scale${count}`);
+    await admin.end();
     const env = { CONTENT_DB: db.href, CONTENT_REDIS_URL: redis.url };
     // the first one creates the tables and imports; the others start beside it
     const bases = [await startInstance(env)];

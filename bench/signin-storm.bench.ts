@@ -8,13 +8,9 @@
 // sign-ins each at once, while one viewer fetches a segment after another. Reports the median and
 // the slowest segment at rest and during the storm, their ratios (each to the same figure at rest),
 // and what became of the sign-ins.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request, Agent } from 'node:http';
-import { resolve } from 'node:path';
-import { freePort } from '../tests/support/free-port';
+import { startContentProcess } from './content-process';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const ADDRESSES = Number(process.env.BENCH_STORM_ADDRESSES ?? 20);
 const PER_ADDRESS = Number(process.env.BENCH_STORM_SIGNINS ?? 10);
 const WARM_UP = 50;
@@ -54,34 +50,6 @@ function send(
   });
 }
 
-async function startService(
-  env: Record<string, string>,
-): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [TSX, 'content-service/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CONTENT_PORT: String(port),
-      CONTENT_HOST: '127.0.0.1',
-      CONTENT_DB: ':memory:',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (const until = Date.now() + 60_000; ;) {
-    if (child.exitCode !== null) throw new Error(`content service exited with ${child.exitCode}`);
-    const up = await send(base, '/api/settings').then(
-      (a) => a.status === 200,
-      () => false,
-    );
-    if (up) return { base, child };
-    if (Date.now() > until) throw new Error('content service did not come up');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
@@ -89,7 +57,7 @@ const quantile = (values: number[], q: number) => {
 const median = (values: number[]) => quantile(values, 0.5);
 
 async function measure(name: string, env: Record<string, string>) {
-  const { base, child } = await startService(env);
+  const { base, child } = await startContentProcess({ CONTENT_DB: ':memory:', ...env });
   try {
     const account = { email: 'storm@example.test', password: 'correct horse battery' };
     const reg = await send(base, '/api/auth/register', {

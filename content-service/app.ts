@@ -9,7 +9,7 @@ import { defaultConfig, type ContentConfig } from './config';
 import type { ServiceContext } from './context';
 import { ApiError, installErrorHandling } from './errors';
 import { createHashQueue } from './hash-queue';
-import { createLimits } from './limits';
+import { createLimits, type Limits } from './limits';
 import { startMaintenance, type Maintenance } from './maintenance';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -107,12 +107,28 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     },
     log,
   );
-  // closed last, after the routes and the housekeeping have stopped
+  // the first hook added, so the last to run: after the routes and the housekeeping have stopped
   app.addHook('onClose', async () => {
     await limits.close();
     await store.close();
   });
+  try {
+    return await withRoutes(app, config, store, limits, now, log);
+  } catch (err) {
+    // a service that could not be built lets go of its database and Redis
+    await app.close();
+    throw err;
+  }
+}
 
+async function withRoutes(
+  app: FastifyInstance,
+  config: ContentConfig,
+  store: Store,
+  limits: Limits,
+  now: () => number,
+  log: Logger,
+): Promise<ContentApp> {
   const { playlists, xmltv } = await importSources(store, config, log, new Date(now()));
   const { catalogue, report } = loadCatalogue(config.catalogue);
   for (const problem of report.problems) app.log.warn(`Catalogue: ${problem}`);
@@ -143,7 +159,8 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   // channel lists and guides of hundreds of channels shrink well; segments are left alone
   await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
 
-  // Limits only the routes that ask for it (sign-in and registration); its refusal is an envelope.
+  // Limits only the routes that ask for it (sign-in and registration, heartbeats); its refusal is
+  // an envelope.
   await app.register(rateLimit, {
     global: false,
     ...(limits.rateLimitStore ? { store: limits.rateLimitStore } : {}),
@@ -166,6 +183,7 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     hashes: createHashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueue }),
   };
   const maintenance = startMaintenance(ctx, log);
+  // onClose hooks run last added first, so the housekeeping stops before the store closes
   app.addHook('onClose', async () => maintenance.stop());
   publicRoutes(app, ctx);
   authRoutes(app, ctx);
