@@ -149,10 +149,10 @@ describe('toast corner', () => {
   it.each([
     ['nothing is marked', undefined, 'top-right'],
     ['the marked element is clear of the top right', [100, 400, 300, 90], 'top-right'],
-    ['the marked element is under the top right', [1500, 150, 300, 60], 'top-left'],
-    ['the top left and right are taken by a wide element', [0, 130, 1920, 300], 'bottom-right'],
+    ['the marked element is under the top right', [1500, 150, 300, 60], 'bottom-right'],
+    ['the right is taken by a tall element', [1300, 130, 400, 900], 'top-left'],
   ] as Array<[string, [number, number, number, number] | undefined, string]>)(
-    'when %s, toasts stand %s',
+    'when %s (at %j), toasts stand %s',
     (_name, box, expected) => {
       if (box) {
         const button = byId('clearCacheBtn');

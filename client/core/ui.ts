@@ -98,7 +98,7 @@ const TOAST_ICONS: Readonly<Record<string, string>> = {
 };
 
 /** Corners of the screen the toasts may stand in, the first one preferred. */
-const TOAST_CORNERS = ['top-right', 'top-left', 'bottom-right', 'bottom-left'] as const;
+const TOAST_CORNERS = ['top-right', 'bottom-right', 'top-left', 'bottom-left'] as const;
 type ToastCorner = (typeof TOAST_CORNERS)[number];
 /** Room one toast takes at most (the styles cap its width), and the column's distance to the
  *  screen's edges: under the header at the top, the same margin elsewhere. */

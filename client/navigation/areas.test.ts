@@ -277,6 +277,19 @@ describe('PLAYER_EPG_LIST', () => {
     expect(h.ctx.state.player.epgIndex).toBe(to);
   });
 
+  it.each(['PLAYER_CHANNEL_LIST', 'PLAYER_SEARCH'] as const)(
+    'entered from %s, the strip starts at its first card',
+    (area) => {
+      drawChannelList(document, h.ctx.state.channels, h.ctx.state.channels);
+      drawStrip(document, 3);
+      h.ctx.state.player.epgIndex = 2;
+      at(area);
+      h.press('RIGHT');
+      expect(h.ctx.state.activeFocusArea).toBe('PLAYER_EPG_LIST');
+      expect(h.focusedLabel()).toBe('P0');
+    },
+  );
+
   it('a strip holding only a line of text hands the focus to the channel list', () => {
     drawChannelList(document, h.ctx.state.channels, h.ctx.state.channels);
     drawStrip(document, 0);

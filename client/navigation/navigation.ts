@@ -351,9 +351,14 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       return;
     }
 
-    const route = routes[state.activeFocusArea];
+    const from = state.activeFocusArea;
+    const route = routes[from];
     if (route) route(action);
     else liveVideoRule(action);
+    // The strip is entered at its first card, the programme on air.
+    if (state.activeFocusArea === 'PLAYER_EPG_LIST' && from !== 'PLAYER_EPG_LIST') {
+      state.player.epgIndex = 0;
+    }
     flushStripFollow();
     refocus();
   }

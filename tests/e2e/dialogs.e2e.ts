@@ -2,50 +2,21 @@
 // top of it, takes the focus, and gives it back to the one beneath when it closes. The page's
 // clock is paused and moved by the test, so that the reminder check comes exactly when wanted.
 import { expect, test, type Page } from '@playwright/test';
-import { e2ePorts } from '../support/ports';
+import { storeReminder } from '../support/live';
 import { expectVisibleFocus, walkKeys } from '../support/visible-focus';
 
 /** The page's clock at load; the reminder check runs 30 s after it, then every 30 s. */
 const LOADED_AT = Date.parse('2026-03-02T20:00:00Z');
 const FIRST_CHECK = LOADED_AT + 30000;
 
-async function channelId(page: Page, name: string): Promise<string> {
-  const response = await page.request.get(`http://127.0.0.1:${e2ePorts().content}/api/channels`);
-  const body = (await response.json()) as {
-    data: Array<{ id: number; name: string }> | { data: Array<{ id: number; name: string }> };
-  };
-  const list = Array.isArray(body.data) ? body.data : body.data.data;
-  const found = list.find((c) => c.name === name);
-  if (!found) throw new Error(`no channel ${name}`);
-  return String(found.id);
-}
-
 /**
  * Opens the live page with a reminder for "Cup Final" on Sport Live that falls due between the
  * start-up check and the first periodic one, and the clock paused at the start-up.
  */
 async function openWithReminder(page: Page): Promise<void> {
-  const tvgId = await channelId(page, 'Sport Live');
   await page.clock.install({ time: LOADED_AT - 1000 });
   await page.clock.pauseAt(LOADED_AT);
-  await page.addInitScript(
-    ([id, start]) => {
-      localStorage.setItem('zizeru_lastChannelIndex', '0');
-      localStorage.setItem(
-        'zizeru_reminders',
-        JSON.stringify([
-          {
-            id: `${id}_${start}`,
-            channelId: id,
-            channelName: 'Sport Live',
-            title: 'Cup Final',
-            start,
-          },
-        ]),
-      );
-    },
-    [tvgId, new Date(FIRST_CHECK - 10000).toISOString()] as const,
-  );
+  await storeReminder(page, new Date(FIRST_CHECK - 10000).toISOString());
   await page.goto('/index.html');
   await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
   await page.clock.runFor(1000);

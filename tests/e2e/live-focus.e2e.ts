@@ -3,7 +3,7 @@
 // sensible thing, the programme strip follows the marked channel, and nothing covers the focus.
 import { expect, test, type Page } from '@playwright/test';
 import { CONTENT_ORIGIN, fakeContent } from '../support/fake-content';
-import { e2ePorts } from '../support/ports';
+import { channelIdAtService } from '../support/live';
 import {
   expectNoFocus,
   expectVisibleFocus,
@@ -27,17 +27,6 @@ function pressTvKey(page: Page, key: string): Promise<void> {
 
 const focused = (page: Page) => page.locator('.focused');
 const lists = (page: Page) => page.locator('#channelListOverlay');
-
-async function channelId(page: Page, name: string): Promise<string> {
-  const response = await page.request.get(`http://127.0.0.1:${e2ePorts().content}/api/channels`);
-  const body = (await response.json()) as {
-    data: Array<{ id: number; name: string }> | { data: Array<{ id: number; name: string }> };
-  };
-  const list = Array.isArray(body.data) ? body.data : body.data.data;
-  const found = list.find((c) => c.name === name);
-  if (!found) throw new Error(`no channel ${name}`);
-  return String(found.id);
-}
 
 test.describe('the live screen by remote, as the viewer sees it', () => {
   test('every focus area of the live and settings pages, after every key', async ({ page }) => {
@@ -175,7 +164,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   test('the strip follows the marked channel through a search, and OK sets its reminder there', async ({
     page,
   }) => {
-    const sport = await channelId(page, 'Sport Live');
+    const sport = await channelIdAtService(page.request, 'Sport Live');
     await openLive(page);
     await walkKeys(page, [
       ['ArrowLeft', true],

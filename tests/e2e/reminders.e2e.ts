@@ -1,44 +1,14 @@
 // Programme reminders in real Chromium: a reminder due now announces itself, and "Switch Now"
 // plays its channel; a bell in the programme strip sets one with the remote.
-import { expect, test, type Page } from '@playwright/test';
-import { e2ePorts } from '../support/ports';
+import { expect, test } from '@playwright/test';
+import { storeReminder } from '../support/live';
 import { expectVisibleFocus } from '../support/visible-focus';
-
-interface ServiceChannel {
-  id: number | string;
-  name: string;
-}
-
-async function channelId(page: Page, name: string): Promise<string> {
-  const response = await page.request.get(`http://127.0.0.1:${e2ePorts().content}/api/channels`);
-  const body = (await response.json()) as { data: ServiceChannel[] | { data: ServiceChannel[] } };
-  const list = Array.isArray(body.data) ? body.data : body.data.data;
-  const found = list.find((c) => c.name === name);
-  if (!found) throw new Error(`no channel ${name}`);
-  return String(found.id);
-}
 
 test.describe('programme reminders', () => {
   test('a reminder due now shows its dialog, and "Switch Now" plays its channel', async ({
     page,
   }) => {
-    const tvgId = await channelId(page, 'Sport Live');
-    await page.addInitScript((id) => {
-      localStorage.setItem('zizeru_lastChannelIndex', '0');
-      const start = new Date(Date.now() - 60 * 1000).toISOString();
-      localStorage.setItem(
-        'zizeru_reminders',
-        JSON.stringify([
-          {
-            id: `${id}_${start}`,
-            channelId: id,
-            channelName: 'Sport Live',
-            title: 'Cup Final',
-            start,
-          },
-        ]),
-      );
-    }, tvgId);
+    await storeReminder(page, -60 * 1000);
     await page.goto('/index.html');
 
     const modal = page.locator('#reminderModal');
