@@ -3,7 +3,8 @@
 // DOM-only parse), txml, saxes (building the same programme map, and bare with no handlers) and
 // fast-xml-parser. Then the cost of the worker boundary: the document's way in and the result's
 // way back, each a structured clone through a message port as a worker's postMessage does it.
-// Prints MB/s and the ratios.
+// Last, the scan's time on hostile input over two doublings (linear work takes about 4 times as
+// long, a quadratic scan 16 times). Prints MB/s and the ratios.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { MessageChannel } from 'node:worker_threads';
@@ -15,6 +16,7 @@ import { parseXMLTV } from '../client/workers/xmltv-parser';
 import { xmltvTimeIso } from '../client/workers/xmltv-time';
 import type { EpgMap } from '../client/core/types';
 import { bigXmltv } from '../content-service/testing/big-xmltv';
+import { HOSTILE_SHAPES } from '../client/workers/hostile-xmltv.testing';
 
 const CHANNELS = Number(process.env.BENCH_XMLTV_CHANNELS ?? 500);
 const DAYS = 7;
@@ -163,4 +165,17 @@ console.log(
 console.log(
   `  parse and both ways      ${ms(ours + textIn + resultOut)}  ${rate(ours + textIn + resultOut)}`,
 );
+const HOSTILE_SIZE = 1 << 20;
+console.log('Hostile input, 0.5 MiB against 2 MiB (linear: about 4x):');
+for (const [name, make] of HOSTILE_SHAPES) {
+  const small = make(HOSTILE_SIZE / 2);
+  const large = make(2 * HOSTILE_SIZE);
+  const ratio =
+    best(() => parseXMLTV(large)) /
+    Math.max(
+      0.05,
+      best(() => parseXMLTV(small)),
+    );
+  console.log(`  ${name.padEnd(56)} ${ratio.toFixed(1).padStart(5)}x`);
+}
 if (!sameAsSaxes) process.exitCode = 1;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeEntities, handleXmltvRequest, parseXMLTV, type ScanStats } from './xmltv-parser';
 import { xmltvTimeIso } from './xmltv-time';
 import { realXmltvFile as realFile } from './real-xmltv.testing';
+import { HOSTILE_SHAPES } from './hostile-xmltv.testing';
 
 const START = '20250927070000 +0000';
 const STOP = '20250927080000 +0000';
@@ -248,48 +249,11 @@ describe('decodeEntities', () => {
 });
 
 describe('linear work on hostile input', () => {
-  const shapes: Array<[string, (n: number) => string]> = [
-    ['a run of "<"', (n) => '<'.repeat(n)],
-    ['start tags that never end', (n) => '<programme '.repeat(n / 11)],
-    ['an attribute that never closes', (n) => `<programme start="${'x'.repeat(n)}`],
-    ['unclosed attributes in a row', (n) => '<programme start="'.repeat(n / 18)],
-    [
-      'complete start tags without end tags',
-      (n) => `<programme start="${START}" stop="${STOP}" channel="a">`.repeat(n / 66),
-    ],
-    [
-      'one start tag, then text without its end tag',
-      (n) => `<programme start="${START}" stop="${STOP}" channel="a">${'<title '.repeat(n / 7)}`,
-    ],
-    [
-      'programmes whose title tags never end',
-      (n) => programme('a', '<title <title <title <desc <desc').repeat(n / 108),
-    ],
-    [
-      'one programme with unclosed titles and sections inside',
-      (n) => programme('a', '<title><![CDATA[<title lang="'.repeat(n / 29)),
-    ],
-    ['a title of ampersands', (n) => programme('a', `<title>${'&#x'.repeat(n / 3)}</title>`)],
-    ['titles that are never found', (n) => programme('a', '<desc>d</desc>').repeat(n / 84)],
-  ];
   const SIZE = 1 << 20;
 
-  /** Fastest times of the two texts, measured in turns after a warm-up: noise only adds time. */
-  function bestMs(small: string, large: string): [number, number] {
-    parseXMLTV(small);
-    let [a, b] = [Infinity, Infinity];
-    for (let i = 0; i < 7; i++) {
-      let t = performance.now();
-      parseXMLTV(small);
-      a = Math.min(a, performance.now() - t);
-      t = performance.now();
-      parseXMLTV(large);
-      b = Math.min(b, performance.now() - t);
-    }
-    return [a, b];
-  }
-
-  it.each(shapes)('%s', (_name, make) => {
+  // Linearity is counted, not timed: every needle is looked for through the text at most once.
+  // The benchmark bench/xmltv-worker.bench.ts times the same shapes over two doublings.
+  it.each(HOSTILE_SHAPES)('%s', (_name, make) => {
     const searched = (text: string) => {
       const stats: ScanStats = { searched: 0 };
       parseXMLTV(text, stats);
@@ -297,12 +261,7 @@ describe('linear work on hostile input', () => {
     };
     const small = make(SIZE);
     const large = make(2 * SIZE);
-    // every needle is looked for through the text at most once: a few passes in all
     expect(searched(small)).toBeLessThan(12 * small.length);
     expect(searched(large) / Math.max(1, searched(small))).toBeLessThan(2.2);
-    // The clock agrees, over two doublings so that a loaded machine cannot blur the line: linear
-    // work takes about four times as long, a quadratic scan sixteen times or far more.
-    const [smallMs, largeMs] = bestMs(make(SIZE / 2), make(2 * SIZE));
-    expect(largeMs / Math.max(0.05, smallMs)).toBeLessThan(8);
   });
 });
