@@ -173,10 +173,20 @@ function scrollsOn(overflow: string): boolean {
 }
 
 /**
+ * The room a list keeps clear at one edge: its `scroll-padding` there (the part that a fixed
+ * header or a row heading covers), at least the ring's room. Engines without scroll-padding
+ * report nothing and get the ring's room.
+ */
+function edgeRoom(padding: string | undefined): number {
+  const px = parseFloat(padding ?? '');
+  return px > FOCUS_RING_ROOM ? px : FOCUS_RING_ROOM;
+}
+
+/**
  * Scrolls each list around the element (a container that scrolls by itself, never the page) by
- * the least vertical distance that shows it whole, and so that it stands in the middle
- * horizontally. The scroll is immediate: an animated one lags behind a held key, and the marked
- * element would run off the list ahead of it.
+ * the least vertical distance that shows it whole, clear of the list's scroll padding, and so
+ * that it stands in the middle horizontally. The scroll is immediate: an animated one lags
+ * behind a held key, and the marked element would run off the list ahead of it.
  */
 function scrollIntoView(node: HTMLElement): void {
   const view = node.ownerDocument.defaultView;
@@ -189,8 +199,9 @@ function scrollIntoView(node: HTMLElement): void {
     const outer = box.getBoundingClientRect();
     const inner = node.getBoundingClientRect();
     if (vertical) {
-      const top = outer.top + box.clientTop + FOCUS_RING_ROOM;
-      const bottom = outer.top + box.clientTop + box.clientHeight - FOCUS_RING_ROOM;
+      const top = outer.top + box.clientTop + edgeRoom(style.scrollPaddingTop);
+      const bottom =
+        outer.top + box.clientTop + box.clientHeight - edgeRoom(style.scrollPaddingBottom);
       if (inner.top < top || inner.height > bottom - top) box.scrollTop += inner.top - top;
       else if (inner.bottom > bottom) box.scrollTop += inner.bottom - bottom;
     }

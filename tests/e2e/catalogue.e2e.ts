@@ -84,6 +84,20 @@ test.describe('the catalogue with the remote', () => {
     await expect(osdTitle(page)).toHaveText('Shadow Protocol');
   });
 
+  test('discover: back up from the last row the featured title comes out from under the header', async ({
+    page,
+  }) => {
+    await signedIn(page, 'Discover', 'Discover');
+    await expect(marked(page)).toHaveId('discoverHeroPlayBtn');
+    for (let i = 0; i < 6; i++) await remote(page, 'ArrowDown');
+    await expectMarkedCaption(page, 'Station Eleven Nights');
+    // Every key up shows its card whole below the header, the last one "Watch Now".
+    for (let i = 0; i < 6; i++) await remote(page, 'ArrowUp');
+    await expect(marked(page)).toHaveId('discoverHeroPlayBtn');
+    await remote(page, 'ArrowUp');
+    await expect(marked(page)).toContainText('Discover');
+  });
+
   test('the movie grid: six to a row, and the search narrows it 250 ms after typing stops', async ({
     page,
   }) => {
