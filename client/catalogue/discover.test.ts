@@ -288,6 +288,24 @@ describe('cards', () => {
     expect(ctx.toasts).toEqual([['Video stream unavailable', 'error']]);
   });
 
+  it('a series, as a card or as the featured title, opens its details instead of playing', async () => {
+    const opened: unknown[] = [];
+    ctx.mods.vodDetails = {
+      showSeries: (item: unknown) => {
+        opened.push(item);
+        return Promise.resolve();
+      },
+    } as unknown as NonNullable<typeof ctx.mods.vodDetails>;
+    const series = { id: 201, title: 'Nights', type: 'series' };
+    const discover = make({ discover: () => ok({ featured: [series], rows: { R: [series] } }) });
+    await discover.render();
+    document.querySelector<HTMLElement>('#discover-row-0 .vod-card')!.click();
+    document.getElementById('discoverHeroPlayBtn')!.click();
+    expect(opened).toEqual([series, series]);
+    expect(played).toEqual([]);
+    expect(ctx.toasts).toEqual([]);
+  });
+
   it('pictures load only once their row and then their card come near the screen', async () => {
     const discover = make({
       discover: () =>

@@ -86,6 +86,11 @@ export function createDiscover(deps: DiscoverDeps): DiscoverModule {
 
   function play(item: VodItem, title: string, timestamps: unknown): void {
     const url = field(item, 'stream_url');
+    // A series has no stream of its own: its seasons and episodes open, as in the series grid.
+    if (url === '' && item.type === 'series' && mods.vodDetails) {
+      void mods.vodDetails.showSeries(item);
+      return;
+    }
     if (url === '') {
       toast('Video stream unavailable');
       return;

@@ -98,6 +98,26 @@ test.describe('the catalogue with the remote', () => {
     await expect(marked(page)).toContainText('Discover');
   });
 
+  test('discover: a series card opens its seasons and episodes, and BACK returns to it', async ({
+    page,
+  }) => {
+    await signedIn(page, 'Discover', 'Discover');
+    for (let i = 0; i < 6; i++) await remote(page, 'ArrowDown');
+    await expect(rowTitles(page).last()).toHaveText('TV Series');
+    await expectMarkedCaption(page, 'Station Eleven Nights');
+    await remote(page, 'Enter');
+    const modal = page.locator('#vodDetailsModal');
+    await expect(modal).toHaveClass(/visible/);
+    await expect(page.locator('#vodDetailTitle')).toHaveText('Station Eleven Nights');
+    await expect(page.locator('#seasonSelector option')).toHaveText(['Season 1', 'Season 2']);
+    await expect(marked(page)).toHaveId('seasonSelector');
+    await expect(page.locator('.toast.error')).toHaveCount(0);
+    await remote(page, 'Escape');
+    await expect(modal).not.toHaveClass(/visible/);
+    await expectMarkedCaption(page, 'Station Eleven Nights');
+    await expect(page.locator('#headerTitle')).toHaveText('Discover');
+  });
+
   test('the movie grid: six to a row, and the search narrows it 250 ms after typing stops', async ({
     page,
   }) => {
