@@ -9,6 +9,23 @@ import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import { icon } from './icons';
 
+/**
+ * The channel list's two groups, favourites first, each in the order of `shown`. The list is
+ * drawn in this order and the remote moves through it in this order, so UP and DOWN go to the
+ * item above or below on screen.
+ */
+export function favouriteGroups<T extends { tvgId: string }>(
+  shown: readonly T[],
+  favorites: readonly string[],
+): { favourites: T[]; others: T[] } {
+  const favourites: T[] = [];
+  const others: T[] = [];
+  for (const channel of shown) {
+    (favorites.indexOf(channel.tvgId) >= 0 ? favourites : others).push(channel);
+  }
+  return { favourites, others };
+}
+
 export interface FavoritesDeps {
   state: State;
   storage: Pick<Storage, 'set'>;

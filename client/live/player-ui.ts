@@ -9,6 +9,7 @@ import type { ModuleContext, Modules, PlayerUI, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Channel } from '../core/types';
 import type { Timers } from '../platform/timers';
+import { favouriteGroups } from './favorites';
 import { icon } from './icons';
 import { clockOf, formatDay } from './format';
 import { programId as programIdOf } from './reminders';
@@ -94,10 +95,10 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     state.channels.forEach((c, i) => {
       if (!indexOf.has(c.tvgId)) indexOf.set(c.tvgId, i);
     });
-    const favourite = (c: Channel): boolean => state.favorites.indexOf(c.tvgId) >= 0;
+    const { favourites, others } = favouriteGroups(shown, state.favorites);
     const groups: Array<[string, Channel[]]> = [
-      ['Favorites', shown.filter(favourite)],
-      ['Channels', shown.filter((c) => !favourite(c))],
+      ['Favorites', favourites],
+      ['Channels', others],
     ];
     const children: Child[] = [];
     for (const [header, channels] of groups) {

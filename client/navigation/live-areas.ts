@@ -1,5 +1,6 @@
 import type { Channel, PageFocusArea, Program, RemoteAction } from '../core/types';
 import { activate, byIdIn, isShown, type AreaContext, type AreaHandler } from './context';
+import { favouriteGroups } from '../live/favorites';
 import { programId } from '../live/reminders';
 import {
   ATTR_CHANNEL_INDEX,
@@ -28,9 +29,13 @@ const TOP_NAV_DOWN: Record<string, PageFocusArea> = {
   series: 'SERIES_SEARCH',
 };
 
-/** The channels the channel list shows, in the order the moves follow. */
+/** The channels the channel list shows, in the order it shows them (favourites first). */
 export function listedChannels(ctx: AreaContext): Channel[] {
-  return ctx.state.filteredChannels ?? ctx.state.channels;
+  const { favourites, others } = favouriteGroups(
+    ctx.state.filteredChannels ?? ctx.state.channels,
+    ctx.state.favorites,
+  );
+  return favourites.length === 0 ? others : favourites.concat(others);
 }
 
 /** Position in `channels` of the channel with that `tvgId`, or -1. */

@@ -221,6 +221,48 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     await expect(page.locator('#toast-container')).toContainText('Added Zizeru One to Favorites');
   });
 
+  test('with a favourite on top of the list, UP and DOWN go to the item above and below on screen', async ({
+    page,
+  }) => {
+    const favourite = await channelIdAtService(page.request, 'Multi Language');
+    await page.addInitScript((id) => {
+      localStorage.setItem('zizeru_favorites', JSON.stringify([id]));
+    }, favourite);
+    await openLive(page);
+    const names = page.locator('#channelList .channel-item .channel-name');
+    await expect(names).toHaveText([
+      'Multi Language',
+      'Zizeru One',
+      'Zizeru Two',
+      'Kids Cartoon',
+      'News 24',
+      'Sport Live',
+      'Offline Channel',
+    ]);
+    const markedName = () => focused(page).locator('.channel-name');
+    // The playing channel, first under "Channels"; UP goes to the favourite above it.
+    await walkKeys(page, [['ArrowLeft', true]]);
+    await expect(markedName()).toHaveText('Zizeru One');
+    await walkKeys(page, [['ArrowUp', true]]);
+    await expect(markedName()).toHaveText('Multi Language');
+    await walkKeys(page, [['ArrowUp', true]]);
+    await expect(focused(page)).toHaveId('channelSearchInput');
+    // DOWN walks the list from top to bottom, one item at a time, and stops at the last.
+    const order = await names.allTextContents();
+    for (const name of order) {
+      await walkKeys(page, [['ArrowDown', true]]);
+      await expect(markedName()).toHaveText(name);
+    }
+    await walkKeys(page, [['ArrowDown', true]]);
+    await expect(markedName()).toHaveText('Offline Channel');
+    // OK plays the marked item's channel.
+    await walkKeys(page, [
+      ['ArrowUp', true],
+      ['Enter', false],
+    ]);
+    await expect(page.locator('#osdChannelName')).toHaveText('Sport Live');
+  });
+
   test('the lists never stand with nothing marked: they leave with the top menu after 5 s', async ({
     page,
   }) => {
