@@ -2,13 +2,16 @@
 // the service really sends: a long episode title, a long profile name, a long synopsis, a long
 // error. The focus is checked after every key as well.
 import { expect, test, type Locator } from '@playwright/test';
+import { CONTENT_API } from '../support/fake-content';
 import {
   marked,
   openLive,
   registerAtService,
   remote,
   remoteAll,
+  serviceToken,
   signInThrough,
+  topNavTo,
 } from '../support/remote';
 
 interface Box {
@@ -48,5 +51,56 @@ test.describe('nothing stands over anything else', () => {
     expect(overlap(await box(page.locator('#skipBtn')), await box(page.locator('#osd')))).toBe(
       false,
     );
+  });
+
+  test('a long profile name leaves every link of the header on one line, inside the screen', async ({
+    page,
+  }) => {
+    const email = await registerAtService(page.request, 'Elisabeth');
+    const token = await serviceToken(page.request, email);
+    const made = await page.request.post(`${CONTENT_API}/profiles`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { name: 'Grandmother Elisabeth', is_kids: false, pin: null },
+    });
+    expect(made.status()).toBe(201);
+    await openLive(page);
+    await signInThrough(page, email, 'Movies');
+    // The header's profile button opens the profiles screen; pick the long name there.
+    await remote(page, 'ArrowUp');
+    for (let i = 0; i < 8; i++) await remote(page, 'ArrowRight');
+    await expect(marked(page)).toHaveId('headerProfileBtn');
+    await remote(page, 'Enter');
+    for (let i = 0; i < 3 && !((await marked(page).textContent()) ?? '').includes('Grand'); i++) {
+      await remote(page, 'ArrowRight');
+    }
+    await remote(page, 'Enter', false);
+    await expect(page.locator('#headerProfileName')).toHaveText('Grandmother Elisabeth');
+
+    for (const [link, title] of [
+      ['Series', 'TV Series'],
+      ['Discover', 'Discover'],
+      ['Settings', 'Settings'],
+      ['Guide', 'TV Guide'],
+    ]) {
+      // Into the top menu, to its first link, then along to the page's.
+      await remote(page, 'ArrowUp');
+      for (let i = 0; i < 7; i++) await remote(page, 'ArrowLeft');
+      await topNavTo(page, link);
+      await remote(page, 'Enter');
+      await expect(page.locator('#headerTitle')).toHaveText(title);
+      const parts = [
+        page.locator('#headerTitle'),
+        ...(await page.locator('#main-nav .nav-link:visible').all()),
+        page.locator('#headerProfileBtn'),
+      ];
+      const boxes = await Promise.all(parts.map(box));
+      const heights = boxes.slice(1, -1).map((b) => Math.round(b.bottom - b.top));
+      expect(new Set(heights).size, `${title}: links of one height`).toBe(1);
+      expect(heights[0], `${title}: one line of text`).toBeLessThan(90);
+      for (const [i, b] of boxes.entries()) {
+        expect(b.left >= 0 && b.right <= 1920, `${title}: part ${i} inside the screen`).toBe(true);
+        for (const other of boxes.slice(i + 1)) expect(overlap(b, other)).toBe(false);
+      }
+    }
   });
 });
