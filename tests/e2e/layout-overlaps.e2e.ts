@@ -103,4 +103,37 @@ test.describe('nothing stands over anything else', () => {
       }
     }
   });
+
+  test('the guide details fit their panel with a long synopsis, clear of the day buttons', async ({
+    page,
+  }) => {
+    const synopsis =
+      'Two detectives follow a trail of forged paintings across three cities while an old friend ' +
+      'returns with a secret that could end both their careers, and the whole city holds its ' +
+      'breath as the last auction of the season draws near.';
+    // The service's programmes as they come, with the synopsis a real guide carries.
+    await page.route(`${CONTENT_API}/epg/**`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { data: unknown };
+      const lengthen = (list: unknown): unknown =>
+        Array.isArray(list)
+          ? list.map((p: Record<string, unknown>) => ({ ...p, description: synopsis }))
+          : list;
+      const data = Array.isArray(body.data)
+        ? lengthen(body.data)
+        : { ...(body.data as object), data: lengthen((body.data as { data?: unknown }).data) };
+      await route.fulfill({ response: answer, json: { ...body, data } });
+    });
+    await openLive(page);
+    await topNavTo(page, 'Guide');
+    await remote(page, 'Enter');
+    await remoteAll(page, 'ArrowDown', 'ArrowRight');
+    await expect(page.locator('#guideHeroDescription')).toHaveText(synopsis);
+    const panel = await box(page.locator('.guide-hero'));
+    for (const id of ['guideHeroProgram', 'guideHeroDescription', 'guideHeroNext']) {
+      const part = await box(page.locator(`#${id}`));
+      expect(part.bottom, `#${id} inside the details`).toBeLessThanOrEqual(panel.bottom);
+    }
+    expect(panel.bottom).toBeLessThanOrEqual((await box(page.locator('#prevDayBtn'))).top);
+  });
 });
