@@ -175,6 +175,28 @@ describe('toast corner', () => {
     ui.placeToasts?.();
     expect(corner()).toEqual(['top-left']);
   });
+
+  it.each([
+    ['a sign-in card 900 px wide', 510, 900, 'top-right', '438px'],
+    ['a card too wide to pass beside', 260, 1400, 'top-right', ''],
+  ])(
+    'a dialog: the toasts keep clear of its card, beside it in a narrower column (%s)',
+    (_name, left, width, expected, maxWidth) => {
+      const modal = byId('loginModal');
+      modal.style.position = 'fixed';
+      at(modal, 0, 0, 1920, 1080);
+      const card = document.createElement('div');
+      modal.appendChild(card);
+      at(card, left, 100, width, 880);
+      const field = document.createElement('input');
+      field.className = 'focused';
+      card.appendChild(field);
+      at(field, left + 56, 380, width - 112, 72);
+      ui.showToast('password must be at least 8 characters', 'error');
+      expect(corner()).toEqual([expected]);
+      expect(byId('toast-container').style.maxWidth).toBe(maxWidth);
+    },
+  );
 });
 
 describe('pages and header navigation', () => {

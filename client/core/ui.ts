@@ -132,17 +132,27 @@ function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-/** The positioned panel around an element (a side list, a menu), unless it fills the screen. */
+/**
+ * The panel around an element, unless it is most of the screen: the nearest positioned one (a
+ * side list, a menu), or for a dialog, whose layer covers the whole screen, the dialog's card.
+ */
 function panelAround(node: Element, view: Window): Element | undefined {
   const half = (view.innerWidth * view.innerHeight) / 2;
-  for (let up = node.parentElement; up; up = up.parentElement) {
+  let inner = node;
+  for (let up = node.parentElement; up; inner = up, up = up.parentElement) {
     const position = view.getComputedStyle(up).position;
     if (position !== 'absolute' && position !== 'fixed') continue;
-    const box = up.getBoundingClientRect();
-    return box.width * box.height < half ? up : undefined;
+    const panel = up.classList.contains('modal') ? inner : up;
+    const box = panel.getBoundingClientRect();
+    return box.width * box.height < half ? panel : undefined;
   }
   return undefined;
 }
+
+/** Narrowest a toast column may be made to pass beside a panel. */
+const TOAST_MIN_WIDTH = 360;
+/** Room between a panel and a toast column beside it. */
+const TOAST_GAP = 24;
 
 /** A type that can stand as a class name; anything else draws as "info". */
 function toastFlag(type: string): string {
@@ -231,10 +241,35 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
       height: Math.max(height, TOAST_ROOM.height),
     };
     const screen = { width: view.innerWidth, height: view.innerHeight };
-    const clearOf = (boxes: Box[]) => (corner: ToastCorner) =>
-      !boxes.some((box) => overlaps(box, cornerBox(corner, size, screen)));
-    const corner =
-      TOAST_CORNERS.filter(clearOf(all))[0] ?? TOAST_CORNERS.filter(clearOf(own))[0] ?? 'top-right';
+    const clearOf =
+      (boxes: Box[], room = size) =>
+      (corner: ToastCorner) =>
+        !boxes.some((box) => overlaps(box, cornerBox(corner, room, screen)));
+    let corner = TOAST_CORNERS.filter(clearOf(all))[0];
+    let width: number | undefined;
+    // No corner is clear of a wide panel (a dialog): a narrower column beside it, if one fits.
+    const side = panel?.getBoundingClientRect();
+    if (!corner && side) {
+      for (const at of TOAST_CORNERS) {
+        const right = at === 'top-right' || at === 'bottom-right';
+        const free = right
+          ? screen.width - TOAST_ROOM.edge - side.right - TOAST_GAP
+          : side.left - TOAST_ROOM.edge - TOAST_GAP;
+        if (free < TOAST_MIN_WIDTH) continue;
+        // Wrapped into the narrower column, the toasts grow taller.
+        const room = {
+          width: free,
+          height: Math.ceil((size.height * size.width) / free),
+        };
+        if (clearOf(all, room)(at)) {
+          corner = at;
+          width = Math.floor(free);
+          break;
+        }
+      }
+    }
+    corner = corner ?? TOAST_CORNERS.filter(clearOf(own))[0] ?? 'top-right';
+    container.style.maxWidth = width === undefined ? '' : `${width}px`;
     for (const other of TOAST_CORNERS) setFlag(container, `at-${other}`, other === corner);
   }
 

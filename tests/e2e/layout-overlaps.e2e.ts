@@ -12,6 +12,7 @@ import {
   serviceToken,
   signInThrough,
   topNavTo,
+  typeText,
 } from '../support/remote';
 
 interface Box {
@@ -135,5 +136,36 @@ test.describe('nothing stands over anything else', () => {
       expect(part.bottom, `#${id} inside the details`).toBeLessThanOrEqual(panel.bottom);
     }
     expect(panel.bottom).toBeLessThanOrEqual((await box(page.locator('#prevDayBtn'))).top);
+  });
+
+  test('an error while signing up stands beside the sign-in dialog, not over it', async ({
+    page,
+  }) => {
+    await openLive(page);
+    await topNavTo(page, 'Movies');
+    await remote(page, 'Enter');
+    await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+    // Over to "Sign Up", then the three fields with a password that is too short.
+    await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter');
+    await expect(marked(page)).toHaveId('loginNameInput');
+    await remote(page, 'Enter');
+    await typeText(page, 'Ivy');
+    await remote(page, 'ArrowDown');
+    await typeText(page, `ivy${Date.now()}@example.com`);
+    await remote(page, 'ArrowDown');
+    await typeText(page, 'abc');
+    await remoteAll(page, 'ArrowDown', 'Enter');
+    const error = page.locator('.toast.error');
+    await expect(error).toContainText('at least 8 characters');
+    const card = await box(page.locator('#loginModal .modal-card'));
+    for (const toast of await page.locator('.toast').all()) {
+      expect(overlap(await box(toast), card)).toBe(false);
+    }
+    // The dialog still works: a long enough password signs up.
+    await remote(page, 'ArrowUp');
+    await typeText(page, 'defghijk');
+    await remoteAll(page, 'ArrowDown', 'Enter');
+    await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#headerTitle')).toHaveText('Movies');
   });
 });
