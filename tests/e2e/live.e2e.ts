@@ -68,16 +68,45 @@ test.describe('live television', () => {
   });
 
   test('a failing stream shows the error toast and moves on 3 s later', async ({ page }) => {
+    // The page's clock is paused before the stream fails and moved by the test, so the 3 s are
+    // the page's own and a loaded machine cannot stretch or shorten them. The failing playlist's
+    // first request is held until the clock stands still.
+    const playlist = /\/hls\/offline-channel\/index\.m3u8/;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((requested) => {
+      void page.route(
+        playlist,
+        async (route) => {
+          await new Promise<void>((go) => {
+            release = go;
+            requested();
+          });
+          await route.continue();
+        },
+        { times: 1 },
+      );
+    });
+    await page.clock.install();
     await openAt(page, OFFLINE);
+    await held;
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const answered = page.waitForResponse(playlist);
+    release();
+    await answered;
     const toast = page.locator('#toast-container', {
       hasText: 'Stream error: Offline Channel. Retrying...',
     });
-    await expect(toast).toBeVisible({ timeout: 15000 });
-    const shownAt = Date.now();
+    // In steps of 50 ms of the page's clock until the toast shows: it came at most 50 ms ago.
+    for (let waited = 0; !(await toast.isVisible()); waited += 50) {
+      expect(waited, 'page-clock ms before the error toast').toBeLessThan(15000);
+      await page.clock.runFor(50);
+    }
+    await page.clock.runFor(2900);
     await expect(text(page, 'osdChannelName')).toHaveText('Offline Channel');
+    await page.clock.runFor(100);
     // The list wraps around: the channel after the last is the first.
-    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru One', { timeout: 8000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
+    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru One');
+    await page.clock.resume();
     await expectPictureAdvancing(page);
   });
 

@@ -90,6 +90,7 @@ test.describe('start-up', () => {
 
   test('no cache: the list is fetched after the settings and cached', async ({ page }) => {
     const service = await fakeContent(page);
+    const openedAt = Date.now();
     await page.goto('/index.html');
     await startedUp(page);
     expect(service.paths.slice(0, 2)).toEqual(['/settings', '/channels']);
@@ -98,7 +99,9 @@ test.describe('start-up', () => {
       SAMPLE_CHANNELS.map((c) => [String(c.id), c.stream_url]),
     );
     const stamp = await page.evaluate(() => Number(localStorage.getItem('zizeru_cache_timestamp')));
-    expect(Math.abs(Date.now() - stamp)).toBeLessThan(60 * 1000);
+    // Stamped by this start, on the machine's clock.
+    expect(stamp).toBeGreaterThanOrEqual(openedAt);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
   });
 
   test('a failed channel load shows the message box with the failure as plain text', async ({
@@ -159,6 +162,7 @@ test.describe('start-up', () => {
 
   test('clearing the cache restarts the client, which fetches the list again', async ({ page }) => {
     const service = await fakeContent(page);
+    await page.clock.install();
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
@@ -171,14 +175,22 @@ test.describe('start-up', () => {
 
     await page.locator('#main-nav [data-page="settings"]').click();
     await expect(page.locator('#settings-view')).toBeVisible();
+    // The page's clock stands still from the click on, so the wait before the restart is counted
+    // in the page's own time, whatever the machine's load.
+    await page.evaluate(() =>
+      addEventListener('beforeunload', () => sessionStorage.setItem('unloading', '1')),
+    );
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const reloaded = page.waitForEvent('load', { timeout: 10000 });
-    const clickedAt = Date.now();
     await page.locator('#clearCacheBtn').click();
     await expect(page.locator('#toast-container .toast.success')).toContainText(
       'Cache cleared. Reloading...',
     );
+    await page.clock.runFor(2400);
+    expect(await page.evaluate(() => sessionStorage.getItem('unloading'))).toBeNull();
+    await page.clock.runFor(100);
     await reloaded;
-    expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(2400);
+    await page.clock.resume();
     await startedUp(page);
     expect(service.paths.filter((p) => p === '/channels')).toHaveLength(2);
     expect(await page.evaluate(() => localStorage.getItem('zizeru_deviceId'))).toBe('"device-1"');
