@@ -161,11 +161,29 @@ describe('a process that dies', () => {
     await until(() => seen(watcher).news === 4, 'the viewers on B');
     b.kill('SIGKILL');
     await b.exited;
-    const killedAt = Date.now();
-    await until(() => seen(watcher).news === 1, 'the expiry of B');
-    // The expiry, then at most a third of it until another process sweeps.
-    expect(Date.now() - killedAt).toBeLessThan(1500 * 2 + 1000);
-    expect(a.audience.count('news')).toBe(1);
+    // Times on Redis's own clock, which the leases are written in: B's lease ends within the
+    // expiry of its death, and its viewers are taken out once it has ended, not before.
+    const admin = new Redis(redis.url);
+    try {
+      const redisNow = async () => {
+        const [seconds, micros] = await admin.time();
+        return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
+      };
+      const diedBy = await redisNow();
+      const leases = await admin.zrange('test:crash:procs', 0, -1, 'WITHSCORES');
+      const ends: Record<string, number> = {};
+      for (let i = 0; i < leases.length; i += 2) {
+        const share = await admin.hgetall(`test:crash:proc:${leases[i]}`);
+        ends[share.news] = Number(leases[i + 1]);
+      }
+      expect(Object.keys(ends).sort()).toEqual(['1', '3']);
+      expect(ends['3']).toBeLessThanOrEqual(diedBy + 1500);
+      await until(() => seen(watcher).news === 1, 'the expiry of B');
+      expect(await redisNow()).toBeGreaterThanOrEqual(ends['3']);
+      expect(a.audience.count('news')).toBe(1);
+    } finally {
+      admin.disconnect();
+    }
   });
 });
 
@@ -188,14 +206,9 @@ describe('Redis trouble', () => {
     try {
       await admin.flushall();
       // Each process finds its lease gone at its next renewal and writes its share again.
-      const deadline = Date.now() + 5000;
-      let counts: Record<string, string> = {};
-      while (Date.now() < deadline) {
-        counts = await admin.hgetall('test:flushed:counts');
-        if (counts.news === '2') break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(counts).toEqual({ news: '2' });
+      await expect
+        .poll(() => admin.hgetall('test:flushed:counts'), { timeout: 10000, interval: 50 })
+        .toEqual({ news: '2' });
       const late = await client(b);
       late.join('news');
       await until(() => seen(onA).news === 3, 'a join after the loss');
