@@ -395,12 +395,13 @@ test.describe('a list of 300 channels', () => {
 
     // Samples the marked row against the list's visible box at every display frame.
     await page.evaluate(() => {
-      const record = { frames: 0, outside: [] as string[], running: true };
+      const record = { keys: 0, sampledKeys: 0, outside: [] as string[], running: true };
       (window as unknown as { frameCheck: typeof record }).frameCheck = record;
+      document.addEventListener('keydown', () => record.keys++);
       const list = document.getElementById('channelList')!;
       const tick = () => {
         if (!record.running) return;
-        record.frames++;
+        record.sampledKeys = record.keys;
         const row = list.querySelector('.channel-item.focused');
         if (row) {
           const box = row.getBoundingClientRect();
@@ -415,19 +416,22 @@ test.describe('a list of 300 channels', () => {
       };
       requestAnimationFrame(tick);
     });
-    for (let i = 0; i < 30; i++) {
+    type FrameCheck = { sampledKeys: number; outside: string[]; running: boolean };
+    for (let i = 1; i <= 30; i++) {
       await page.keyboard.press('ArrowDown');
       await page.waitForTimeout(50);
+      // However slow the machine, a display frame is sampled after every key.
+      await page.waitForFunction(
+        (keys) => (window as unknown as { frameCheck: FrameCheck }).frameCheck.sampledKeys >= keys,
+        i,
+      );
     }
     await page.waitForTimeout(300);
     const result = await page.evaluate(() => {
-      const record = (
-        window as unknown as { frameCheck: { frames: number; outside: string[]; running: boolean } }
-      ).frameCheck;
+      const record = (window as unknown as { frameCheck: FrameCheck }).frameCheck;
       record.running = false;
       return record;
     });
-    expect(result.frames).toBeGreaterThan(30);
     expect(result.outside.slice(0, 5)).toEqual([]);
     await expect(focused(page)).toContainText('Channel 031');
     expect(await focusProblemNow(page)).toBeNull();
