@@ -168,25 +168,27 @@ function isTextField(node: HTMLElement): boolean {
 /** Room kept between a scrolled-to element and its list's edge, for the focus ring. */
 export const FOCUS_RING_ROOM = 12;
 
+/**
+ * The room a list keeps above or below a scrolled-to element: its `--focus-room-top` or
+ * `--focus-room-bottom` in px (a list under the fixed header, or whose marked cards grow past
+ * the ring's room), at least FOCUS_RING_ROOM. Custom properties, because the TV floor has no
+ * `scroll-padding` and a scroll made here would not heed it anyway. They inherit: a list inside
+ * one that sets them sets its own.
+ */
+function roomOf(style: CSSStyleDeclaration, edge: 'top' | 'bottom'): number {
+  const room = parseFloat(style.getPropertyValue(`--focus-room-${edge}`));
+  return room > FOCUS_RING_ROOM ? room : FOCUS_RING_ROOM;
+}
+
 function scrollsOn(overflow: string): boolean {
   return overflow === 'auto' || overflow === 'scroll';
 }
 
 /**
- * The room a list keeps clear at one edge: its `scroll-padding` there (the part that a fixed
- * header or a row heading covers), at least the ring's room. Engines without scroll-padding
- * report nothing and get the ring's room.
- */
-function edgeRoom(padding: string | undefined): number {
-  const px = parseFloat(padding ?? '');
-  return px > FOCUS_RING_ROOM ? px : FOCUS_RING_ROOM;
-}
-
-/**
  * Scrolls each list around the element (a container that scrolls by itself, never the page) by
- * the least vertical distance that shows it whole, clear of the list's scroll padding, and so
- * that it stands in the middle horizontally. The scroll is immediate: an animated one lags
- * behind a held key, and the marked element would run off the list ahead of it.
+ * the least vertical distance that shows it whole with the list's room, and so that it stands
+ * in the middle horizontally. The scroll is immediate: an animated one lags behind a held key,
+ * and the marked element would run off the list ahead of it.
  */
 function scrollIntoView(node: HTMLElement): void {
   const view = node.ownerDocument.defaultView;
@@ -199,9 +201,8 @@ function scrollIntoView(node: HTMLElement): void {
     const outer = box.getBoundingClientRect();
     const inner = node.getBoundingClientRect();
     if (vertical) {
-      const top = outer.top + box.clientTop + edgeRoom(style.scrollPaddingTop);
-      const bottom =
-        outer.top + box.clientTop + box.clientHeight - edgeRoom(style.scrollPaddingBottom);
+      const top = outer.top + box.clientTop + roomOf(style, 'top');
+      const bottom = outer.top + box.clientTop + box.clientHeight - roomOf(style, 'bottom');
       if (inner.top < top || inner.height > bottom - top) box.scrollTop += inner.top - top;
       else if (inner.bottom > bottom) box.scrollTop += inner.bottom - bottom;
     }

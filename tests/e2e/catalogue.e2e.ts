@@ -45,6 +45,18 @@ async function expectMarkedCaption(page: Page, caption: string): Promise<void> {
   await expect(marked(page).locator('.vod-card-title')).toHaveText(caption);
 }
 
+/** Up the rows, the marked card and its row's heading stand clear of the fixed header. */
+async function expectRowClearOfHeader(page: Page): Promise<void> {
+  const overlap = await page.evaluate(() => {
+    const header = document.getElementById('appHeader')!.getBoundingClientRect().bottom;
+    const heading = document
+      .querySelector('.focused')!
+      .closest('.discover-row')!.firstElementChild!;
+    return header - heading.getBoundingClientRect().top;
+  });
+  expect(overlap, 'header over the row heading (px)').toBeLessThanOrEqual(0);
+}
+
 test.describe('the catalogue with the remote', () => {
   test('discover: the featured title and the rows, then a movie plays', async ({ page }) => {
     await signedIn(page, 'Discover', 'Discover');
@@ -67,7 +79,10 @@ test.describe('the catalogue with the remote', () => {
     await expect(lastRow.first()).toHaveAttribute('src', /201\.svg$/);
 
     // Up to the recommendations, along them (the row starts at its first card), and back.
-    for (let i = 0; i < 5; i++) await remote(page, 'ArrowUp');
+    for (let i = 0; i < 5; i++) {
+      await remote(page, 'ArrowUp');
+      await expectRowClearOfHeader(page);
+    }
     await expectMarkedCaption(page, 'Mountain of Light');
     await remoteAll(page, 'ArrowRight', 'ArrowRight');
     await expectMarkedCaption(page, 'Station Eleven Nights');
