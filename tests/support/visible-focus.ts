@@ -77,15 +77,28 @@ function describeFocusProblem(className: string): string | null {
 }
 
 /**
- * Waits (up to `timeout`, for transitions and smooth scrolling to settle) until exactly one
- * element is marked and the viewer can see it; fails with what is wrong otherwise.
+ * Runs in the page: resolves once every CSS transition running now has ended (or been
+ * cancelled), so the focus is judged where it comes to rest rather than at whatever moment of a
+ * focus ring's growth a slow or a fast machine happens to look.
+ */
+async function transitionsEnded(): Promise<void> {
+  const running = document.getAnimations().filter((a) => a instanceof CSSTransition);
+  await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+}
+
+/**
+ * Waits (up to `timeout`, for the page to redraw) until exactly one element is marked and the
+ * viewer can see it once the transitions have run; fails with what is wrong otherwise.
  */
 export async function expectVisibleFocus(page: Page, after = '', timeout = 2000): Promise<void> {
   await expect
-    .poll(() => page.evaluate(describeFocusProblem, FOCUS_CLASS), {
-      message: `visible focus${after ? ` after ${after}` : ''}`,
-      timeout,
-    })
+    .poll(
+      async () => {
+        await page.evaluate(transitionsEnded);
+        return page.evaluate(describeFocusProblem, FOCUS_CLASS);
+      },
+      { message: `visible focus${after ? ` after ${after}` : ''}`, timeout },
+    )
     .toBeNull();
 }
 
