@@ -48,6 +48,11 @@ function hlsWorkerPlugin(): Plugin {
   return {
     name: 'zizeru-hls-worker',
     apply: 'build',
+    // The start page fetches it early, not only when the first fragment needs the worker.
+    transformIndexHtml(_html, ctx) {
+      if (resolve(ctx.filename) !== resolve(root, 'index.html')) return undefined;
+      return [{ tag: 'link', attrs: { rel: 'prefetch', href: hlsWorkerFile }, injectTo: 'head' }];
+    },
     generateBundle() {
       this.emitFile({
         type: 'asset',

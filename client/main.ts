@@ -21,7 +21,12 @@ function localTextStore(): TextStore {
   return createMemoryTextStore();
 }
 
+/** A named moment on the page's performance timeline, as the start-up's steps have. */
+const mark = (name: string) => window.performance?.mark?.(`zizeru:${name}`);
+mark('script run');
+
 function start(): void {
+  mark('document ready');
   const storage = createStorage({ backend: localTextStore() });
   const platform = createBrowserPlatform(window, storage);
   const ctx: ModuleContext = {
@@ -35,6 +40,7 @@ function start(): void {
     doc: document,
   };
   createModules(ctx, FACTORIES);
+  mark('modules made');
   createApp(ctx, { serviceWorkerUrl: SERVICE_WORKER_URL })
     .init()
     .catch((error: unknown) => createLogger('App').error('Start-up failed:', error));

@@ -284,6 +284,40 @@ describe('App.init', () => {
   });
 });
 
+describe('App.init: the first channel loads ahead', () => {
+  /** A player that records the preparation. */
+  function withPicturePlayer(peeked: Channel[] | undefined) {
+    Object.assign(ctx.mods.player!, {
+      prepareFirstPicture: (channel: Channel | undefined) =>
+        calls.push(`player.prepareFirstPicture(${channel ? channel.id : 'none'})`),
+    });
+    ctx.mods.data!.peekFreshChannels = () => peeked;
+  }
+
+  it.each([
+    ['a fresh list: the remembered channel loads ahead', true, '104'],
+    ['no fresh list: the player only gets ready', false, 'none'],
+  ])('%s, while the settings request is under way', async (_name, fresh, expected) => {
+    const app = setup({ store: { zizeru_lastChannelIndex: '4' } });
+    withPicturePlayer(fresh ? channels(10) : undefined);
+    await app.init();
+    const at = (call: string) => calls.indexOf(call);
+    expect(at(`player.prepareFirstPicture(${expected})`)).toBe(at('data.fetch') + 1);
+    expect(at('player.playChannel(4)')).toBeGreaterThan(at('ui.hideInitialLoader'));
+  });
+
+  it.each([
+    ['signed in without a stored profile: nothing is prepared', null, false],
+    ['signed in with a stored profile: prepared', JSON.stringify({ id: 1, name: 'Ann' }), true],
+  ])('%s', async (_name, profile, prepared) => {
+    const app = setup(profile ? { store: { zizeru_active_profile: profile } } : {});
+    withPicturePlayer(channels(10));
+    ctx.state.token = 'T';
+    await app.init();
+    expect(calls.some((c) => c.indexOf('player.prepareFirstPicture') === 0)).toBe(prepared);
+  });
+});
+
 describe('App.init: the viewer profile', () => {
   const kidsNames: Array<[string, string]> = [
     ['World News', 'News'],

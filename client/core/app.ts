@@ -260,12 +260,33 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     });
   }
 
-  function lastChannelIndex(): number {
+  function lastChannelIndex(count = state.channels.length): number {
     const stored = storage.get<unknown>(config.cacheKeys.lastChannel, 0);
-    const count = state.channels.length;
     return typeof stored === 'number' && stored % 1 === 0 && stored >= 0 && stored < count
       ? stored
       : 0;
+  }
+
+  /** The stored viewer profile, when there is one (a signed-in viewer's start-up uses it). */
+  function storedProfile(): Profile | undefined {
+    const stored = storage.get<Profile | null>(ACTIVE_PROFILE_KEY);
+    return stored !== undefined && stored !== null && typeof stored === 'object'
+      ? stored
+      : undefined;
+  }
+
+  /**
+   * While the settings request is under way, when the start-up is bound to play a channel (no
+   * profile to pick first): the player gets ready for it, and with a fresh stored list the
+   * remembered channel's stream starts loading now, unseen and unheard, for the channel start
+   * of step 9 to take over.
+   */
+  function loadFirstChannelAhead(): void {
+    const player = mods.player;
+    if (!player?.prepareFirstPicture) return;
+    if (mods.auth?.isLoggedIn() && mods.profiles && !storedProfile()) return;
+    const channels = mods.data?.peekFreshChannels?.();
+    player.prepareFirstPicture(channels ? channels[lastChannelIndex(channels.length)] : undefined);
   }
 
   async function init(): Promise<void> {
@@ -274,6 +295,8 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     // Steps that need no wait run without a pause between them (no `await`), so that nothing
     // else (an arrival of programmes) can come in between.
     const failures: string[] = [];
+    // Each step's end on the performance timeline: the start-up trace of the benchmarks.
+    const mark = (name: string) => platform.mark?.(`zizeru:${name}`);
     const failed = (name: string, error: unknown): void => {
       log.error(`Start-up step "${name}" failed:`, error);
       failures.push(`${name}: ${describeError(error)}`);
@@ -284,6 +307,7 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       } catch (error) {
         failed(name, error);
       }
+      mark(name);
     };
     const waitedStep = async (name: string, run: () => Promise<void> | undefined) => {
       try {
@@ -291,7 +315,9 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       } catch (error) {
         failed(name, error);
       }
+      mark(name);
     };
+    mark('start');
 
     // 1. Modules, each completing before the next starts. A module whose start fails is logged
     // and the start-up goes on without it, as if it were absent.
@@ -303,6 +329,7 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       } catch (error) {
         log.error(`Initialisation of ${name} failed:`, error);
       }
+      mark(`init ${name}`);
     }
 
     // 2. Favourites.
@@ -324,8 +351,12 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       ui.showSkeleton(ui.elements.epgGrid, 5, 'tall');
     });
 
-    // 5. Settings and channel list.
-    await waitedStep('channel list', () => mods.data?.fetch());
+    // 5. Settings and channel list; the first channel's stream meanwhile.
+    await waitedStep('channel list', () => {
+      const loading = mods.data?.fetch();
+      step('first channel ahead', loadFirstChannelAhead);
+      return loading;
+    });
 
     // 6-7. Loading screen away; offline cache in the background.
     step('loading screen', () => mods.ui?.hideInitialLoader());
@@ -335,8 +366,8 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     let profilesShown = false;
     await waitedStep('viewer profile', async () => {
       if (!mods.auth?.isLoggedIn()) return;
-      const stored = storage.get<Profile | null>(ACTIVE_PROFILE_KEY);
-      if (stored !== undefined && stored !== null && typeof stored === 'object') {
+      const stored = storedProfile();
+      if (stored) {
         state.activeProfile = stored;
         mods.data?.applyProfileFilters();
         mods.ui?.updateHeaderNav();
@@ -378,6 +409,7 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     step('header', () => mods.ui?.toggleHeader(true));
     reportFailures(failures);
     mods.navigation?.refocus();
+    mark('focus');
   }
 
   /** Puts the failed start-up steps in the message box, unless it already says what went wrong. */

@@ -130,6 +130,8 @@ export interface ProgrammeStore {
 export interface ChannelCatalogue {
   /** settings and channel list; never fails */
   fetch(): Promise<void>;
+  /** the stored channel list when `fetch` would use it (fresh and of the right shape), unread */
+  peekFreshChannels?(): Channel[] | undefined;
   /** plain GET; completes with the parsed body or fails */
   fetchWithProxies(url: string, options?: PlainRequestOptions): Promise<unknown>;
   /** authorised request; completes with the parsed body whatever the status, or fails */
@@ -161,6 +163,12 @@ export interface Player extends Disposable {
   stopStallMonitor(): void;
   /** seeks past the skip marker on offer (the `skipBtn` action) */
   skipIntro(): void;
+  /**
+   * While the start-up waits for the network: makes ready what the first channel start needs,
+   * and when the channel is known already, starts loading its stream unseen and unheard (no
+   * display, no notice), so that a `playChannel` of it soon after finds its picture under way.
+   */
+  prepareFirstPicture?(channel: Channel | undefined): void;
 }
 
 export interface PlayerUI extends Disposable {

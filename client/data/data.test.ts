@@ -187,6 +187,20 @@ describe('Data.fetch: cached data is checked like an answer', () => {
   });
 });
 
+describe('peekFreshChannels', () => {
+  it.each([
+    ['a fresh list', cacheStore(HOUR), cachedChannels],
+    ['a stale one', cacheStore(5 * HOUR), undefined],
+    ['one of the wrong shape', { ...cacheStore(HOUR), zizeru_cache_channels: '[null]' }, undefined],
+    ['none', {}, undefined],
+  ])('gives %s as fetch would use it, and changes nothing', (_name, store, expected) => {
+    const { ctx, data } = setup({ store });
+    expect(data.peekFreshChannels!()).toEqual(expected);
+    expect(ctx.state.channels).toEqual([]);
+    expect(ctx.platform.requests).toEqual([]);
+  });
+});
+
 describe('Data.fetch: a store with little room', () => {
   /** A store that refuses any write that would take it past `limit` characters in all. */
   function smallStore(limit: number, initial: Record<string, string>): TextStore {

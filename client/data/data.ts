@@ -228,19 +228,25 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
    * The cached channel list when it may be used now, else absent. The store is outside input
    * like an answer: a list another build (or a damaged store) left in another shape is not used.
    */
-  function freshCache(): { channels: Channel[]; epg: EpgMap } | undefined {
+  function freshChannels(warn: boolean): Channel[] | undefined {
     const channels = storage.get<unknown>(keys.channels);
-    const epg = storage.get<unknown>(keys.epg);
     const stamp = storage.get<unknown>(keys.timestamp);
     if (!Array.isArray(channels) || channels.length === 0) return undefined;
     if (typeof stamp !== 'number' || !isFinite(stamp) || stamp === 0) return undefined;
     // A time in the future (a clock set back) counts as fresh; exactly four hours is stale.
     if (timers.now() - stamp >= config.cacheDurationMs) return undefined;
     if (!channels.every(isCachedChannel)) {
-      log.warn('The cached channel list is not in the expected shape; it is loaded again.');
+      if (warn)
+        log.warn('The cached channel list is not in the expected shape; it is loaded again.');
       return undefined;
     }
-    return { channels, epg: checkedEpgCache(epg) };
+    return channels;
+  }
+
+  function freshCache(): { channels: Channel[]; epg: EpgMap } | undefined {
+    const channels = freshChannels(true);
+    if (!channels) return undefined;
+    return { channels, epg: checkedEpgCache(storage.get<unknown>(keys.epg)) };
   }
 
   /**
@@ -274,8 +280,12 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
   }
 
   async function fetch(): Promise<void> {
-    await loadSettings();
+    const settings = loadSettings();
+    // The store is read while the settings request is on its way (reading it asks nobody), once
+    // the caller has done what it does at once: parsing a large programme map takes a while.
+    await Promise.resolve();
     const cached = freshCache();
+    await settings;
     if (cached) {
       log.info('Loading data from cache.');
       state.channels = cached.channels;
@@ -293,6 +303,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
 
   const catalogue: ChannelCatalogue = {
     fetch,
+    peekFreshChannels: () => freshChannels(false),
     fetchWithProxies,
     fetchWithAuth,
     getRecommendations: () =>

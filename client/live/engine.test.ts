@@ -105,6 +105,74 @@ describe('one instance for channel after channel', () => {
   });
 });
 
+describe('a source loaded ahead', () => {
+  it('loads without playing, and a setSource of the same source plays it where it has got', () => {
+    const { engine, instances, video } = setup();
+    engine.preload('a.m3u8', HLS_TYPE);
+    expect(instances[0].loaded).toEqual(['a.m3u8']);
+    expect(video.autoplay).toBe(false);
+    expect(video.play).not.toHaveBeenCalled();
+    engine.setSource('a.m3u8', HLS_TYPE);
+    expect(instances[0].loaded).toEqual(['a.m3u8']);
+    expect(video.autoplay).toBe(true);
+    expect(video.play).toHaveBeenCalledTimes(1);
+    // Taken over once: the same source again starts afresh, as any channel change does.
+    engine.setSource('a.m3u8', HLS_TYPE);
+    expect(instances[0].loaded).toEqual(['a.m3u8', 'a.m3u8']);
+  });
+
+  it('another source replaces it', () => {
+    const { engine, instances, video } = setup();
+    engine.preload('a.m3u8', HLS_TYPE);
+    engine.setSource('b.m3u8', HLS_TYPE);
+    expect(instances[0].loaded).toEqual(['a.m3u8', 'b.m3u8']);
+    expect(video.autoplay).toBe(true);
+    expect(video.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing while loading ahead; a failure meanwhile is told once it is taken over', async () => {
+    const { engine, instances, errors, video } = setup();
+    const waiting = vi.fn();
+    engine.on('waiting', waiting);
+    engine.preload('a.m3u8', HLS_TYPE);
+    video.dispatchEvent(new Event('waiting'));
+    instances[0].fire(
+      Hls.Events.ERROR,
+      fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_LOAD_ERROR),
+    );
+    expect(errors).toEqual([]);
+    engine.setSource('a.m3u8', HLS_TYPE);
+    expect(errors).toEqual([]);
+    await Promise.resolve();
+    expect(errors).toEqual([{ code: 2, message: 'manifestLoadError' }]);
+    expect(waiting).not.toHaveBeenCalled();
+  });
+});
+
+describe('the engine made ahead', () => {
+  it('makes the hls.js instance before any source, and the first source uses and attaches it', () => {
+    const { engine, instances, video } = setup();
+    engine.prepareInstance();
+    expect(instances).toHaveLength(1);
+    expect(instances[0].loaded).toEqual([]);
+    const attach = vi.spyOn(instances[0], 'attachMedia');
+    engine.prepareInstance();
+    expect(instances).toHaveLength(1);
+    engine.setSource('a.m3u8', HLS_TYPE);
+    expect(instances).toHaveLength(1);
+    expect(instances[0].loaded).toEqual(['a.m3u8']);
+    expect(attach).toHaveBeenCalledWith(video);
+    engine.setSource('b.m3u8', HLS_TYPE);
+    expect(attach).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes nothing where hls.js cannot play', () => {
+    const { engine, instances } = setup(false);
+    engine.prepareInstance();
+    expect(instances).toHaveLength(0);
+  });
+});
+
 describe('sources kept ready', () => {
   function withWarmUp(supported = true) {
     const fetched: string[] = [];

@@ -68,6 +68,14 @@ export interface PlaybackEngine {
    * `setSource` stops them. Does nothing unless the engine was made with `warmUp`.
    */
   prepare(urls: string[]): void;
+  /**
+   * Starts loading a source without playing it and without a word about it (no notification):
+   * a later `setSource` of the same address and type takes it over where it has got to, and
+   * plays; any other `setSource` replaces it.
+   */
+  preload(url: string, type: string): void;
+  /** Makes the HLS engine itself now, ahead of the first source (making it takes a while). */
+  prepareInstance(): void;
   dispose(): void;
 }
 
@@ -221,7 +229,12 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
   video.preload = 'auto';
   video.setAttribute('playsinline', '');
 
+  /** the source loading unplayed, until a `setSource` takes it over */
+  let preloaded: { url: string; type: string } | undefined;
+
   function emit(event: EngineEventName): void {
+    // A source loading ahead says nothing until it is taken over; its failure is told then.
+    if (preloaded && event !== 'timeupdate') return;
     for (const handler of handlers[event].slice()) {
       try {
         handler();
@@ -317,18 +330,13 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     }
   }
 
-  function startHls(url: string): void {
-    // One instance plays channel after channel: hls.js starts each source afresh (levels,
-    // tracks and the level choice are reset by the new manifest) and keeps its worker and its
-    // bandwidth estimate, which makes a channel change cheaper. An instance that met a fatal
-    // error is replaced, so that no recovery state leaks into the next channel.
-    if (hls && !instanceSpoiled) {
-      hls.loadSource(url);
-      requestPlay();
-      return;
-    }
+  /** whether the hls.js instance has the element (a made-ahead one has not yet) */
+  let attached = false;
+
+  function makeInstance(): HlsLike {
     teardownHls();
     instanceSpoiled = false;
+    attached = false;
     const instance = factory.create(config);
     hls = instance;
     instance.on(HLS_EVENT_ERROR, (_e, data) => {
@@ -340,54 +348,99 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     instance.on(HLS_EVENT_LEVEL_SWITCHED, () => {
       if (hls === instance) log?.info(`Level ${instance.currentLevel} playing.`);
     });
+    return instance;
+  }
+
+  function startHls(url: string, play: boolean): void {
+    // One instance plays channel after channel: hls.js starts each source afresh (levels,
+    // tracks and the level choice are reset by the new manifest) and keeps its worker and its
+    // bandwidth estimate, which makes a channel change cheaper. An instance that met a fatal
+    // error is replaced, so that no recovery state leaks into the next channel.
+    const instance = hls && !instanceSpoiled ? hls : makeInstance();
     // The playlist and (with startFragPrefetch) the first fragment load while the new
     // MediaSource is still opening on the element.
     instance.loadSource(url);
-    instance.attachMedia(video);
-    requestPlay();
+    if (!attached) {
+      instance.attachMedia(video);
+      attached = true;
+    }
+    if (play) requestPlay();
   }
 
-  function startNative(url: string): void {
+  function startNative(url: string, play: boolean): void {
     teardownHls();
     video.src = url;
     video.load();
+    if (play) requestPlay();
+  }
+
+  function load(url: string, type: string, play: boolean): void {
+    generation += 1;
+    clearKeyWait();
+    currentError = null;
+    mediaRecoveryTried = false;
+    levelFlags = [];
+    // Left on, the element would start by itself once it has enough.
+    video.autoplay = play;
+    const isHls = type === HLS_TYPE;
+    if (isHls && factory.isSupported()) {
+      warm?.startingSource(url);
+      if (mode === 'native') {
+        video.removeAttribute('src');
+        video.load();
+      }
+      mode = 'hls';
+      startHls(url, play);
+      return;
+    }
+    warm?.drop();
+    if (isHls && !video.canPlayType('application/vnd.apple.mpegurl')) {
+      teardownHls();
+      mode = 'none';
+      // Reported after the caller has finished setting up, like any other engine notice, and
+      // only while this source is still the current one.
+      const gen = generation;
+      void Promise.resolve().then(() => {
+        if (gen === generation) {
+          fail(MEDIA_ERR_SRC_NOT_SUPPORTED, 'HLS is not supported on this device');
+        }
+      });
+      return;
+    }
+    mode = 'native';
+    startNative(url, play);
+  }
+
+  /** Takes over the source loading ahead, when it is this one: plays it from where it has got. */
+  function takeOver(url: string, type: string): boolean {
+    const ahead = preloaded;
+    preloaded = undefined;
+    if (!ahead || ahead.url !== url || ahead.type !== type) return false;
+    video.autoplay = true;
+    if (currentError) {
+      // It failed while nobody was told: told now, after the caller has set up, as any notice.
+      const gen = generation;
+      void Promise.resolve().then(() => {
+        if (gen === generation && currentError) emit('error');
+      });
+      return true;
+    }
     requestPlay();
+    return true;
   }
 
   return {
     setSource(url, type) {
-      generation += 1;
-      clearKeyWait();
-      currentError = null;
-      mediaRecoveryTried = false;
-      levelFlags = [];
-      const isHls = type === HLS_TYPE;
-      if (isHls && factory.isSupported()) {
-        warm?.startingSource(url);
-        if (mode === 'native') {
-          video.removeAttribute('src');
-          video.load();
-        }
-        mode = 'hls';
-        startHls(url);
-        return;
-      }
-      warm?.drop();
-      if (isHls && !video.canPlayType('application/vnd.apple.mpegurl')) {
-        teardownHls();
-        mode = 'none';
-        // Reported after the caller has finished setting up, like any other engine notice, and
-        // only while this source is still the current one.
-        const gen = generation;
-        void Promise.resolve().then(() => {
-          if (gen === generation) {
-            fail(MEDIA_ERR_SRC_NOT_SUPPORTED, 'HLS is not supported on this device');
-          }
-        });
-        return;
-      }
-      mode = 'native';
-      startNative(url);
+      if (takeOver(url, type)) return;
+      load(url, type, true);
+    },
+    prepareInstance() {
+      if (!hls && factory.isSupported()) makeInstance();
+    },
+    preload(url, type) {
+      preloaded = undefined;
+      load(url, type, false);
+      preloaded = { url, type };
     },
     on(event, handler) {
       handlers[event].push(handler);
@@ -469,6 +522,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     },
     dispose() {
       generation += 1;
+      preloaded = undefined;
       clearKeyWait();
       warm?.drop();
       teardownHls();

@@ -195,6 +195,17 @@ describe('playChannel', () => {
   });
 });
 
+describe('the first picture', () => {
+  it('loads the known first channel ahead, or only makes the engine ready, and sets up the clock', () => {
+    const { player, engine } = setup();
+    player.prepareFirstPicture!(channel(2));
+    expect(engine.preloads).toEqual([['http://tv/2.m3u8', 'application/x-mpegURL']]);
+    player.prepareFirstPicture!(undefined);
+    expect(engine.instancesMade).toBe(1);
+    expect(engine.sources).toEqual([]);
+  });
+});
+
 describe('keeping the neighbouring channels ready', () => {
   it.each([
     ['in the middle', 4, 1, ['http://tv/2.m3u8', 'http://tv/0.m3u8']],

@@ -7,11 +7,13 @@ import type { AppConfig } from '../core/config';
 import type { EventBus } from '../core/event-bus';
 import { createLogger, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Player, UI } from '../core/modules';
+import type { Channel } from '../core/types';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import type { KeyInput } from '../platform/keys';
 import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
 import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
+import { formatClock } from './format';
 import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
 
 export const STALL_CHECK_MS = 8000;
@@ -163,25 +165,30 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
   }
 
+  function runSafely(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      log.error('A channel start step failed:', error);
+    }
+  }
+
   function redrawLists(): void {
-    if (!redrawPending) return;
-    redrawPending = false;
-    markActiveChannelItem();
-    const channel = state.channels[state.player.channelIndex];
-    if (channel) mods.playerUI?.displayEPGForChannel(channel);
+    if (redrawPending) {
+      redrawPending = false;
+      runSafely(() => {
+        markActiveChannelItem();
+        const channel = state.channels[state.player.channelIndex];
+        if (channel) mods.playerUI?.displayEPGForChannel(channel);
+      });
+    }
   }
 
   /** Runs the work that waited for the picture, in the order it was left. */
   function settle(): void {
     timers.clearTimeout(settleTimer);
     settleTimer = undefined;
-    for (const work of settleWork.splice(0)) {
-      try {
-        work();
-      } catch (error) {
-        log.error('A channel start step failed:', error);
-      }
-    }
+    for (const work of settleWork.splice(0)) runSafely(work);
     redrawLists();
   }
 
@@ -318,6 +325,19 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
   }
 
+  function prepareFirstPicture(channel: Channel | undefined): void {
+    const e = engine();
+    if (channel) {
+      log.info(`Loading channel "${channel.name}" (${channel.tvgId}) ahead.`);
+      e?.preload(channel.url, HLS_TYPE);
+    } else {
+      e?.prepareInstance();
+    }
+    // The first clock text sets up the device's date formatting, which takes tens of
+    // milliseconds: done now, not when the channel starts and its display shows the time.
+    formatClock(new Date(timers.now()));
+  }
+
   function dispose(): void {
     stopStallMonitor();
     errorMoves.clear();
@@ -340,6 +360,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     previousChannel,
     playVOD,
     skipIntro,
+    prepareFirstPicture,
     dispose,
   };
 }

@@ -21,6 +21,10 @@ export interface FakeEngine extends PlaybackEngine {
   tracks: Array<{ label: string; language: string; enabled: boolean }>;
   /** what each `prepare` asked to keep ready */
   prepared: string[][];
+  /** the sources loaded ahead, unplayed */
+  preloads: Array<[string, string]>;
+  /** calls of `prepareInstance` */
+  instancesMade: number;
 }
 
 export function createFakeEngine(): FakeEngine {
@@ -36,6 +40,14 @@ export function createFakeEngine(): FakeEngine {
     prepared: [],
     prepare(urls) {
       engine.prepared.push(urls.slice());
+    },
+    preloads: [],
+    preload(url, type) {
+      engine.preloads.push([url, type]);
+    },
+    instancesMade: 0,
+    prepareInstance() {
+      engine.instancesMade += 1;
     },
     fire(event) {
       for (const h of handlers[event] ?? []) h();

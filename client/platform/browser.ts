@@ -88,6 +88,10 @@ export function createBrowserPlatform(win: Window, storage: Storage): Platform {
       if (doc.readyState === 'complete') fn();
       else win.addEventListener('load', () => fn(), { once: true });
     },
+    mark: (name) => {
+      const perf = win.performance as Performance | undefined;
+      if (perf && typeof perf.mark === 'function') perf.mark(name);
+    },
     registerServiceWorker:
       nav.serviceWorker && typeof nav.serviceWorker.register === 'function'
         ? async (url) => {

@@ -21,6 +21,8 @@ export interface Platform {
   randomUUID(): string;
   /** runs `fn` once the page has finished loading, or at once when it already has */
   onPageLoaded(fn: () => void): void;
+  /** notes a named moment on the page's performance timeline (seen in traces and benchmarks) */
+  mark?: (name: string) => void;
   /** registers the offline asset cache; absent when the platform offers none */
   registerServiceWorker?: (url: string) => Promise<void>;
 }

@@ -1,0 +1,162 @@
+// Start-up: from the page load to the first `playing` of the video, in Chromium, for the client
+// and for a bare page that loads hls.js with the client's tuning and plays the same first channel,
+// load by load in one run against the same content service. Warm: the HTTP cache holds every
+// file and the client holds a fresh channel list; the client also once more with its offline
+// cache serving its files. Cold: a fresh browser profile (no cache, no stored data) each time.
+// Prints the medians, their ratios, and the client's start-up trace: the median moment of each
+// step, of its first requests and of the first picture.
+//
+// Usage: npx tsx bench/startup.bench.ts [loads]   (default 9 loads per side)
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { LIVE_HLS_CONFIG } from '../client/live/hls-config';
+import { chromiumArgs, findChromium } from '../tests/support/chromium';
+import { ROOT, runBench, startStack } from './stack';
+
+const loads = Number(process.argv[2] ?? 9);
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Notes the first `playing` of any video on the page, in ms since the navigation started. */
+const FIRST_PLAYING = `document.addEventListener('playing', function () {
+  if (window.__firstPlaying === undefined) window.__firstPlaying = performance.now();
+}, true);`;
+
+/** One load's moments, in ms since the navigation started. */
+type Moments = Record<string, number>;
+
+const READ_MOMENTS = `(function () {
+  var out = { 'first picture': window.__firstPlaying };
+  var nav = performance.getEntriesByType('navigation')[0];
+  if (nav) {
+    out['page answered'] = nav.responseEnd;
+    out['document parsed'] = nav.domInteractive;
+  }
+  performance.getEntriesByType('mark').forEach(function (m) {
+    if (m.name.indexOf('zizeru:') === 0) out[m.name.slice(7)] = m.startTime;
+  });
+  var firsts = { 'settings asked': /\\/api\\/settings$/, 'channels asked': /\\/api\\/channels$/,
+    'playlist asked': /\\.m3u8$/, 'fragment asked': /\\.ts$/, 'script loaded': /\\/assets\\/main-.*\\.js$/ };
+  performance.getEntriesByType('resource').forEach(function (r) {
+    Object.keys(firsts).forEach(function (k) {
+      if (firsts[k].test(r.name) && out[k] === undefined) {
+        out[k] = k === 'script loaded' ? r.responseEnd : r.startTime;
+        if (k === 'settings asked') out['settings answered'] = r.responseEnd;
+      }
+    });
+  });
+  return out;
+})()`;
+
+interface Side {
+  name: string;
+  /** one load, in a page of its own; resolves with its moments */
+  load(): Promise<Moments>;
+  runs: Moments[];
+}
+
+async function main(): Promise<void> {
+  const { origin, contentOrigin } = await startStack({
+    name: 'bench-startup',
+    extraFiles: [
+      resolve(ROOT, 'bench/startup-bare.html'),
+      resolve(ROOT, 'node_modules/hls.js/dist/hls.min.js'),
+    ],
+  });
+  const firstStream = `${contentOrigin}/hls/zizeru-one/index.m3u8`;
+  const bareUrl = `${origin}/startup-bare.html?src=${encodeURIComponent(firstStream)}&config=${encodeURIComponent(JSON.stringify(LIVE_HLS_CONFIG))}`;
+  const clientUrl = `${origin}/index.html`;
+
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs,
+  });
+  const viewport = { width: 1920, height: 1080 };
+
+  async function loadIn(context: BrowserContext, url: string): Promise<Moments> {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction('window.__firstPlaying !== undefined', undefined, {
+      timeout: 30000,
+    });
+    const moments = (await page.evaluate(READ_MOMENTS)) as Moments;
+    await page.close();
+    return moments;
+  }
+
+  /** A context whose HTTP cache (and, for the client, channel list) has been filled by one load. */
+  async function warmContext(
+    url: string,
+    serviceWorkers: 'allow' | 'block',
+  ): Promise<BrowserContext> {
+    const context = await browser.newContext({ viewport, serviceWorkers });
+    await context.addInitScript(
+      `localStorage.setItem('zizeru_lastChannelIndex', '0');\n${FIRST_PLAYING}`,
+    );
+    await loadIn(context, url);
+    if (serviceWorkers === 'allow') {
+      // The offline cache installs after the first start; the next loads are served by it.
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction('!!navigator.serviceWorker.controller', undefined, {
+        timeout: 30000,
+      });
+      await page.close();
+    }
+    return context;
+  }
+
+  const clientWarm = await warmContext(clientUrl, 'block');
+  const clientOffline = await warmContext(clientUrl, 'allow');
+  const bareWarm = await warmContext(bareUrl, 'block');
+  const cold = (url: string) => async () => {
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    await context.addInitScript(FIRST_PLAYING);
+    try {
+      return await loadIn(context, url);
+    } finally {
+      await context.close();
+    }
+  };
+
+  const sides: Side[] = [
+    { name: 'client, warm', load: () => loadIn(clientWarm, clientUrl), runs: [] },
+    { name: 'client, warm, offline cache', load: () => loadIn(clientOffline, clientUrl), runs: [] },
+    { name: 'bare hls.js page, warm', load: () => loadIn(bareWarm, bareUrl), runs: [] },
+    { name: 'client, cold', load: cold(clientUrl), runs: [] },
+    { name: 'bare hls.js page, cold', load: cold(bareUrl), runs: [] },
+  ];
+  // Load by load, so that the machine's ups and downs fall on every side alike.
+  for (let i = 0; i < loads; i += 1) {
+    for (const side of sides) side.runs.push(await side.load());
+  }
+  await browser.close();
+
+  const first = (side: Side) => median(side.runs.map((r) => r['first picture']));
+  const fmt = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(`start-up (page load to the first playing), median of ${loads} loads each:`);
+  for (const side of sides) console.log(`  ${side.name.padEnd(30)} ${fmt(first(side))}`);
+  const [warm, offline, bare, coldClient, coldBare] = sides.map(first);
+  console.log(`  ratio client / bare, warm:                ${(warm / bare).toFixed(2)}`);
+  console.log(`  ratio client with offline cache / bare:   ${(offline / bare).toFixed(2)}`);
+  console.log(`  ratio client / bare, cold:                ${(coldClient / coldBare).toFixed(2)}`);
+
+  for (const side of [sides[0], sides[1], sides[3]]) {
+    console.log(`\n  trace of "${side.name}" (median moment of each step since the page load):`);
+    const names = Object.keys(side.runs[0]);
+    const rows = names
+      .map((name) => {
+        const values = side.runs.map((r) => r[name]).filter((v) => typeof v === 'number');
+        return { name, at: values.length ? median(values) : NaN };
+      })
+      .filter((row) => !Number.isNaN(row.at))
+      .sort((a, b) => a.at - b.at);
+    for (const row of rows) console.log(`    ${row.at.toFixed(0).padStart(6)} ms  ${row.name}`);
+  }
+}
+
+runBench(main);
