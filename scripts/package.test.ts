@@ -188,6 +188,21 @@ describe('the distribution page', () => {
     },
   );
 
+  it('names each sample playlist with the number of channels it holds', async () => {
+    const page = await app.inject({ url: '/packages/' });
+    for (const [name, label] of [
+      ['channels.m3u', 'The sample channels'],
+      ['channels-large.m3u', 'A large list'],
+    ]) {
+      const entries = readFileSync(join(buildDir, 'packages', name), 'utf8').match(/^#EXTINF/gm);
+      const count = entries?.length ?? 0;
+      expect(count, name).toBeGreaterThan(0);
+      expect(page.body).toMatch(
+        new RegExp(`${label} \\(${count}${name === 'channels.m3u' ? '' : ' channels'}\\)`),
+      );
+    }
+  });
+
   it('names the service addresses the packages were built for', async () => {
     const page = await app.inject({ url: '/packages/' });
     expect(page.body).toContain(`<code>${CONTENT}</code>`);

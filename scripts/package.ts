@@ -170,6 +170,13 @@ export async function makeIpk(
   return path;
 }
 
+/** The number of channel entries (`#EXTINF` lines) of an extended-M3U playlist. */
+export function channelCount(text: string): number {
+  let count = 0;
+  for (const line of text.split('\n')) if (line.trimStart().startsWith('#EXTINF')) count += 1;
+  return count;
+}
+
 /**
  * The sample playlists, with their relative addresses (streams and logos on the content
  * service) made whole against the content service when its address is set, so that any
@@ -233,14 +240,16 @@ export async function packageBuild(settings: PackageSettings): Promise<PackageRe
   const playlists: DistributedFile[] = [];
   for (const name of ['channels.m3u', 'channels-large.m3u']) {
     const path = join(outDir, name);
-    writeFileSync(
-      path,
-      samplePlaylist(readFileSync(join(repo, 'samples', name), 'utf8'), settings.contentUrl),
-    );
+    const text = readFileSync(join(repo, 'samples', name), 'utf8');
+    writeFileSync(path, samplePlaylist(text, settings.contentUrl));
+    // The count read from the list itself, so that the page stays true when the samples change.
+    const count = channelCount(text);
     playlists.push(
       describe(
         path,
-        name === 'channels.m3u' ? 'The sample channels' : 'A large list (600 channels)',
+        name === 'channels.m3u'
+          ? `The sample channels (${count})`
+          : `A large list (${count} channels)`,
         settings.version,
         'For CONTENT_PLAYLISTS of the content service, or any extended-M3U player.',
       ),
