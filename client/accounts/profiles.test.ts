@@ -375,6 +375,36 @@ describe('selecting', () => {
     expect(ctx.state.vodMovies).toBeUndefined();
   });
 
+  it.each([
+    ['nothing has played yet', ADULT, KID, undefined, []],
+    ['an adult channel plays', ADULT, KID, 1, [2]],
+    ['a kids channel plays, after an adult (a title may play)', ADULT, KID, 2, [2]],
+    ['a kids channel plays, after a kids profile', KID, CUB, 2, []],
+    ['an adult profile is chosen', KID, ADULT, 2, []],
+  ])('when %s, choosing %o after %o starts channels %j', (_, before, after, playing, started) => {
+    const channels = [
+      channel(1, { name: 'News 24', category: 'News' }),
+      channel(2, { name: 'Toon Town', category: 'Cartoons' }),
+    ];
+    ctx.state.channels = channels;
+    const played: number[] = [];
+    ctx.mods.player = {
+      playChannel: (i: number) => played.push(channels[i].id as number),
+    } as never;
+    ctx.mods.playerUI = {
+      displayChannels: () => undefined,
+      playingChannel: () => channels.find((c) => c.id === playing),
+    } as never;
+    ctx.mods.data = {
+      applyProfileFilters: () => {
+        ctx.state.filteredChannels = after.is_kids ? [channels[1]] : channels.slice();
+      },
+    } as never;
+    ctx.state.activeProfile = before;
+    profiles.selectProfile(after);
+    expect(played).toEqual(started);
+  });
+
   it('on the live page already, the focus goes to the plain video', () => {
     ctx.state.currentPage = 'player';
     ctx.state.activeFocusArea = 'PROFILES_LIST';

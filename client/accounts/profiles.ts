@@ -295,6 +295,24 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     else selectProfile(profile);
   }
 
+  /**
+   * A kids profile does not go on watching what an adult left on screen: when a channel plays
+   * that the kids list lacks, or the selection crosses from an adult (who may have left a title
+   * playing), a kids channel starts, the one on screen if it is listed, else the first listed.
+   * Nothing starts when nothing had played yet (the profiles screen at start-up).
+   */
+  function keepToKidsChannels(fromAdult: boolean): void {
+    const playing = mods.playerUI?.playingChannel?.();
+    if (!playing || !mods.player) return;
+    const listed = state.filteredChannels ?? state.channels;
+    const stays = listed.some((c) => c.tvgId === playing.tvgId);
+    if (stays && !fromAdult) return;
+    const target = stays ? playing : listed[0];
+    const index = target ? state.channels.findIndex((c) => c.tvgId === target.tvgId) : -1;
+    if (index >= 0) mods.player.playChannel(index);
+    else log.warn('No channel for the kids profile: what plays keeps playing');
+  }
+
   function selectProfile(profile: Profile): void {
     const kidsBefore = isKidsProfile(state.activeProfile);
     state.activeProfile = profile;
@@ -310,6 +328,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     // The service filters the series for kids profiles, so a list loaded on the other side of
     // that line is fetched again (the series page then drops the grid drawn from it).
     if (kidsBefore !== isKidsProfile(profile)) state.vodSeries = undefined;
+    if (isKidsProfile(profile)) keepToKidsChannels(!kidsBefore);
     if (state.currentPage === 'player') {
       state.activeFocusArea = 'PLAYER_VIDEO';
       refocus();

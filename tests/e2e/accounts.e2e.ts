@@ -244,6 +244,40 @@ test.describe('accounts and profiles with the remote', () => {
     await expect(page.locator('#headerProfileName')).toHaveText('Dana');
   });
 
+  test('switching to a kids profile while an adult channel plays starts a kids channel', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Eve');
+    await makeProfile(request, await serviceToken(request, email), {
+      name: 'Tiny',
+      is_kids: true,
+      pin: null,
+    });
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    // Back on the live page, the adult plays News 24.
+    await remote(page, 'Escape', false);
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await remote(page, 'ArrowLeft');
+    for (let i = 0; i < 6 && !((await marked(page).textContent()) ?? '').includes('News 24'); i++) {
+      await remote(page, 'ArrowDown');
+    }
+    await remote(page, 'Enter', false);
+    await expect(page.locator('#osdChannelName')).toHaveText('News 24');
+
+    await markHeaderProfile(page);
+    await remote(page, 'Enter');
+    await markTile(page, 'Tiny');
+    await remote(page, 'Enter', false);
+    await expect(listedChannels(page)).toHaveText(['Kids Cartoon']);
+    await expect(page.locator('#osdChannelName')).toHaveText('Kids Cartoon');
+    await expect(page.locator('#channelList .channel-item.active .channel-name')).toHaveText(
+      'Kids Cartoon',
+    );
+    await expectNoFocus(page, 'the selection');
+  });
+
   test('BACK closes a profiles screen opened by Switch Profile, back to its button', async ({
     page,
     request,
