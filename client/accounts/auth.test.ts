@@ -367,14 +367,15 @@ describe('sign-out', () => {
     expect(ctx.platform.reloads).toBe(1);
   });
 
-  it('without a token sends no notice but runs the local steps and the restart', async () => {
+  it('without a token sends no notice, says nobody is signed in and does not restart', async () => {
     ctx.state.token = undefined;
-    await ctx.platform.credentials.remove('zizeru_userId');
+    await ctx.platform.credentials.set('zizeru_userId', 'left over');
     await auth.logout();
     expect(ctx.platform.requests).toEqual([]);
-    expect(ctx.toasts).toEqual([['Logged out successfully', 'success']]);
+    expect(await ctx.platform.credentials.get('zizeru_userId')).toBeFalsy();
+    expect(ctx.toasts).toEqual([['You are not signed in on this device.', 'info']]);
     vi.advanceTimersByTime(LOGOUT_RESTART_MS);
-    expect(ctx.platform.reloads).toBe(1);
+    expect(ctx.platform.reloads).toBe(0);
   });
 
   it('leaves the stored profile, favourites and caches alone', async () => {

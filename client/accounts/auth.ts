@@ -250,16 +250,24 @@ export function createAuth(deps: AuthDeps): AuthModule {
 
   async function logout(): Promise<void> {
     const token = state.token;
-    // Without a token there is nobody to sign out at the service: only the local steps run.
-    if (token) {
+    if (!token) {
+      // Nobody is signed in on this device: a token the store still holds (one it could not
+      // give back at start) goes, and nothing needs a restart.
       try {
-        await platform.fetch(config.apiBaseUrl + '/auth/logout', {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-        });
+        await platform.credentials.remove(tokenKey);
       } catch (error) {
-        log.warn('Logout ping failed', describeError(error));
+        log.warn('Could not remove the session token:', describeError(error));
       }
+      toast('You are not signed in on this device.', 'info');
+      return;
+    }
+    try {
+      await platform.fetch(config.apiBaseUrl + '/auth/logout', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      });
+    } catch (error) {
+      log.warn('Logout ping failed', describeError(error));
     }
     state.token = undefined;
     try {

@@ -86,11 +86,19 @@ describe('the profiles screen', () => {
     });
   });
 
-  it('signed out, nothing happens', async () => {
+  it('signed out, the sign-in comes first and the screen opens once it succeeds', async () => {
     ctx.state.token = undefined;
     await profiles.showProfilesScreen();
     expect(byId('profiles-screen').classList.contains('hidden')).toBe(true);
     expect(ctx.platform.requests).toEqual([]);
+    expect(byId('loginModal').classList.contains('visible')).toBe(true);
+    ctx.state.token = TOKEN;
+    const next = ctx.state.onLoginSuccess;
+    expect(next).toBeDefined();
+    next?.();
+    await vi.waitFor(() =>
+      expect(byId('profiles-screen').classList.contains('hidden')).toBe(false),
+    );
   });
 
   it.each([

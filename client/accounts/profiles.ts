@@ -250,7 +250,12 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   }
 
   async function showProfilesScreen(): Promise<void> {
-    if (!mods.auth?.isLoggedIn()) return;
+    if (!mods.auth) return;
+    if (!mods.auth.isLoggedIn()) {
+      // Profiles belong to an account: signing in comes first, then the screen opens.
+      mods.auth.showLoginModal(() => void showProfilesScreen());
+      return;
+    }
     const area = state.activeFocusArea;
     if (!isModalArea(area) && area !== 'PROFILES_LIST' && area !== 'PROFILES_MANAGE_BTN') {
       openedFrom = area;

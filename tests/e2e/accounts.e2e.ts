@@ -13,6 +13,7 @@ import {
   restart,
   serviceToken,
   signInThroughMovies,
+  signInWithModal,
   startedUp,
   topNavTo,
   typeText,
@@ -276,6 +277,39 @@ test.describe('accounts and profiles with the remote', () => {
       'Kids Cartoon',
     );
     await expectNoFocus(page, 'the selection');
+  });
+
+  test('signed out, Sign Out says so and stays; Switch Profile asks to sign in, then opens the profiles', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Fay');
+    await page.clock.install();
+    await openLive(page);
+    await topNavTo(page, 'Settings');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toHaveId('clearCacheBtn');
+    await page.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+    });
+    await remoteAll(page, 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveId('logoutBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('.toast')).toContainText('You are not signed in on this device.');
+    await page.clock.runFor(3000);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+      true,
+    );
+
+    await remote(page, 'ArrowUp');
+    await expect(marked(page)).toHaveId('switchProfileBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+    await signInWithModal(page, email);
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expect(page.locator('#profilesTitle')).toHaveText("Who's watching?");
+    await expect(tile(page, 'Fay')).toHaveCount(1);
+    await expectVisibleFocus(page, 'the profiles screen');
   });
 
   test('BACK closes a profiles screen opened by Switch Profile, back to its button', async ({
