@@ -125,18 +125,18 @@ describe('a programme row', () => {
         width: '90px',
         live: false,
         title: 'Night Film',
-        pill: 'Upcoming',
+        pill: 'Ended',
         desc: 'Late.',
         bell: false,
       },
-      // Ended this morning, and still "Upcoming".
+      // Ended this morning: "Ended", not "Upcoming".
       {
         index: '1',
         left: '1080px',
         width: '180px',
         live: false,
         title: 'Early News',
-        pill: 'Upcoming',
+        pill: 'Ended',
         desc: 'Program synopsis unavailable.',
         bell: false,
       },
@@ -165,7 +165,7 @@ describe('a programme row', () => {
     const clockOf = (ms: number) =>
       new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
     expect(drawn[0].querySelector('.program-meta')!.textContent).toBe(
-      `Upcoming · ${clockOf(at(23, 30, -1))} - ${clockOf(at(0, 30))} · 60 mins`,
+      `Ended · ${clockOf(at(23, 30, -1))} - ${clockOf(at(0, 30))} · 60 mins`,
     );
     expect(drawn[3].querySelector('.program-meta')!.textContent).toMatch(/ · 1 mins$/);
     // Half of the live programme has run.
@@ -308,7 +308,7 @@ describe('the whole grid', () => {
 describe('the details panel', () => {
   const ch = channel(0, { name: 'News One', logo: 'https://logos.test/one.png' });
 
-  it.each<[string, number, Record<string, string>, 'live' | 'upcoming']>([
+  it.each<[string, number, Record<string, string>, 'live' | 'upcoming' | 'ended']>([
     [
       'the programme on air',
       2,
@@ -325,12 +325,12 @@ describe('the details panel', () => {
       'a past programme without synopsis',
       1,
       {
-        guideHeroStatus: 'Coming up',
-        guideHeroLivePill: 'Upcoming',
+        guideHeroStatus: 'Already aired',
+        guideHeroLivePill: 'Ended',
         guideHeroProgram: 'Cooking',
         guideHeroDescription: 'No synopsis provided for this listing.',
       },
-      'upcoming',
+      'ended',
     ],
     [
       'an index past the end (the last programme)',
@@ -351,9 +351,10 @@ describe('the details panel', () => {
     expect(text('guideHeroChannel')).toBe('News One');
     expect(byId('guideHeroLogo').getAttribute('src')).toBe('https://logos.test/one.png');
     const pill = byId('guideHeroLivePill').classList;
-    expect([pill.contains('live'), pill.contains('upcoming')]).toEqual([
+    expect([pill.contains('live'), pill.contains('upcoming'), pill.contains('ended')]).toEqual([
       marker === 'live',
       marker === 'upcoming',
+      marker === 'ended',
     ]);
   });
 

@@ -324,6 +324,11 @@ export function createGuide(deps: GuideDeps): GuideModule {
       block.appendChild(
         el('div', { class: 'program-progress', style: `width:${String(g.progress)}%` }, [], doc),
       );
+    } else if (t.stop <= now) {
+      // Over already: not "Upcoming".
+      const pill = meta.firstChild as HTMLElement;
+      pill.className = 'program-pill ended';
+      (pill.firstChild as Text).nodeValue = 'Ended';
     }
     return block;
   }
@@ -577,15 +582,19 @@ export function createGuide(deps: GuideDeps): GuideModule {
       }
       setFlag(pill, 'live', false);
       setFlag(pill, 'upcoming', false);
+      setFlag(pill, 'ended', false);
       return;
     }
 
     const t = times[at];
-    const live = isLive(t, timers.now());
-    setText(byId('guideHeroStatus'), live ? 'On now' : 'Coming up');
-    setText(pill, live ? 'Live' : 'Upcoming');
+    const now = timers.now();
+    const live = isLive(t, now);
+    const ended = !live && t.stop <= now;
+    setText(byId('guideHeroStatus'), live ? 'On now' : ended ? 'Already aired' : 'Coming up');
+    setText(pill, live ? 'Live' : ended ? 'Ended' : 'Upcoming');
     setFlag(pill, 'live', live);
-    setFlag(pill, 'upcoming', !live);
+    setFlag(pill, 'upcoming', !live && !ended);
+    setFlag(pill, 'ended', ended);
     setText(byId('guideHeroProgram'), program.title);
     setText(byId('guideHeroDescription'), program.description || NO_SYNOPSIS_DETAILS);
     setText(byId('guideHeroTime'), `${clock(t.start)} - ${clock(t.stop)}`);

@@ -170,6 +170,29 @@ test.describe('programme guide', () => {
     await expectMarked(page, { channel: String(channels - 1), program: null });
   });
 
+  test('a programme that is over says so, in its block and in the details, never "Upcoming"', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+    await page.goto('/index.html');
+    await cachedChannels(page, 6);
+    await openGuide(page);
+    // Yesterday: every programme there is over.
+    await walkKeys(page, keys('ArrowLeft', 'Enter', 'ArrowDown', 'ArrowRight'));
+    await expectMarked(page, { channel: '0', program: '0' });
+    const block = page.locator('#programRows .program-item.focused .program-pill');
+    await expect(block).toHaveText('Ended');
+    await expect(page.locator('#guideHeroStatus')).toHaveText('Already aired');
+    await expect(page.locator('#guideHeroLivePill')).toHaveText('Ended');
+    // Back to today: the programme on air is live, and what comes later is upcoming.
+    await walkKeys(page, keys('ArrowLeft', 'ArrowUp', 'ArrowRight', 'Enter'));
+    await expect(page.locator('#liveIndicatorLine')).toBeVisible();
+    await expect(page.locator('#programRows .program-pill.live').first()).toHaveText('Live now');
+    await expect(
+      page.locator('#programRows .program-item.live ~ .program-item .program-pill').first(),
+    ).toHaveText('Upcoming');
+  });
+
   test('a day step redraws and selects again; a day without data answers RIGHT with the message box', async ({
     page,
   }) => {
