@@ -384,19 +384,12 @@ describe('selecting', () => {
   });
 
   it.each([
-    ['nothing has played yet (the start-up), an adult is chosen', undefined, ADULT, undefined, [1]],
-    [
-      'nothing has played yet (the start-up), a kids profile is chosen',
-      undefined,
-      KID,
-      undefined,
-      [2],
-    ],
+    ['nothing has played yet', ADULT, KID, undefined, []],
     ['an adult channel plays', ADULT, KID, 1, [2]],
     ['a kids channel plays, after an adult (a title may play)', ADULT, KID, 2, [2]],
     ['a kids channel plays, after a kids profile', KID, CUB, 2, []],
     ['an adult profile is chosen', KID, ADULT, 2, []],
-  ])('when %s (from %o to %o) the channels %j start', (_, before, after, playing, started) => {
+  ])('when %s, choosing %o after %o starts channels %j', (_, before, after, playing, started) => {
     const channels = [
       channel(1, { name: 'News 24', category: 'News' }),
       channel(2, { name: 'Toon Town', category: 'Cartoons' }),

@@ -11,7 +11,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Profiles } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
-import { isModalArea, type Channel, type PageFocusArea, type Profile } from '../core/types';
+import { isModalArea, type PageFocusArea, type Profile } from '../core/types';
 import { isObject, messageOf } from '../data/envelope';
 import { icon } from '../live/icons';
 import { ATTR_INDEX, PIN_BUTTON, PROFILE_CARD, itemsOf, numberAttr } from '../navigation/markers';
@@ -301,30 +301,21 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   }
 
   /**
-   * What is on screen after a selection. The start-up stops at the profiles screen before any
-   * channel plays: the chosen profile's channel starts then (the last one watched when its list
-   * has it, else its first), rather than leaving the live page black. And a kids profile does
-   * not go on watching what an adult left on screen: when a channel plays that the kids list
-   * lacks, or the selection crosses from an adult (who may have left a title playing), a kids
-   * channel starts, the one on screen when it is listed, else the first listed.
+   * A kids profile does not go on watching what an adult left on screen: when a channel plays
+   * that the kids list lacks, or the selection crosses from an adult (who may have left a title
+   * playing), a kids channel starts, the one on screen if it is listed, else the first listed.
+   * Nothing starts when nothing had played yet (the profiles screen at start-up).
    */
-  function startForProfile(profile: Profile, kidsBefore: boolean): void {
-    if (!mods.player) return;
-    const listed = state.filteredChannels ?? state.channels;
-    const isListed = (channel: Channel | undefined) =>
-      !!channel && listed.some((c) => c.tvgId === channel.tvgId);
+  function keepToKidsChannels(fromAdult: boolean): void {
     const playing = mods.playerUI?.playingChannel?.();
-    let target: Channel | undefined;
-    if (!playing) {
-      const last = state.channels[state.player.channelIndex];
-      target = isListed(last) ? last : listed[0];
-    } else if (isKidsProfile(profile) && (!kidsBefore || !isListed(playing))) {
-      target = isListed(playing) ? playing : listed[0];
-      if (!target) log.warn('No channel for the kids profile: what plays keeps playing');
-    }
-    if (!target) return;
-    const index = state.channels.findIndex((c) => c.tvgId === target.tvgId);
+    if (!playing || !mods.player) return;
+    const listed = state.filteredChannels ?? state.channels;
+    const stays = listed.some((c) => c.tvgId === playing.tvgId);
+    if (stays && !fromAdult) return;
+    const target = stays ? playing : listed[0];
+    const index = target ? state.channels.findIndex((c) => c.tvgId === target.tvgId) : -1;
     if (index >= 0) mods.player.playChannel(index);
+    else log.warn('No channel for the kids profile: what plays keeps playing');
   }
 
   function selectProfile(profile: Profile): void {
@@ -342,7 +333,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     // The service filters the series for kids profiles, so a list loaded on the other side of
     // that line is fetched again (the series page then drops the grid drawn from it).
     if (kidsBefore !== isKidsProfile(profile)) state.vodSeries = undefined;
-    startForProfile(profile, kidsBefore);
+    if (isKidsProfile(profile)) keepToKidsChannels(!kidsBefore);
     if (state.currentPage === 'player') {
       state.activeFocusArea = 'PLAYER_VIDEO';
       refocus();
