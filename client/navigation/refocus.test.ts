@@ -105,6 +105,23 @@ describe('refocus', () => {
     },
   );
 
+  it.each(['PLAYER_VIDEO', 'PLAYER_CHANNEL_LIST', 'SETTINGS_BUTTONS'] as const)(
+    'while the profiles screen is up, %s behind it hands the focus to its tiles',
+    (area) => {
+      replaceChildren(document.getElementById('profilesList')!, [
+        el('div', { class: 'profile-card', 'data-index': 0 }, 'Ann'),
+      ]);
+      const screen = document.getElementById('profiles-screen')!;
+      screen.classList.remove('hidden');
+      draw(area);
+      expect(h.ctx.state.activeFocusArea).toBe('PROFILES_LIST');
+      expect(h.focusedLabel()).toBe('Ann');
+      screen.classList.add('hidden');
+      draw(area);
+      expect(h.ctx.state.activeFocusArea).toBe(area);
+    },
+  );
+
   it('the guide programme that is not there falls back to its channel, programIndex 0', () => {
     replaceChildren(document.getElementById('channelColumn')!, [
       el('div', { class: 'channel-item-guide', 'data-channel-index': 0 }, 'G0'),

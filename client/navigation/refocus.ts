@@ -38,6 +38,17 @@ const HAND_ON: Partial<Record<FocusArea, PageFocusArea>> = {
   GUIDE_PROGRAMS: 'GUIDE_CHANNELS',
 };
 
+/** The areas of the profiles screen. */
+const PROFILE_AREAS: Partial<Record<FocusArea, true>> = {
+  PROFILES_LIST: true,
+  PROFILES_MANAGE_BTN: true,
+};
+
+function profilesScreenShown(doc: Document): boolean {
+  const screen = byIdIn(doc, 'profiles-screen');
+  return !!screen && !screen.classList.contains('hidden');
+}
+
 /** Working fields of `Navigation` that the focus drawing reads and writes. */
 export interface FocusFields {
   /** the last page area drawn; a modal area never gets here */
@@ -362,6 +373,13 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
 
   return function refocus(): void {
     let area = state.activeFocusArea;
+    // The profiles screen covers every page: a page area behind it (a dialog closing onto the
+    // live page, "Switch Now") would be marked where the viewer cannot see it. Its tiles take
+    // the focus until the screen closes.
+    if (!isModalArea(area) && !PROFILE_AREAS[area] && profilesScreenShown(doc)) {
+      area = 'PROFILES_LIST';
+      state.activeFocusArea = area;
+    }
     if (!isModalArea(area)) fields.previousFocusArea = area;
     clearMarks();
     let target = choose(area);

@@ -18,6 +18,7 @@ import {
   topNavTo,
   typeText,
 } from '../support/remote';
+import { channelIdAtService } from '../support/live';
 import { expectNoFocus, expectVisibleFocus } from '../support/visible-focus';
 
 const profilesScreen = (page: Page) => page.locator('#profiles-screen');
@@ -443,6 +444,48 @@ test.describe('accounts and profiles with the remote', () => {
 });
 
 test.describe('the sign-in modal among other dialogs', () => {
+  test('"Switch Now" over the profiles screen of the start-up plays the channel and leaves a tile marked', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Gus');
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    // The next start stops at the profiles screen; a reminder falls due while it is up.
+    const loadedAt = Date.parse('2026-03-02T20:00:00Z');
+    await page.clock.install({ time: loadedAt - 1000 });
+    await page.clock.pauseAt(loadedAt);
+    const sport = await channelIdAtService(request, 'Sport Live');
+    await page.addInitScript(
+      ([id, start]) => {
+        localStorage.removeItem('zizeru_active_profile');
+        const reminder = { id: `${id}_${start}`, channelId: id, channelName: 'Sport Live' };
+        localStorage.setItem(
+          'zizeru_reminders',
+          JSON.stringify([{ ...reminder, title: 'Cup Final', start }]),
+        );
+      },
+      [sport, new Date(loadedAt + 20000).toISOString()] as const,
+    );
+    await page.reload();
+    await page.clock.runFor(1000);
+    await startedUp(page);
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expect(marked(page)).toContainText('Gus');
+
+    await page.clock.runFor(30000);
+    await expect(page.locator('#reminderModal')).toHaveClass(/visible/);
+    await expect(marked(page)).toHaveId('reminderSwitchBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('#reminderModal')).not.toHaveClass(/visible/);
+    await expect(page.locator('#osdChannelName')).toHaveText('Sport Live');
+    // No profile is chosen yet: the screen stays, and its tile holds the focus.
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expect(marked(page)).toContainText('Gus');
+    await remote(page, 'Enter', false);
+    await expect(profilesScreen(page)).toHaveClass(/hidden/);
+  });
+
   test('a reminder due while it holds the focus stacks on top; Dismiss returns to the field', async ({
     page,
   }) => {
