@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../core/testing';
+import { createKidsFilter } from '../data/kids-filter';
 import type { Channel, Program } from '../core/types';
 import {
   REMINDER_CHECK_MS,
@@ -199,6 +200,20 @@ describe('Reminders', () => {
       expect(ctx.state.activeFocusArea).toBe('MODAL_REMINDER');
       expect(ctx.state.modalReminderIndex).toBe(0);
       expect(events).toEqual(['refocus']);
+    });
+
+    it('under a kids profile, a due reminder for a channel its list lacks goes unshown', () => {
+      const toons: Channel = { ...SPORT, id: 3, name: 'Toons', category: 'Kids', tvgId: '3' };
+      ctx.state.channels = [NEWS, SPORT, toons];
+      reminders.add(program('Match', NOW + MIN), SPORT);
+      reminders.add(program('Puzzles', NOW + MIN), toons);
+      ctx.state.activeProfile = { id: 9, name: 'Bo', is_kids: true };
+      ctx.mods.kidsFilter = createKidsFilter(ctx);
+      vi.setSystemTime(NOW + 2 * MIN);
+      reminders.check();
+      expect(reminders.shown?.title).toBe('Puzzles');
+      expect(ctx.state.reminders).toEqual([]);
+      expect(stored()).toEqual([]);
     });
 
     it('shows one due reminder per check: earliest first, then in the order set', () => {

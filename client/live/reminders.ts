@@ -128,12 +128,28 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
     byId('reminderModal')?.classList.add('visible');
   }
 
+  /** Whether the active profile's channel list holds the reminder's channel. */
+  function forThisProfile(reminder: Reminder): boolean {
+    const filter = mods.kidsFilter;
+    if (!filter || !filter.isKidsMode()) return true;
+    const channel = state.channels.filter((c) => c.tvgId === reminder.channelId);
+    return channel.length === 0 || filter.filterChannels(channel).length > 0;
+  }
+
   function check(): void {
     const now = timers.now();
     // Stale ones go first, each removal persisted; a start that does not read stays untouched.
     for (const reminder of state.reminders.slice()) {
       const start = Date.parse(reminder.start);
       if (start < now - REMINDER_STALE_MS) remove(reminder.id);
+    }
+    // A kids profile is not called to another profile's programme on a channel its list lacks
+    // ("Switch Now" would play it): that reminder is over for everyone, unshown.
+    for (const reminder of state.reminders.slice()) {
+      if (Date.parse(reminder.start) <= now && !forThisProfile(reminder)) {
+        log.info(`Reminder for "${reminder.title}" not shown: its channel is not on this profile`);
+        remove(reminder.id);
+      }
     }
     let due: Reminder | undefined;
     let dueStart = 0;
