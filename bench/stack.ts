@@ -93,6 +93,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   return { origin, contentOrigin };
 }
 
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 function stopAll(): void {
   for (const child of children) if (child.pid && child.exitCode === null) child.kill('SIGTERM');
   for (const dir of buildDirs) rmSync(dir, { recursive: true, force: true });

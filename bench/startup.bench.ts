@@ -11,15 +11,9 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { LIVE_HLS_CONFIG } from '../client/live/hls-config';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
-import { ROOT, runBench, startStack } from './stack';
+import { median, ROOT, runBench, startStack } from './stack';
 
 const loads = Number(process.argv[2] ?? 9);
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Notes the first `playing` of any video on the page, in ms since the navigation started. */
 const FIRST_PLAYING = `document.addEventListener('playing', function () {

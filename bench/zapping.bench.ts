@@ -11,19 +11,13 @@ import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { LIVE_HLS_CONFIG } from '../client/live/hls-config';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
-import { ROOT, runBench, startStack } from './stack';
+import { median, ROOT, runBench, startStack } from './stack';
 
 const rounds = Number(process.argv[2] ?? 3);
 /** the sample channels that play, in list order; CH+ walks up them and CH- back down */
 const PLAYABLE = ['zizeru-one', 'zizeru-two', 'kids-cartoon', 'news-24', 'sport-live'];
 /** time the picture plays before each change: every change starts from a settled stream */
 const settleMs = 2000;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 // Page-side helpers go in as source text: tsx would wrap named functions in helpers that do not
 // exist in the page.
