@@ -185,6 +185,9 @@ export function createVodDetails(deps: VodDetailsDeps): VodDetailsModule {
       line('No episodes available.');
       return;
     }
+    // The season choice shows once there is one; the marker moves to it from the close button.
+    setFlag(byId('seasonChoice'), 'hidden', false);
+    if (state.activeFocusArea === 'MODAL_VOD_DETAILS') mods.navigation?.refocus();
     if (select) {
       replaceChildren(
         select,
@@ -210,6 +213,8 @@ export function createVodDetails(deps: VodDetailsDeps): VodDetailsModule {
     const select = selector();
     if (select) replaceChildren(select, [], doc);
     setFlag(byId('seasonHint'), 'hidden', true);
+    // No season to choose while they load (or when there are none): the close button is marked.
+    setFlag(byId('seasonChoice'), 'hidden', true);
     state.vodDetailFocusElement = 'seasonSelector';
     state.episodeBtnIndex = 0;
     openModal(mods, state, modal, 'MODAL_VOD_DETAILS');

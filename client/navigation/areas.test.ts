@@ -716,12 +716,26 @@ describe('catalogue and account areas', () => {
     const hide = vi.fn();
     h.ctx.mods.vodDetails = { hide } as unknown as NonNullable<typeof h.ctx.mods.vodDetails>;
     (document.activeElement as HTMLElement | null)?.blur();
+    document.getElementById('seasonChoice')!.classList.remove('hidden');
     at('MODAL_VOD_DETAILS');
     expect(h.focusedLabel()).toBe('seasonSelector');
     expect(document.activeElement?.id).not.toBe('seasonSelector');
     h.press('DOWN');
     expect(h.ctx.state.vodDetailFocusElement).toBe('seasonSelector');
     h.press('BACK');
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('title details without a season to choose: the close button is marked and OK closes', () => {
+    const hide = vi.fn();
+    h.ctx.mods.vodDetails = { hide } as unknown as NonNullable<typeof h.ctx.mods.vodDetails>;
+    document.getElementById('seasonChoice')!.classList.add('hidden');
+    at('MODAL_VOD_DETAILS');
+    expect(h.focusedLabel()).toBe('vodDetailCloseBtn');
+    h.pressAll('DOWN', 'LEFT', 'RIGHT', 'UP');
+    expect(h.focusedLabel()).toBe('vodDetailCloseBtn');
+    expect(hide).not.toHaveBeenCalled();
+    h.press('SELECT');
     expect(hide).toHaveBeenCalledTimes(1);
   });
 

@@ -14,6 +14,7 @@ import {
   pinButtons,
   profileCards,
   profileEditControls,
+  seasonChoiceShown,
 } from './refocus';
 
 /** Keys of the PIN keypad and its columns (fixed, not counted on the screen). */
@@ -266,6 +267,11 @@ export function createCatalogueAreaHandlers(ctx: AreaContext): CatalogueAreaHand
     }
     const episodes = itemsOf(byIdIn(doc, 'episodesList'), EPISODE_ITEM);
     if (state.vodDetailFocusElement === 'seasonSelector') {
+      if (!seasonChoiceShown(doc)) {
+        // The close button holds the marker: OK closes.
+        if (action === 'SELECT') mods.vodDetails?.hide();
+        return;
+      }
       if (action === 'DOWN' && episodes.length > 0) {
         state.vodDetailFocusElement = 'episodesList';
         state.episodeBtnIndex = 0;

@@ -44,6 +44,12 @@ const PROFILE_AREAS: Partial<Record<FocusArea, true>> = {
   PROFILES_MANAGE_BTN: true,
 };
 
+/** Whether the title details offer a season choice (absent: there is nothing to choose). */
+export function seasonChoiceShown(doc: Document): boolean {
+  const choice = byIdIn(doc, 'seasonChoice');
+  return !choice || !choice.classList.contains('hidden');
+}
+
 function profilesScreenShown(doc: Document): boolean {
   const screen = byIdIn(doc, 'profiles-screen');
   return !!screen && !screen.classList.contains('hidden');
@@ -338,7 +344,12 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
         return controls[state.loginModalIndex];
       }
       case 'MODAL_VOD_DETAILS': {
-        if (state.vodDetailFocusElement === 'seasonSelector') return byIdIn(doc, 'seasonSelector');
+        if (state.vodDetailFocusElement === 'seasonSelector') {
+          // No season to choose (loading, none, a failed load): the close button instead.
+          return seasonChoiceShown(doc)
+            ? byIdIn(doc, 'seasonSelector')
+            : byIdIn(doc, 'vodDetailCloseBtn');
+        }
         const episodes = itemsOf(byIdIn(doc, 'episodesList'), EPISODE_ITEM) as HTMLElement[];
         state.episodeBtnIndex =
           episodes.length === 0 ? 0 : Math.min(state.episodeBtnIndex, episodes.length - 1);

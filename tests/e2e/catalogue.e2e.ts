@@ -217,6 +217,30 @@ test.describe('the catalogue with the remote', () => {
     await expect(osdTitle(page)).toHaveText('Station Eleven Nights - S2E3: Episode 3');
   });
 
+  test('series details without seasons: no empty season list, the close button is marked', async ({
+    page,
+  }) => {
+    await signedIn(page, 'Series', 'TV Series');
+    await remote(page, 'ArrowDown');
+    await remoteAll(page, 'ArrowRight', 'ArrowRight');
+    await expectMarkedCaption(page, 'Cold Case Archive');
+    await remote(page, 'Enter');
+    const modal = page.locator('#vodDetailsModal');
+    await expect(modal).toHaveClass(/visible/);
+    await expect(page.locator('#episodesList')).toHaveText('No episodes available.');
+    await expect(page.locator('#seasonSelector')).toBeHidden();
+    await expect(marked(page)).toHaveId('vodDetailCloseBtn');
+    await remoteAll(page, 'ArrowDown', 'ArrowRight');
+    await expect(marked(page)).toHaveId('vodDetailCloseBtn');
+    await remote(page, 'Enter');
+    await expect(modal).not.toHaveClass(/visible/);
+    await expectMarkedCaption(page, 'Cold Case Archive');
+    // A series with seasons still opens on its season list, once they have come.
+    await remoteAll(page, 'ArrowLeft', 'ArrowLeft', 'Enter');
+    await expect(page.locator('#seasonSelector option')).toHaveCount(2);
+    await expect(marked(page)).toHaveId('seasonSelector');
+  });
+
   test('a kids profile sees the reduced and retitled rows', async ({ page }) => {
     const email = await registerAtService(page.request, 'Hal');
     const token = await serviceToken(page.request, email);
