@@ -1,7 +1,7 @@
 // The on-demand catalogue in real Chromium against the content service and its sample catalogue,
 // driven with the remote's keys; after every key exactly one element is marked and the viewer
 // can see it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CONTENT_API } from '../support/fake-content';
 import {
   marked,
@@ -55,6 +55,17 @@ async function expectRowClearOfHeader(page: Page): Promise<void> {
     return header - heading.getBoundingClientRect().top;
   });
   expect(overlap, 'header over the row heading (px)').toBeLessThanOrEqual(0);
+}
+
+/** OK on the marked "Station Eleven Nights" card: its details open on the season list. */
+async function openStationElevenNights(page: Page): Promise<Locator> {
+  await remote(page, 'Enter');
+  const modal = page.locator('#vodDetailsModal');
+  await expect(modal).toHaveClass(/visible/);
+  await expect(page.locator('#vodDetailTitle')).toHaveText('Station Eleven Nights');
+  await expect(page.locator('#seasonSelector option')).toHaveText(['Season 1', 'Season 2']);
+  await expect(marked(page)).toHaveId('seasonSelector');
+  return modal;
 }
 
 test.describe('the catalogue with the remote', () => {
@@ -120,12 +131,7 @@ test.describe('the catalogue with the remote', () => {
     for (let i = 0; i < 6; i++) await remote(page, 'ArrowDown');
     await expect(rowTitles(page).last()).toHaveText('TV Series');
     await expectMarkedCaption(page, 'Station Eleven Nights');
-    await remote(page, 'Enter');
-    const modal = page.locator('#vodDetailsModal');
-    await expect(modal).toHaveClass(/visible/);
-    await expect(page.locator('#vodDetailTitle')).toHaveText('Station Eleven Nights');
-    await expect(page.locator('#seasonSelector option')).toHaveText(['Season 1', 'Season 2']);
-    await expect(marked(page)).toHaveId('seasonSelector');
+    const modal = await openStationElevenNights(page);
     await expect(page.locator('.toast.error')).toHaveCount(0);
     await remote(page, 'Escape');
     await expect(modal).not.toHaveClass(/visible/);
@@ -178,12 +184,7 @@ test.describe('the catalogue with the remote', () => {
     await signedIn(page, 'Series', 'TV Series');
     await remote(page, 'ArrowDown');
     await expectMarkedCaption(page, 'Station Eleven Nights');
-    await remote(page, 'Enter');
-    const modal = page.locator('#vodDetailsModal');
-    await expect(modal).toHaveClass(/visible/);
-    await expect(page.locator('#vodDetailTitle')).toHaveText('Station Eleven Nights');
-    await expect(page.locator('#seasonSelector option')).toHaveText(['Season 1', 'Season 2']);
-    await expect(marked(page)).toHaveId('seasonSelector');
+    const modal = await openStationElevenNights(page);
     await expect(page.locator('#episodesList .episode-title')).toHaveCount(4);
 
     // RIGHT chooses the next season; the focus stays on the season list.
@@ -236,9 +237,8 @@ test.describe('the catalogue with the remote', () => {
     await expect(modal).not.toHaveClass(/visible/);
     await expectMarkedCaption(page, 'Cold Case Archive');
     // A series with seasons still opens on its season list, once they have come.
-    await remoteAll(page, 'ArrowLeft', 'ArrowLeft', 'Enter');
-    await expect(page.locator('#seasonSelector option')).toHaveCount(2);
-    await expect(marked(page)).toHaveId('seasonSelector');
+    await remoteAll(page, 'ArrowLeft', 'ArrowLeft');
+    await openStationElevenNights(page);
   });
 
   test('a kids profile sees the reduced and retitled rows', async ({ page }) => {

@@ -70,6 +70,14 @@ async function openGuide(page: Page, playing = 0): Promise<void> {
   await expect(page.locator('#guide-view')).not.toHaveClass(/hidden/);
 }
 
+/** The live page on the first sample channel, its programmes cached, then the guide. */
+async function openGuideOnSamples(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+  await page.goto('/index.html');
+  await cachedChannels(page, 6);
+  await openGuide(page);
+}
+
 /** The programme-data cache holds at least `count` channels (written after the last arrival). */
 async function cachedChannels(page: Page, count: number): Promise<void> {
   await expect
@@ -173,10 +181,7 @@ test.describe('programme guide', () => {
   test('a programme that is over says so, in its block and in the details, never "Upcoming"', async ({
     page,
   }) => {
-    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
-    await page.goto('/index.html');
-    await cachedChannels(page, 6);
-    await openGuide(page);
+    await openGuideOnSamples(page);
     // Yesterday: every programme there is over.
     await walkKeys(page, keys('ArrowLeft', 'Enter', 'ArrowDown', 'ArrowRight'));
     await expectMarked(page, { channel: '0', program: '0' });
@@ -196,10 +201,7 @@ test.describe('programme guide', () => {
   test('a day step redraws and selects again; a day without data answers RIGHT with the message box', async ({
     page,
   }) => {
-    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
-    await page.goto('/index.html');
-    await cachedChannels(page, 6);
-    await openGuide(page);
+    await openGuideOnSamples(page);
     const today = (await page.locator('#currentDateDisplay').textContent()) ?? '';
     expect(today).toMatch(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}$/);
 
@@ -235,10 +237,7 @@ test.describe('programme guide', () => {
   });
 
   test('SELECT on a programme sets its reminder, and its bell lights at once', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
-    await page.goto('/index.html');
-    await cachedChannels(page, 6);
-    await openGuide(page);
+    await openGuideOnSamples(page);
     await walkKeys(page, keys('ArrowDown', 'ArrowRight'));
     // Reminders are for programmes that have not started: the one after the programme on air.
     const onAir = page.locator('#programRows .program-item.focused.live');
