@@ -468,10 +468,11 @@ test.describe('the sign-in modal among other dialogs', () => {
       [sport, new Date(loadedAt + 20000).toISOString()] as const,
     );
     await page.reload();
-    await page.clock.runFor(1000);
-    await startedUp(page);
+    // The start-up has come to the profiles screen; then the loading screen's fade is run out.
     await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
     await expect(marked(page)).toContainText('Gus');
+    await page.clock.runFor(1000);
+    await startedUp(page);
 
     await page.clock.runFor(30000);
     await expect(page.locator('#reminderModal')).toHaveClass(/visible/);
