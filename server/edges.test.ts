@@ -281,7 +281,10 @@ describe('bounds on one connection', () => {
     const flooder = await connect(wsUrl(server.port));
     flooder.join('flood');
     await watcher.receivedUntil((m) => m.channelId === 'flood' && m.count === 1);
-    for (let i = 0; i < 5000; i += 1) flooder.join(`flood-${i % 7}`);
+    // Twice the burst, few enough bytes to sit whole in the socket buffers: joins the server
+    // never reads would still be unsent when the heartbeat cuts the paused connection, and the
+    // client's failing write would then drop the close frame it had not yet read (code 1006).
+    for (let i = 0; i < 400; i += 1) flooder.join(`flood-${i % 7}`);
     const closed = await flooder.closed();
     expect(closed).toEqual({ code: 1008, reason: 'message rate exceeded' });
     // Its joins took effect only up to the burst, then it left whatever it watched.
