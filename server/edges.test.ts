@@ -225,8 +225,10 @@ describe('WebSocket link', () => {
       coalesce: unbounded,
     });
     try {
+      // The first reader paces the rounds; the others only join, and keep none of the 1.5 million
+      // counts they are sent.
       const readers = await Promise.all(
-        Array.from({ length: 20 }, () => connect(wsUrl(slowServer.port))),
+        Array.from({ length: 20 }, (_, i) => connect(wsUrl(slowServer.port), { record: i === 0 })),
       );
       const stalled = await connect(wsUrl(slowServer.port));
       stalled.socket.pause();

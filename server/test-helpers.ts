@@ -44,14 +44,24 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
-export async function connect(url: string, options: ClientOptions = {}): Promise<TestClient> {
+/**
+ * A client of the server at `url`. With `record: false` it neither parses nor keeps the counts
+ * it is sent (its `messages` stay empty, so it cannot wait for them): one of many clients that
+ * only join then costs the test none of that work.
+ */
+export async function connect(
+  url: string,
+  { record = true, ...options }: ClientOptions & { record?: boolean } = {},
+): Promise<TestClient> {
   const socket = new WebSocket(url, options);
   const messages: ViewerCountMessage[] = [];
   const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as ViewerCountMessage);
-    for (const wake of waiters.splice(0)) wake();
-  });
+  if (record) {
+    socket.on('message', (data) => {
+      messages.push(JSON.parse(String(data)) as ViewerCountMessage);
+      for (const wake of waiters.splice(0)) wake();
+    });
+  }
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
