@@ -308,9 +308,10 @@ describe('the journal', () => {
       'joined 3 1 0',
     ]);
     await release();
-    // The next attempt (a second later) writes the journal; nothing is written twice.
+    // The next attempt (a second later, or later still if it met the lock too) writes the
+    // journal; once that write is over, nothing is written twice and the journal is empty.
     await until(async () => (await db.rows()).length === 5);
-    await new Promise((r) => setTimeout(r, 300));
+    await s.history.settled();
     expect(summary(await db.rows())).toEqual([
       'joined 1 1 0',
       'left 1 0 0',
@@ -319,7 +320,13 @@ describe('the journal', () => {
       'joined 3 1 0',
     ]);
     expect(readFileSync(journal, 'utf8')).toBe('');
-    expect(log.errors().filter((e) => e.startsWith('MySQL Insertion Error: '))).toHaveLength(1);
+    // One error for the outage; each attempt that still met the lock adds one, however many
+    // rows wait.
+    const [outage, ...attempts] = log
+      .errors()
+      .filter((e) => e.startsWith('MySQL Insertion Error: '));
+    expect(outage).toMatch(/history rows go to .* until the database answers again$/);
+    for (const attempt of attempts) expect(attempt).toMatch(/; the journal is kept$/);
     expect(log.lines.map((l) => l.message)).toContain(
       'Audience history journal written to the database: 4 rows',
     );
