@@ -80,7 +80,10 @@ describe('a flooding connection', () => {
     expect(floodRows.length).toBeLessThanOrEqual(4 * 12);
     server.kill();
     expect(await server.exited).toBe(0);
-  });
+    // The server gives each evicted flooder 10 s to read its close frame before cutting it, so
+    // this test waits that long by design, on top of a server start and 800,000 frames: more
+    // than the 20 s of an ordinary test once the machine is busy.
+  }, 60_000);
 });
 
 describe('a database that hangs', () => {
