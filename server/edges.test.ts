@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAudienceServer, type AudienceServer } from './server';
-import { connect, recordingLog, staticFixture, testSettings, wsUrl } from './test-helpers';
+import { connect, recordingLog, staticFixture, testSettings, until, wsUrl } from './test-helpers';
 
 const root = staticFixture();
 const startPage = readFileSync(join(root, 'index.html'), 'utf8');
@@ -334,11 +334,3 @@ describe('allowed origins', () => {
     }
   });
 });
-
-async function until(test: () => boolean, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

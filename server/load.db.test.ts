@@ -8,14 +8,15 @@ import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
 import { freePort } from '../tests/support/free-port';
 import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
 import {
+  type TestClient,
   connect,
   databaseEnv,
   journalRows,
   spawnServer,
   staticFixture,
   temporaryJournal,
+  until,
   wsUrl,
-  type TestClient,
 } from './test-helpers';
 
 const staticRoot = staticFixture();
@@ -41,13 +42,8 @@ async function viewers(port: number, count: number): Promise<TestClient[]> {
 const latest = (c: TestClient, channelId: string) =>
   c.messages.filter((m) => m.channelId === channelId).at(-1)?.count;
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 30000) {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** The waits of these load tests, longer than an ordinary test's. */
+const LOAD_WAIT_MS = 30_000;
 
 describe('a flooding connection', () => {
   it('is closed while memory stays bounded and 100 viewers keep their counts', async () => {
@@ -58,7 +54,11 @@ describe('a flooding connection', () => {
     });
     const audience = await viewers(server.port, 100);
     audience.forEach((v) => v.join('news'));
-    await until(() => audience.every((v) => latest(v, 'news') === 100), 'the 100 joins');
+    await until(
+      () => audience.every((v) => latest(v, 'news') === 100),
+      'the 100 joins',
+      LOAD_WAIT_MS,
+    );
 
     // Four anonymous connections each fire 200,000 joins as fast as they can.
     const flooders = await Promise.all([1, 2, 3, 4].map(() => connect(wsUrl(server.port))));
@@ -72,10 +72,14 @@ describe('a flooding connection', () => {
     // The viewers are still counted and still told: one more joins, all see 101.
     const late = (await viewers(server.port, 1))[0];
     late.join('news');
-    await until(() => audience.every((v) => latest(v, 'news') === 101), 'the 101st join');
+    await until(
+      () => audience.every((v) => latest(v, 'news') === 101),
+      'the 101st join',
+      LOAD_WAIT_MS,
+    );
     expect(server.peakRss()).toBeLessThan(200 * 1024 * 1024);
     // The flood wrote a few rows per flooder, not thousands.
-    await until(async () => (await db.rows()).length >= 101, 'the rows');
+    await until(async () => (await db.rows()).length >= 101, 'the rows', LOAD_WAIT_MS);
     const floodRows = (await db.rows()).filter((r) => r.channelId.startsWith('flood-'));
     expect(floodRows.length).toBeLessThanOrEqual(4 * 12);
     server.kill();
@@ -112,14 +116,18 @@ describe('a database that hangs', () => {
       const first = await spawnServer(env);
       const audience = await viewers(first.port, 100);
       audience.forEach((v, i) => v.join(`ch-${i % 5}`));
-      await until(async () => (await rows()).length === 100, 'the 100 joined rows');
+      await until(async () => (await rows()).length === 100, 'the 100 joined rows', LOAD_WAIT_MS);
 
       process.kill(hung.pid, 'SIGSTOP');
       try {
         // Counting goes on while the database hangs: a new viewer is counted at once.
         const extra = (await viewers(first.port, 1))[0];
         extra.join('ch-0');
-        await until(() => latest(audience[0], 'ch-0') === 21, 'a count while the database hangs');
+        await until(
+          () => latest(audience[0], 'ch-0') === 21,
+          'a count while the database hangs',
+          LOAD_WAIT_MS,
+        );
         await extra.close();
         first.kill('SIGTERM');
         expect(await first.exited).toBe(0);
@@ -130,7 +138,11 @@ describe('a database that hangs', () => {
       expect(journalRows(journal).filter((r) => r.startsWith('left'))).toHaveLength(101);
 
       const second = await spawnServer(env);
-      await until(async () => (await rows()).length === 202, 'the journal to be written');
+      await until(
+        async () => (await rows()).length === 202,
+        'the journal to be written',
+        LOAD_WAIT_MS,
+      );
       await new Promise((r) => setTimeout(r, 500));
       const all = await rows();
       expect(all).toHaveLength(202);

@@ -6,15 +6,16 @@ import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb'
 import { freePort } from '../tests/support/free-port';
 import { startAudienceServer, type AudienceServer } from './server';
 import {
+  type RecordingLog,
+  type TestClient,
   connect,
   journalRows,
   recordingLog,
   staticFixture,
-  testSettings,
-  wsUrl,
-  type RecordingLog,
   temporaryJournal,
-  type TestClient,
+  testSettings,
+  until,
+  wsUrl,
 } from './test-helpers';
 
 const staticRoot = staticFixture();
@@ -332,11 +333,3 @@ describe('the journal', () => {
     );
   });
 });
-
-async function until(test: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -10,6 +10,7 @@ import { startRedis, type RunningRedis } from '../tests/support/redis';
 import { startAudienceServer, type AudienceServer } from './server';
 import type { ServerSettings } from './settings';
 import {
+  type TestClient,
   connect,
   databaseEnv,
   recordingLog,
@@ -17,8 +18,8 @@ import {
   staticFixture,
   temporaryJournal,
   testSettings,
+  until,
   wsUrl,
-  type TestClient,
 } from './test-helpers';
 
 const staticRoot = staticFixture();
@@ -67,14 +68,6 @@ async function client(s: { port: number }): Promise<TestClient> {
 /** The latest count a client has seen for each channel. */
 function seen(c: TestClient): Record<string, number> {
   return Object.fromEntries(c.messages.map((m) => [m.channelId, m.count]));
-}
-
-async function until(test: () => boolean, what: string, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('two processes sharing counts', () => {

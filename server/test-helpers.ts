@@ -118,6 +118,24 @@ export async function connect(
 }
 
 /**
+ * Resolves once `test` holds, asking again every 20 ms (a database read every 50 ms); fails
+ * naming `what` after `ms`.
+ */
+export async function until(
+  test: () => boolean | Promise<boolean>,
+  what = 'the condition',
+  ms = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const result = test();
+    if (typeof result === 'boolean' ? result : await result) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, typeof result === 'boolean' ? 20 : 50));
+  }
+}
+
+/**
  * A static root with a start page and a few files, and a secret beside it that must not leak.
  * Made at the top of a test file; removed once the file's tests are done.
  */
