@@ -9,6 +9,7 @@ import { startAudienceServer, type AudienceServer } from '../../server/server';
 import { silentLog } from '../../server/log';
 import { loadSettings } from '../../server/settings';
 import { e2ePorts } from '../support/ports';
+import { pressTvKey } from '../support/remote';
 
 // Channel order of the shipped sample playlist.
 const KIDS_CARTOON = 2;
@@ -56,12 +57,6 @@ async function openAt(page: Page, channelIndex: number): Promise<void> {
   await page.goto('/index.html');
 }
 
-function pressRemote(page: Page, key: string): Promise<void> {
-  return page.evaluate((name) => {
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
-  }, key);
-}
-
 test('each page shows the viewer count of its own channel', async ({ browser }) => {
   const first = await browser.newContext();
   const second = await browser.newContext();
@@ -78,7 +73,7 @@ test('each page shows the viewer count of its own channel', async ({ browser }) 
     // The count for News 24 reached the first page too, and was not shown there.
     await expect(a.locator('#viewerCount')).toHaveText('1');
 
-    await pressRemote(b, 'ChannelDown');
+    await pressTvKey(b, 'ChannelDown');
     await expect(b.locator('#osdChannelName')).toHaveText('Kids Cartoon');
     await expect(b.locator('#viewerCount')).toHaveText('2');
     await expect(a.locator('#viewerCount')).toHaveText('2');

@@ -3,27 +3,14 @@
 // sensible thing, the programme strip follows the marked channel, and nothing covers the focus.
 import { expect, test, type Page } from '@playwright/test';
 import { CONTENT_ORIGIN, fakeContent } from '../support/fake-content';
-import { channelIdAtService } from '../support/live';
+import { channelIdAtService, openLiveAtFirstChannel } from '../support/live';
+import { pressTvKey } from '../support/remote';
 import {
   expectNoFocus,
   expectVisibleFocus,
   focusProblemNow,
   walkKeys,
 } from '../support/visible-focus';
-
-async function openLive(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
-  await page.goto('/index.html');
-  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
-  await expect(page.locator('#loadingIndicator')).toHaveCount(0);
-  await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
-}
-
-function pressTvKey(page: Page, key: string): Promise<void> {
-  return page.evaluate((name) => {
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
-  }, key);
-}
 
 const focused = (page: Page) => page.locator('.focused');
 const lists = (page: Page) => page.locator('#channelListOverlay');
@@ -32,7 +19,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   test('every focus area of the live and settings pages, after every key', async ({ page }) => {
     // A long walk, checked after every key.
     test.setTimeout(90000);
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [
       // The channel list, down and back, up into the search field and the top navigation.
       ['ArrowLeft', true],
@@ -83,7 +70,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   test('the strip is a row of cards along the bottom: LEFT and RIGHT move, the marked card whole', async ({
     page,
   }) => {
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [['ArrowDown', true]]);
     const strip = await page.locator('#epgOverlay').boundingBox();
     expect(strip && strip.y + strip.height).toBeGreaterThan(1000);
@@ -114,7 +101,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     test(`BACK on the ${page} page right after leaving the live page with its lists up opens the live page`, async ({
       page: tab,
     }) => {
-      await openLive(tab);
+      await openLiveAtFirstChannel(tab);
       await walkKeys(tab, [['ArrowUp', true]]);
       while (!((await focused(tab).textContent()) ?? '').includes(page)) {
         await walkKeys(tab, [['ArrowRight', true]]);
@@ -134,7 +121,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     ['the top navigation', ['ArrowUp', 'ArrowRight']],
   ] as const) {
     test(`CH+ right after BACK in ${where} changes the channel at once`, async ({ page }) => {
-      await openLive(page);
+      await openLiveAtFirstChannel(page);
       for (const key of keys) await walkKeys(page, [[key, true]]);
       await walkKeys(page, [['Escape', false]]);
       await expect(lists(page)).not.toHaveClass(/visible/);
@@ -145,7 +132,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   }
 
   test('BACK closes the quality menu; only the next BACK asks about the exit', async ({ page }) => {
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [
       ['ArrowRight', true],
       ['ArrowRight', true],
@@ -165,7 +152,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     page,
   }) => {
     const sport = await channelIdAtService(page.request, 'Sport Live');
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [
       ['ArrowLeft', true],
       ['ArrowUp', true],
@@ -195,7 +182,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   });
 
   test('OK on the programme on air says it has started and sets nothing', async ({ page }) => {
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [['ArrowDown', true]]);
     await expect(page.locator('#epgGrid .epg-item').first()).toHaveClass(/current/);
     await walkKeys(page, [['Enter', true]]);
@@ -208,7 +195,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   test('the star favourites the channel on screen, also after the list highlight moved', async ({
     page,
   }) => {
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [
       ['ArrowLeft', true],
       ['ArrowDown', true],
@@ -228,7 +215,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     await page.addInitScript((id) => {
       localStorage.setItem('zizeru_favorites', JSON.stringify([id]));
     }, favourite);
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     const names = page.locator('#channelList .channel-item .channel-name');
     await expect(names).toHaveText([
       'Multi Language',
@@ -267,7 +254,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     page,
   }) => {
     await page.clock.install();
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     await walkKeys(page, [
       ['ArrowUp', true],
       ['ArrowRight', true],
@@ -283,7 +270,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
     page,
     context,
   }) => {
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     const clear = async (after: string) => {
       const overlap = await page.evaluate(() => {
         const marked = document.querySelector('.focused');
@@ -331,7 +318,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
   });
 
   test('no text on the live screen is under 24 px, in any of its states', async ({ page }) => {
-    await openLive(page);
+    await openLiveAtFirstChannel(page);
     const smallTexts = () =>
       page.evaluate(() => {
         const out: string[] = [];

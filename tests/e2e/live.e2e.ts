@@ -1,5 +1,6 @@
 // The live screen in real Chromium against the content service and the sample HLS streams.
 import { expect, test, type Page } from '@playwright/test';
+import { pressTvKey } from '../support/remote';
 
 // Channel order of the shipped sample playlist, as the content service lists it.
 const ZIZERU_ONE = 0;
@@ -30,12 +31,6 @@ async function expectPictureAdvancing(page: Page, seconds = 1): Promise<void> {
   );
 }
 
-function pressRemote(page: Page, key: string): Promise<void> {
-  return page.evaluate((name) => {
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
-  }, key);
-}
-
 const text = (page: Page, id: string) => page.locator(`#${id}`);
 
 test.describe('live television', () => {
@@ -56,7 +51,7 @@ test.describe('live television', () => {
     await openAt(page, ZIZERU_ONE);
     await expectPictureAdvancing(page);
     const request = page.waitForRequest(/\/hls\/zizeru-two\/index\.m3u8/);
-    await pressRemote(page, 'ChannelUp');
+    await pressTvKey(page, 'ChannelUp');
     await request;
     await expect(text(page, 'osdChannelName')).toHaveText('Zizeru Two');
     await expect(text(page, 'epgChannelName')).toHaveText('Zizeru Two - Guide');

@@ -1,22 +1,13 @@
 // Remote-control navigation in real Chromium: real key presses against the built client, the
 // content service and the sample playlist.
 import { expect, test, type Page } from '@playwright/test';
+import { openLiveAtFirstChannel } from '../support/live';
+import { pressTvKey } from '../support/remote';
 import { expectNoFocus, walkKeys } from '../support/visible-focus';
 
-/** Keys a desktop keyboard cannot press: delivered as the TV host delivers them. */
-async function pressTvKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((name) => {
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
-  }, key);
-}
-
 async function openLive(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
-  await page.goto('/index.html');
-  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await openLiveAtFirstChannel(page);
   await expect(page.locator('#osdChannelName')).toHaveText('Zizeru One');
-  await expect(page.locator('#loadingIndicator')).toHaveCount(0);
-  await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
 }
 
 const focused = (page: Page) => page.locator('.focused');

@@ -1,6 +1,7 @@
-// The live page's data as the browser tests set it up: channel ids as the content service lists
-// them, and a reminder left in the client's store before the page starts.
-import type { APIRequestContext, Page } from '@playwright/test';
+// The live page as the browser tests set it up: opened on the first sample channel, channel ids
+// as the content service lists them, and a reminder left in the client's store before the page
+// starts.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { e2ePorts } from './ports';
 
 interface ServiceChannel {
@@ -43,4 +44,13 @@ export async function storeReminder(page: Page, start: string | number): Promise
     },
     [id, start] as const,
   );
+}
+
+/** Opens the live page on the first of the seven sample channels, its lists and strip drawn. */
+export async function openLiveAtFirstChannel(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
+  await page.goto('/index.html');
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#loadingIndicator')).toHaveCount(0);
+  await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
 }

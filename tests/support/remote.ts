@@ -30,6 +30,16 @@ export async function serviceToken(request: APIRequestContext, email: string): P
   return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
 }
 
+/**
+ * A key a desktop keyboard cannot press (ChannelUp, ChannelDown), delivered to the page as the
+ * TV host delivers it: a keydown with that key name.
+ */
+export async function pressTvKey(page: Page, key: string): Promise<void> {
+  await page.evaluate((name) => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+  }, key);
+}
+
 /** Presses one remote key and checks the focus as the viewer sees it. */
 export async function remote(page: Page, key: string, marked = true): Promise<void> {
   await page.keyboard.press(key);
