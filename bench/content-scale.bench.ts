@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startPostgres } from '../tests/support/postgres';
 import { startRedis } from '../tests/support/redis';
-import { startContentProcess } from './content-process';
+import { spawnContentService } from '../tests/support/content-process';
+import { freePort } from '../tests/support/free-port';
 
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
 const CONCURRENCY = Number(process.env.BENCH_SCALE_CONCURRENCY ?? 32);
@@ -64,13 +65,17 @@ function send(
 }
 
 async function startInstance(env: Record<string, string>): Promise<string> {
-  const { base, child } = await startContentProcess({
-    CONTENT_AUTH_ATTEMPTS_PER_MINUTE: '100000000',
-    CONTENT_BEATS_PER_MINUTE: '100000000',
-    // every sign-in waits its turn rather than being told to come back
-    CONTENT_HASH_QUEUE: '100000',
-    ...env,
-  });
+  const { origin: base, child } = await spawnContentService(
+    await freePort(),
+    {
+      CONTENT_AUTH_ATTEMPTS_PER_MINUTE: '100000000',
+      CONTENT_BEATS_PER_MINUTE: '100000000',
+      // every sign-in waits its turn rather than being told to come back
+      CONTENT_HASH_QUEUE: '100000',
+      ...env,
+    },
+    120_000,
+  );
   children.push(child);
   return base;
 }

@@ -9,7 +9,8 @@
 // the slowest segment at rest and during the storm, their ratios (each to the same figure at rest),
 // and what became of the sign-ins.
 import { request, Agent } from 'node:http';
-import { startContentProcess } from './content-process';
+import { spawnContentService } from '../tests/support/content-process';
+import { freePort } from '../tests/support/free-port';
 
 const ADDRESSES = Number(process.env.BENCH_STORM_ADDRESSES ?? 20);
 const PER_ADDRESS = Number(process.env.BENCH_STORM_SIGNINS ?? 10);
@@ -57,7 +58,11 @@ const quantile = (values: number[], q: number) => {
 const median = (values: number[]) => quantile(values, 0.5);
 
 async function measure(name: string, env: Record<string, string>) {
-  const { base, child } = await startContentProcess({ CONTENT_DB: ':memory:', ...env });
+  const { origin: base, child } = await spawnContentService(
+    await freePort(),
+    { CONTENT_DB: ':memory:', ...env },
+    120_000,
+  );
   try {
     const account = { email: 'storm@example.test', password: 'correct horse battery' };
     const reg = await send(base, '/api/auth/register', {

@@ -1,22 +1,18 @@
 // The content service stopped and started again while a channel plays, in real Chromium. The
 // page knows the content service by the test servers' address; its requests are sent on to a
 // content service of this test's own, which can be stopped without disturbing the other tests.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { spawnContentService, type ContentProcess } from '../support/content-process';
 import { CONTENT_ORIGIN } from '../support/fake-content';
 import { freePort } from '../support/free-port';
 import { e2ePorts } from '../support/ports';
-
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
 
 // Channel order of the shipped sample playlist.
 const MULTI_LANGUAGE = 5;
 
 /** A content service on the shipped samples that this test starts and stops. */
 class OwnContentService {
-  private child: ChildProcess | undefined;
+  private running: ContentProcess | undefined;
   constructor(readonly port: number) {}
 
   get origin(): string {
@@ -24,38 +20,22 @@ class OwnContentService {
   }
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, [TSX, 'content-service/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        CONTENT_PORT: String(this.port),
-        CONTENT_HOST: '127.0.0.1',
+    this.running = await spawnContentService(
+      this.port,
+      {
         CONTENT_DB: ':memory:',
         CONTENT_CORS_ORIGINS: `http://127.0.0.1:${e2ePorts().client}`,
         // Stream and logo addresses keep naming the address the page knows.
         CONTENT_PUBLIC_URL: CONTENT_ORIGIN,
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const until = Date.now() + 30000;
-    for (;;) {
-      try {
-        if ((await fetch(`${this.origin}/api/settings`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > until) throw new Error('the content service did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      30000,
+    );
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    const running = this.running;
+    this.running = undefined;
+    await running?.stop();
   }
 }
 
