@@ -13,9 +13,9 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
-import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
+import { databaseEnv, startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
 import { freePort } from '../tests/support/free-port';
-import { percentile, stopChild } from './processes';
+import { percentile, stopChild, waitForPort } from './processes';
 import { startRedis } from '../tests/support/redis';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '10000,30000').split(',').map(Number);
@@ -169,21 +169,6 @@ function openFilesLimit(): number {
   return hard === undefined || hard === 'unlimited' ? Infinity : Number(hard);
 }
 
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/`);
-      if (res.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
 async function main(): Promise<void> {
   const startedAll = Date.now();
   const dir = temporaryDatabaseDir('zizeru-bench-scale-db');
@@ -201,11 +186,7 @@ async function main(): Promise<void> {
     process.once(signal, () => void cleanUp().finally(() => process.exit(1)));
   }
   const baseEnv = {
-    DB_HOST: db.app.host,
-    DB_PORT: String(db.app.port),
-    DB_USER: db.app.user,
-    DB_PASSWORD: db.app.password,
-    DB_NAME: db.app.database,
+    ...databaseEnv(db.app),
     STATIC_ROOT: dir,
   };
   const configs: Config[] = [

@@ -8,13 +8,13 @@
 // The rate is set so that every size sends about the same number of messages per second in all
 // (each switch is broadcast twice to every connection), which keeps the load generator, one
 // process, from becoming the thing measured.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
+import { databaseEnv, startLocalDatabase, temporaryDatabaseDir } from '../scripts/local-db';
 import { freePort } from '../tests/support/free-port';
-import { percentile, stopChild } from './processes';
+import { percentile, stopChild, waitForPort } from './processes';
 
 const SIZES = (process.env.BENCH_AUDIENCE_SIZES ?? '1000,5000,10000').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_AUDIENCE_RUN_MS ?? 8000);
@@ -66,24 +66,6 @@ function runBareServer(port: number): void {
 }
 
 // ------------------------------------------------------------------ the load generator
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((done) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-      socket.once('open', () => {
-        socket.close();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
 
 interface Client {
   socket: WebSocket;
@@ -204,11 +186,7 @@ async function main(): Promise<void> {
     env: {
       ...process.env,
       PORT: String(audiencePort),
-      DB_HOST: db.app.host,
-      DB_PORT: String(db.app.port),
-      DB_USER: db.app.user,
-      DB_PASSWORD: db.app.password,
-      DB_NAME: db.app.database,
+      ...databaseEnv(db.app),
       STATIC_ROOT: dir,
     },
   });

@@ -26,6 +26,17 @@ export interface DatabaseSettings {
   database: string;
 }
 
+/** The settings of an audience-server process for this database, as its environment. */
+export function databaseEnv(db: DatabaseSettings): Record<string, string> {
+  return {
+    DB_HOST: db.host,
+    DB_PORT: String(db.port),
+    DB_USER: db.user,
+    DB_PASSWORD: db.password,
+    DB_NAME: db.database,
+  };
+}
+
 export interface LocalDatabase {
   /** The audience server's account and database. */
   app: DatabaseSettings;

@@ -10,6 +10,8 @@ import type { ViewerCountMessage } from './audience';
 import type { Log } from './log';
 import { loadSettings, type ServerSettings } from './settings';
 
+export { databaseEnv } from '../scripts/local-db';
+
 export interface RecordingLog extends Log {
   lines: { level: 'info' | 'warn' | 'error'; message: string }[];
   errors(): string[];
@@ -262,22 +264,5 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     },
     exited,
     kill: (signal = 'SIGTERM') => void child.kill(signal),
-  };
-}
-
-/** The settings of a server process for a test database, as its environment. */
-export function databaseEnv(db: {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
-}): Record<string, string> {
-  return {
-    DB_HOST: db.host,
-    DB_PORT: String(db.port),
-    DB_USER: db.user,
-    DB_PASSWORD: db.password,
-    DB_NAME: db.database,
   };
 }
