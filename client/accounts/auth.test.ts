@@ -258,6 +258,25 @@ describe('success and refusal', () => {
     }
   });
 
+  it('a service that never answers, or stalls inside its answer, is named once the time limit passes', async () => {
+    const stalledBody = () =>
+      new Response(new ReadableStream({ start: () => undefined }), { status: 200 });
+    for (const route of [() => new Promise<Response>(() => undefined), stalledBody]) {
+      ctx.toasts.length = 0;
+      ctx.answer({ 'POST /auth/login': route });
+      auth.showLoginModal();
+      fill({ email: 'a@b.c', password: 'pw' });
+      const attempt = auth.handleAuthSubmit();
+      await vi.advanceTimersByTimeAsync(ctx.config.requestTimeoutMs - 1);
+      expect(text('loginSubmitBtn')).toBe('Loading...');
+      await vi.advanceTimersByTimeAsync(1);
+      await attempt;
+      expect(ctx.toasts[1]?.[0]).toMatch(/^The server at .+ did not answer within 10 s\.$/);
+      expect(text('loginSubmitBtn')).toBe('Login');
+      expect(modalShown()).toBe(true);
+    }
+  });
+
   it('shows "Loading..." while the request is out, and restores the label of its own mode', async () => {
     const answer = deferred<Response>();
     ctx.answer({ 'POST /auth/login': () => answer.promise });
@@ -361,6 +380,17 @@ describe('sign-out', () => {
   it('with the service unreachable still signs out and restarts', async () => {
     ctx.answer({ 'POST /auth/logout': () => Promise.reject(new TypeError('Failed to fetch')) });
     await auth.logout();
+    expect(auth.isLoggedIn()).toBe(false);
+    expect(ctx.toasts).toEqual([['Logged out successfully', 'success']]);
+    vi.advanceTimersByTime(LOGOUT_RESTART_MS);
+    expect(ctx.platform.reloads).toBe(1);
+  });
+
+  it('with a service that never answers signs out once the time limit passes', async () => {
+    ctx.answer({ 'POST /auth/logout': () => new Promise<Response>(() => undefined) });
+    const signingOut = auth.logout();
+    await vi.advanceTimersByTimeAsync(ctx.config.requestTimeoutMs);
+    await signingOut;
     expect(auth.isLoggedIn()).toBe(false);
     expect(ctx.toasts).toEqual([['Logged out successfully', 'success']]);
     vi.advanceTimersByTime(LOGOUT_RESTART_MS);

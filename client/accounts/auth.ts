@@ -10,6 +10,7 @@ import { byId as byIdOf, setFlag, setText } from '../core/dom';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Auth, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
+import { fetchWithin, RequestTimeoutError } from '../data/data';
 import { isObject, messageOf } from '../data/envelope';
 import type { Platform } from '../platform/platform';
 import { createTimerGroup } from '../platform/timers';
@@ -57,7 +58,7 @@ export const TOKEN_NOT_KEPT =
 
 export interface AuthDeps {
   state: State;
-  config: Pick<AppConfig, 'apiBaseUrl' | 'cacheKeys'>;
+  config: Pick<AppConfig, 'apiBaseUrl' | 'cacheKeys' | 'requestTimeoutMs'>;
   mods: Modules;
   platform: Pick<Platform, 'fetch' | 'credentials' | 'reloader' | 'timers'>;
   doc: Document;
@@ -151,11 +152,16 @@ export function createAuth(deps: AuthDeps): AuthModule {
   }
 
   function post(path: string, body: Record<string, string>): Promise<Response> {
-    return platform.fetch(config.apiBaseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify(body),
-    });
+    return fetchWithin(
+      platform,
+      config.apiBaseUrl + path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(body),
+      },
+      config.requestTimeoutMs,
+    );
   }
 
   interface Attempt {
@@ -186,7 +192,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
       }
     } catch (error) {
       log.error(a.logLine, describeError(error));
-      toast(CONNECTION_ERROR, 'error');
+      toast(error instanceof RequestTimeoutError ? error.message : CONNECTION_ERROR, 'error');
     } finally {
       setSubmitLabel(a.label);
     }
@@ -262,10 +268,16 @@ export function createAuth(deps: AuthDeps): AuthModule {
       return;
     }
     try {
-      await platform.fetch(config.apiBaseUrl + '/auth/logout', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-      });
+      // The sign-out goes ahead on this device whatever the service says, or if it says nothing.
+      await fetchWithin(
+        platform,
+        config.apiBaseUrl + '/auth/logout',
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        },
+        config.requestTimeoutMs,
+      );
     } catch (error) {
       log.warn('Logout ping failed', describeError(error));
     }

@@ -12,6 +12,7 @@ import type { ModuleContext, Modules, Profiles } from '../core/modules';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import { isModalArea, type PageFocusArea, type Profile } from '../core/types';
+import { fetchWithin, RequestTimeoutError } from '../data/data';
 import { isObject, messageOf } from '../data/envelope';
 import { icon } from '../live/icons';
 import { ATTR_INDEX, PIN_BUTTON, PROFILE_CARD, itemsOf, numberAttr } from '../navigation/markers';
@@ -27,10 +28,10 @@ export const PIN_LOCKED = 'Too many wrong PINs. Please try again later.';
 
 export interface ProfilesDeps {
   state: State;
-  config: Pick<AppConfig, 'apiBaseUrl'>;
+  config: Pick<AppConfig, 'apiBaseUrl' | 'requestTimeoutMs'>;
   storage: Storage;
   mods: Modules;
-  platform: Pick<Platform, 'fetch'>;
+  platform: Pick<Platform, 'fetch' | 'timers'>;
   doc: Document;
   log?: Logger;
 }
@@ -89,6 +90,11 @@ export function avatarLetter(name: string): string {
 const is2xx = (status: number) => status >= 200 && status <= 299;
 
 /** A response's body: parsed JSON, absent when empty; fails when present and not JSON. */
+/** What the viewer reads when a request failed: a service that did not answer is named as such. */
+function failureText(error: unknown, text: string): string {
+  return error instanceof RequestTimeoutError ? error.message : text;
+}
+
 async function readBody(response: Response): Promise<unknown> {
   const text = await response.text();
   return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
@@ -138,7 +144,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   function request(method: string, path: string, body?: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: authHeaders(body !== undefined) };
     if (body !== undefined) init.body = JSON.stringify(body);
-    return platform.fetch(config.apiBaseUrl + path, init);
+    return fetchWithin(platform, config.apiBaseUrl + path, init, config.requestTimeoutMs);
   }
 
   // ---------------------------------------------------------------- the header button
@@ -230,7 +236,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       }
     } catch (error) {
       log.error('Profiles Load Error:', describeError(error));
-      toast('Network error loading profiles', 'error');
+      toast(failureText(error, 'Network error loading profiles'), 'error');
     }
   }
 
@@ -423,7 +429,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       toast(messageOf(body) ?? 'Failed to save profile', 'error');
     } catch (error) {
       log.error('Save Profile Error:', describeError(error));
-      toast('Network error saving profile', 'error');
+      toast(failureText(error, 'Network error saving profile'), 'error');
     }
   }
 
@@ -444,7 +450,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       toast(messageOf(body) ?? 'Failed to delete profile', 'error');
     } catch (error) {
       log.error('Delete Profile Error:', describeError(error));
-      toast('Network error deleting profile', 'error');
+      toast(failureText(error, 'Network error deleting profile'), 'error');
     }
   }
 
@@ -521,7 +527,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     } catch (error) {
       log.error('PIN Verification Error:', describeError(error));
       if (!latest()) return;
-      toast('Network error verifying PIN', 'error');
+      toast(failureText(error, 'Network error verifying PIN'), 'error');
       clearPin();
     }
   }

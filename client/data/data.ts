@@ -8,6 +8,7 @@ import type {
   ProgrammeStore,
 } from '../core/modules';
 import type { ApiEnvelope, Channel, EpgMap, Program, ServiceSettings } from '../core/types';
+import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
 import { isObject, isSuccess, listOf, textOf } from './envelope';
 
@@ -89,6 +90,29 @@ export function withTimeout<T>(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error)),
     );
+  });
+}
+
+/**
+ * One request whose whole answer, body included, must arrive within `timeoutMs`. The body is
+ * read inside the limit and handed back in a Response of its own, so a server that sends its
+ * headers and then stalls fails with a `RequestTimeoutError` just like one that never answers.
+ */
+export function fetchWithin(
+  platform: Pick<Platform, 'fetch' | 'timers'>,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<Response> {
+  return withTimeout(platform.timers, url, timeoutMs, async (signal) => {
+    const response = await platform.fetch(url, signal ? { ...init, signal } : init);
+    const text = await response.text();
+    // A status that carries no body (204, 205, 304) refuses even an empty one.
+    return new Response(text === '' ? null : text, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   });
 }
 
