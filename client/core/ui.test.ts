@@ -165,6 +165,8 @@ describe('toast corner', () => {
   );
 
   it('a positioned panel around the marked element (the quality menu) is kept clear too', () => {
+    ui.showToast('Saved');
+    expect(corner()).toEqual(['top-right']);
     const menu = byId('playerSettingsOverlay');
     menu.style.position = 'absolute';
     at(menu, 1320, 130, 560, 910);
@@ -174,6 +176,22 @@ describe('toast corner', () => {
     at(option, 1356, 400, 490, 66);
     ui.placeToasts?.();
     expect(corner()).toEqual(['top-left']);
+  });
+
+  it('with no toast up, a change of focus reads no layout and leaves the column where it was', () => {
+    const button = byId('clearCacheBtn');
+    button.classList.add('focused');
+    const read = vi.fn(() => ({ left: 1500, top: 150, right: 1800, bottom: 210 }) as DOMRect);
+    button.getBoundingClientRect = read;
+    const container = byId('toast-container');
+    const height = vi.spyOn(container, 'offsetHeight', 'get');
+    ui.placeToasts?.();
+    expect(read).not.toHaveBeenCalled();
+    expect(height).not.toHaveBeenCalled();
+    expect(corner()).toEqual([]);
+    // The next toast finds its corner itself.
+    ui.showToast('Saved');
+    expect(corner()).toEqual(['bottom-right']);
   });
 
   it.each([

@@ -226,11 +226,13 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
    * Puts the toast column in the first corner where it covers neither the marked element nor
    * the panel or menu around it (when that panel is not most of the screen), else in the first
    * corner clear of the marked element alone. `adding` counts the toast about to be shown.
+   * With no toast up there is nothing to place, and the layout is not read: the next toast
+   * places the column itself before it shows.
    */
   function placeToasts(adding = false): void {
     const container = elements.toastContainer;
     const view = doc.defaultView;
-    if (!container || !view) return;
+    if (!container || !view || (!adding && !container.firstElementChild)) return;
     const marked = doc.getElementsByClassName('focused')[0];
     const own: Box[] = marked ? [marked.getBoundingClientRect()] : [];
     const panel = marked ? panelAround(marked, view) : undefined;
