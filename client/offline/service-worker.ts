@@ -2,7 +2,8 @@
 // pictures and program modules into one named cache; from then on every request of a controlled
 // page to the client's own origin is answered from that cache first, and a page that cannot be
 // opened gets the stored start page. Requests to other origins (the content service, the
-// audience link) are left alone.
+// audience link) are left alone; where the browser routes requests itself, they and the
+// pre-cached files do not even wake the worker.
 //
 // A classic worker script: it imports nothing, and the build puts the description of its own
 // files in front of it (scripts/offline-cache-plugin.ts).
@@ -46,7 +47,60 @@ function sameOrigin(url: string): boolean {
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(install());
+  event.waitUntil(addRoutes(event));
 });
+
+/** A rule of the browser's own request router (where it has one). */
+interface RouterRule {
+  condition: {
+    urlPattern?: URLPattern;
+    requestMethod?: string;
+    not?: RouterRule['condition'];
+  };
+  source: 'network' | { cacheName: string };
+}
+
+/**
+ * Lets the browser answer what the rules below fix without waking the worker: requests to other
+ * origins go to the network untouched, and the pre-cached files (stored whole at installation)
+ * come straight from the cache. Everything else of the origin still comes to `answer`. Without
+ * a router, or with one that refuses a rule, every request comes to the worker as before.
+ */
+async function addRoutes(event: ExtendableEvent): Promise<void> {
+  const router = event as ExtendableEvent & { addRoutes?(rules: RouterRule[]): Promise<void> };
+  // Both are newer than the oldest TV engines: looked up, not assumed.
+  const Pattern = (sw as unknown as { URLPattern?: typeof URLPattern }).URLPattern;
+  if (typeof router.addRoutes !== 'function' || typeof Pattern !== 'function') return;
+  const origin = new URL(ownOrigin);
+  const at = (pathname: string, search?: string) =>
+    new Pattern({
+      protocol: origin.protocol.slice(0, -1),
+      hostname: origin.hostname,
+      port: origin.port,
+      pathname,
+      ...(search === undefined ? {} : { search }),
+    });
+  // Literal addresses: the pattern syntax's own characters stand for themselves.
+  const literal = (text: string) => text.replace(/[\\+*?(){}:]/g, '\\$&');
+  try {
+    await router.addRoutes([
+      { condition: { not: { urlPattern: at('*') } }, source: 'network' },
+      ...build.precache.map((path): RouterRule => ({
+        condition: {
+          urlPattern: at(literal(new URL(own(path)).pathname), ''),
+          requestMethod: 'GET',
+        },
+        source: { cacheName: build.cacheName },
+      })),
+    ]);
+  } catch (error) {
+    console.warn(
+      TAG,
+      'The browser refused the request routes; the worker answers every request.',
+      error,
+    );
+  }
+}
 
 async function install(): Promise<void> {
   const cache = await caches.open(build.cacheName);
