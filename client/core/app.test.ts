@@ -335,9 +335,32 @@ describe('App.init: the viewer profile', () => {
     expect(
       document.querySelector('#main-nav [data-page="settings"]')!.classList.contains('hidden'),
     ).toBe(true);
+    // World News, the remembered channel 0, is not for the kids profile: its first channel plays.
     expect(calls.indexOf('data.applyProfileFilters')).toBeLessThan(
-      calls.indexOf('player.playChannel(0)'),
+      calls.indexOf('player.playChannel(1)'),
     );
+    expect(calls).not.toContain('player.playChannel(0)');
+  });
+
+  it.each([
+    ['a remembered kids channel plays', kidsNames, '1', 1],
+    ['a remembered adult channel gives way to the first kids channel', kidsNames, '2', 1],
+    [
+      'with no kids channel nothing plays',
+      kidsNames.filter(([, category]) => category !== 'Kids'),
+      '0',
+      undefined,
+    ],
+  ] as const)('under a stored kids profile, %s', async (_, names, stored, played) => {
+    const app = setup({
+      count: names.length,
+      names: [...names],
+      store: { zizeru_active_profile: kid, zizeru_lastChannelIndex: stored },
+    });
+    ctx.state.token = 'T';
+    await app.init();
+    const plays = calls.filter((c) => c.indexOf('player.playChannel') === 0);
+    expect(plays).toEqual(played === undefined ? [] : [`player.playChannel(${played})`]);
   });
 
   it('signed in without a stored profile: the profiles screen, and nothing plays', async () => {

@@ -260,11 +260,19 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     });
   }
 
-  function lastChannelIndex(count = state.channels.length): number {
+  /**
+   * The channel the start-up plays: the one watched last, unless the active profile may not
+   * watch it (a kids profile after an adult's evening), then the first it may; -1 for none.
+   */
+  function lastChannelIndex(channels = state.channels): number {
     const stored = storage.get<unknown>(config.cacheKeys.lastChannel, 0);
-    return typeof stored === 'number' && stored % 1 === 0 && stored >= 0 && stored < count
-      ? stored
-      : 0;
+    const index =
+      typeof stored === 'number' && stored % 1 === 0 && stored >= 0 && stored < channels.length
+        ? stored
+        : 0;
+    const filter = mods.kidsFilter;
+    if (!filter || index >= channels.length || filter.allowsChannel(channels[index])) return index;
+    return channels.findIndex((channel) => filter.allowsChannel(channel));
   }
 
   /** The stored viewer profile, when there is one (a signed-in viewer's start-up uses it). */
@@ -286,7 +294,7 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     if (!player?.prepareFirstPicture) return;
     if (mods.auth?.isLoggedIn() && mods.profiles && !storedProfile()) return;
     const channels = mods.data?.peekFreshChannels?.();
-    player.prepareFirstPicture(channels ? channels[lastChannelIndex(channels.length)] : undefined);
+    player.prepareFirstPicture(channels ? channels[lastChannelIndex(channels)] : undefined);
   }
 
   async function init(): Promise<void> {
@@ -388,8 +396,12 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     // 9. The last channel plays; its neighbours' programmes are warmed.
     if (state.channels.length > 0) {
       const index = lastChannelIndex();
-      state.player.channelIndex = index;
-      step('first channel', () => mods.player?.playChannel(index));
+      if (index >= 0) {
+        state.player.channelIndex = index;
+        step('first channel', () => mods.player?.playChannel(index));
+      } else {
+        log.warn('No channel for the active profile: nothing starts until one is chosen');
+      }
       step('channel list drawing', () => mods.playerUI?.displayChannels());
       step('programme warm-up', () => {
         const data = mods.data;

@@ -147,6 +147,8 @@ export interface Data extends ChannelCatalogue, Partial<ProgrammeStore>, Disposa
 export interface KidsFilter {
   isKidsMode(): boolean;
   filterChannels(channels: Channel[]): Channel[];
+  /** whether the active profile may watch the channel (any channel, unless in kids mode) */
+  allowsChannel(channel: Channel): boolean;
   filterVODRows(rows: VodRows): VodRows;
 }
 

@@ -33,15 +33,19 @@ export function createKidsFilter(deps: { state: State }): KidsFilter {
     return !!state.activeProfile && state.activeProfile.is_kids === true;
   }
 
+  function allowsChannel(channel: Channel): boolean {
+    return (
+      !isKidsMode() ||
+      hasKeyword(lower(channel.category), CHANNEL_KEYWORDS) ||
+      hasKeyword(lower(channel.name), CHANNEL_KEYWORDS)
+    );
+  }
+
   return {
     isKidsMode,
+    allowsChannel,
     filterChannels(channels: Channel[]): Channel[] {
-      if (!isKidsMode()) return channels;
-      return channels.filter(
-        (channel) =>
-          hasKeyword(lower(channel.category), CHANNEL_KEYWORDS) ||
-          hasKeyword(lower(channel.name), CHANNEL_KEYWORDS),
-      );
+      return isKidsMode() ? channels.filter(allowsChannel) : channels;
     },
     filterVODRows(rows: VodRows): VodRows {
       if (!isKidsMode()) return rows;

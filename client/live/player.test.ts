@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/event-bus';
 import type { Modules, Player } from '../core/modules';
 import { createState } from '../core/state';
+import { createKidsFilter } from '../data/kids-filter';
 import type { KeyInput } from '../platform/keys';
 import { createTimers } from '../platform/timers';
 import { createPlayer } from './player';
@@ -74,7 +75,7 @@ function setup(
     keys,
   });
   player.init();
-  return { state, engine, ui, calls, stored, player, events };
+  return { state, engine, ui, calls, stored, player, events, mods };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -270,6 +271,57 @@ describe('nextChannel and previousChannel', () => {
     if (dir === 'next') player.nextChannel();
     else player.previousChannel();
     expect(state.player.channelIndex).toBe(to);
+  });
+
+  describe('under a kids profile, only the channels it may watch', () => {
+    // Channels 1 and 3 of five are kids channels.
+    const kidsSetup = () => {
+      const app = setup(5, undefined, true, undefined, true);
+      app.state.channels = app.state.channels.map((c, i) =>
+        i === 1 || i === 3 ? { ...c, category: 'Kids' } : c,
+      );
+      app.state.activeProfile = { id: 7, name: 'Tiny', is_kids: true };
+      app.mods.kidsFilter = createKidsFilter(app);
+      return app;
+    };
+
+    it.each([
+      ['next', 1, 3],
+      ['next', 3, 1],
+      ['previous', 1, 3],
+      ['previous', 3, 1],
+      // from an adult channel left by the start-up or an adult: the nearest kids channel
+      ['next', 4, 1],
+      ['previous', 0, 3],
+    ])('%s from %i plays %i', (dir, from, to) => {
+      const { player, state } = kidsSetup();
+      state.player.channelIndex = from;
+      if (dir === 'next') player.nextChannel();
+      else player.previousChannel();
+      expect(state.player.channelIndex).toBe(to);
+    });
+
+    it('a failing stream moves to the next kids channel, and the neighbours kept ready are kids channels', () => {
+      const { player, state, engine } = kidsSetup();
+      player.playChannel(1);
+      engine.fire('playing');
+      vi.advanceTimersByTime(1000);
+      expect(engine.prepared).toEqual([['http://tv/3.m3u8']]);
+      engine.setError({ code: 2, message: 'net' });
+      engine.fire('error');
+      vi.advanceTimersByTime(3000);
+      expect(state.player.channelIndex).toBe(3);
+    });
+
+    it('with one kids channel, CH+ and CH- stay on it', () => {
+      const { player, state, engine } = kidsSetup();
+      state.channels[3] = { ...state.channels[3], category: 'News' };
+      player.playChannel(1);
+      player.nextChannel();
+      player.previousChannel();
+      expect(state.player.channelIndex).toBe(1);
+      expect(engine.sources.length).toBe(1);
+    });
   });
 
   it('does nothing without channels', () => {

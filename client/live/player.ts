@@ -204,14 +204,13 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!deps.config.prepareNeighbours || !playingLive) return;
     neighboursTimer = timers.setTimeout(() => {
       neighboursTimer = undefined;
-      const count = state.channels.length;
-      const index = state.player.channelIndex;
-      const current = state.channels[index];
-      if (!current || count < 2) return;
+      const current = state.channels[state.player.channelIndex];
+      if (!current || state.channels.length < 2) return;
       const urls: string[] = [];
-      for (const step of [1, -1]) {
-        const url = state.channels[(index + step + count) % count].url;
-        if (url !== current.url && urls.indexOf(url) < 0) urls.push(url);
+      for (const step of [1, -1] as const) {
+        const index = channelAfter(step);
+        const url = index === undefined ? undefined : state.channels[index].url;
+        if (url !== undefined && url !== current.url && urls.indexOf(url) < 0) urls.push(url);
       }
       engine()?.prepare(urls);
     }, NEIGHBOURS_AFTER_MS);
@@ -249,16 +248,35 @@ export function createPlayer(deps: PlayerDeps): Player {
     settleLater(SETTLE_FALLBACK_MS);
   }
 
-  function nextChannel(): void {
+  /**
+   * Plays the channel `delta` places away in list order, wrapping round, skipping the channels
+   * the active profile may not watch: CH+ and CH- (and the move off a failing stream) keep a kids
+   * profile within its own channels. With no other channel to go to nothing changes.
+   */
+  function stepChannel(delta: 1 | -1): void {
+    const index = channelAfter(delta);
+    if (index !== undefined) playChannel(index);
+  }
+
+  /** The index `stepChannel` goes to; undefined when there is none. */
+  function channelAfter(delta: 1 | -1): number | undefined {
     const count = state.channels.length;
-    if (count === 0) return;
-    playChannel((state.player.channelIndex + 1) % count);
+    const filter = mods.kidsFilter;
+    // The only channel of a list of one starts again, as any channel change does.
+    const reach = count === 1 ? 1 : count - 1;
+    for (let distance = 1; distance <= reach; distance++) {
+      const index = (((state.player.channelIndex + delta * distance) % count) + count) % count;
+      if (!filter || filter.allowsChannel(state.channels[index])) return index;
+    }
+    return undefined;
+  }
+
+  function nextChannel(): void {
+    stepChannel(1);
   }
 
   function previousChannel(): void {
-    const count = state.channels.length;
-    if (count === 0) return;
-    playChannel((state.player.channelIndex - 1 + count) % count);
+    stepChannel(-1);
   }
 
   function playVOD(url: string | undefined, title: string, timestamps?: unknown): void {

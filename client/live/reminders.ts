@@ -132,8 +132,8 @@ export function createReminders(deps: RemindersDeps): RemindersModule {
   function forThisProfile(reminder: Reminder): boolean {
     const filter = mods.kidsFilter;
     if (!filter || !filter.isKidsMode()) return true;
-    const channel = state.channels.filter((c) => c.tvgId === reminder.channelId);
-    return channel.length === 0 || filter.filterChannels(channel).length > 0;
+    const channel = state.channels.find((c) => c.tvgId === reminder.channelId);
+    return !channel || filter.allowsChannel(channel);
   }
 
   function check(): void {
