@@ -6,6 +6,7 @@ import { remindersFactory } from '../live/reminders';
 import { channel, mountStartPage } from '../navigation/testing';
 import {
   DETAILS_WITHOUT_PROGRAM,
+  BAND_MARGIN_ROWS,
   FAR,
   LIVE_LINE_INTERVAL_MS,
   createGuide,
@@ -31,7 +32,7 @@ interface Harness {
 
 let h: Harness;
 
-function setUp(channels: Channel[], epg: Record<string, Program[]>, banded = false): Harness {
+function setUp(channels: Channel[], epg: Record<string, Program[]>): Harness {
   mountStartPage();
   const ctx = createTestContext({ now: new Date(at(12)) });
   ctx.state.channels = channels;
@@ -52,7 +53,6 @@ function setUp(channels: Channel[], epg: Record<string, Program[]>, banded = fal
     timers: ctx.timers,
     logoUrl: 'logo.png',
     doc: ctx.doc,
-    skipsOffscreenRows: !banded,
   });
   ctx.mods.guide = guide;
   guide.init();
@@ -456,11 +456,11 @@ describe('reminder bells', () => {
 
 describe('scrolling', () => {
   /** Eight channels of the morning programmes; the panes 500 px high, the time area 1000 px wide. */
-  function grid(banded = false): void {
+  function grid(): void {
     const channels = Array.from({ length: 8 }, (_, i) => channel(i));
     const epg: Record<string, Program[]> = {};
     for (const c of channels) epg[c.tvgId] = morning();
-    h = setUp(channels, epg, banded);
+    h = setUp(channels, epg);
     size('channelColumn', 220, 500);
     size('guideContent', 1000, 500);
   }
@@ -502,29 +502,38 @@ describe('scrolling', () => {
     expect(content.scrollTop).toBe(90);
   });
 
-  it('without content-visibility, keeps a band of rows around the view in layout and moves it', () => {
-    grid(true);
+  it('keeps a band of rows around the view in layout, moves it, and keeps it on a day step', () => {
+    grid();
     const many = Array.from({ length: 60 }, (_, i) => channel(i));
     h.ctx.state.channels = many;
     h.guide.displayTVGuide();
-    const inLayout = () =>
-      rows()
+    const inLayout = (pane: string) =>
+      Array.from(byId(pane).children)
         .map((r, i) => (r.classList.contains(FAR) ? -1 : i))
         .filter((i) => i >= 0);
-    const farItems = () =>
-      Array.from(byId('channelColumn').children)
-        .map((r, i) => (r.classList.contains(FAR) ? -1 : i))
-        .filter((i) => i >= 0);
-    // At the top: the rows in view (0 to 4, and 5 just below) and twelve more.
-    expect(inLayout()).toEqual(Array.from({ length: 18 }, (_, i) => i));
-    expect(farItems()).toEqual(inLayout());
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => i + from);
+    const expectBand = (from: number, to: number) => {
+      expect(inLayout('programRows')).toEqual(range(from, to));
+      expect(inLayout('channelColumn')).toEqual(range(from, to));
+    };
+    // At the top: the rows in view (0 to 4, and 5 just below) and the margin below them.
+    expectBand(0, 5 + BAND_MARGIN_ROWS);
 
     byId('guideContent').scrollTop = 30 * 90;
     byId('guideContent').dispatchEvent(new Event('scroll'));
-    expect(inLayout()).toEqual(Array.from({ length: 30 }, (_, i) => i + 18));
-    expect(farItems()).toEqual(inLayout());
-    // A row redrawn outside the band stays out of layout.
+    expectBand(30 - BAND_MARGIN_ROWS, 35 + BAND_MARGIN_ROWS);
+    // A row redrawn outside the band stays out of layout, one inside stays in.
     h.guide.refreshChannelRow(many[2].id);
+    h.guide.refreshChannelRow(many[31].id);
     expect(rows()[2].classList.contains(FAR)).toBe(true);
+    expectBand(30 - BAND_MARGIN_ROWS, 35 + BAND_MARGIN_ROWS);
+
+    // A whole drawing beside the kept column: the live selection in row 0 brings both panes'
+    // band back to the top.
+    const column = byId('channelColumn').children[0];
+    h.guide.displayTVGuide();
+    expect(byId('channelColumn').children[0]).toBe(column);
+    expectBand(0, 5 + BAND_MARGIN_ROWS);
   });
 });

@@ -3,10 +3,12 @@
  * date line with day buttons, a present-time line, and a details panel for the selection.
  *
  * Speed on TV hardware: every row and every block is built (in one fragment per pane), but rows
- * outside the visible band cost no layout. Engines that have `content-visibility` skip them by
- * themselves; on older ones the guide keeps a band of rows around the scroll position in layout
- * and hides the contents of the rest (`far`). Placing and finding blocks never measures layout:
- * positions come from the geometry, and the scroll rules read only the panes' own scroll state.
+ * outside the visible band cost no layout. The guide keeps a band of rows around the scroll
+ * position in layout and marks the rest `far`, whose contents the stylesheet skips
+ * (`content-visibility: hidden` where the engine has it, which also keeps their layout for when
+ * they come back; not displayed below that). Knowing the band itself, the engine has nothing to
+ * find out before the first frame. Placing and finding blocks never measures layout: positions
+ * come from the geometry, and the scroll rules read only the panes' own scroll state.
  */
 import { el, replaceChildren, setFlag, setText } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
@@ -49,10 +51,13 @@ import {
 export const LIVE_LINE_INTERVAL_MS = 60000;
 export const PROGRAM_ROW = 'program-row';
 export const PROGRAM_BELL = 'program-bell';
-/** a row or channel item outside the band kept in layout (engines without content-visibility) */
+/** a row or channel item outside the band kept in layout */
 export const FAR = 'far';
-/** rows kept in layout above and below the visible ones, on engines without content-visibility */
-export const BAND_MARGIN_ROWS = 12;
+/**
+ * Rows kept in layout above and below the visible ones: more than a page, so that a step or a
+ * page of CH+/CH- finds its rows laid out, and few enough to keep a whole drawing cheap.
+ */
+export const BAND_MARGIN_ROWS = 6;
 const CLOCK_CACHE_LIMIT = 4096;
 
 export const ROW_LOADING = 'Loading listings...';
@@ -83,31 +88,16 @@ export interface GuideDeps {
   /** the stand-in picture for a channel logo that does not load */
   logoUrl: string;
   doc?: Document;
-  /**
-   * Whether the engine leaves off-screen rows out of layout by itself (`content-visibility`);
-   * found out from the engine when not given.
-   */
-  skipsOffscreenRows?: boolean;
 }
 
 export interface GuideModule extends Guide {
   dispose(): void;
 }
 
-/** Whether this engine supports `content-visibility: auto` (Chromium 85 and later). */
-export function engineSkipsOffscreenContent(): boolean {
-  return (
-    typeof CSS !== 'undefined' &&
-    typeof CSS.supports === 'function' &&
-    CSS.supports('content-visibility', 'auto')
-  );
-}
-
 export function createGuide(deps: GuideDeps): GuideModule {
   const { state, mods, bus, timers } = deps;
   const doc = deps.doc ?? document;
   const guide = state.guide;
-  const banded = !(deps.skipsOffscreenRows ?? engineSkipsOffscreenContent());
   const byId = (id: string): HTMLElement | undefined => doc.getElementById(id) ?? undefined;
   const disposers: Array<() => void> = [];
 
@@ -119,8 +109,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
   let indexById = new Map<string, number>();
   /** The channel list the column was drawn from: a day step keeps the column as it is. */
   let columnOf: Channel[] | undefined;
-  /** Rows kept in layout, on engines without content-visibility: [first, last]. */
+  /** Rows, and channel items, kept in layout: [first, last]. A kept column keeps its own. */
   let band: [number, number] = [0, -1];
+  let columnBand: [number, number] = [0, -1];
   /** Scroll events that the mirroring itself caused, per pane, so that they are not mirrored back. */
   const echo = { column: false, content: false };
 
@@ -233,7 +224,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     return el(
       'div',
       {
-        class: banded ? `${GUIDE_CHANNEL_ITEM} ${FAR}` : GUIDE_CHANNEL_ITEM,
+        class: `${GUIDE_CHANNEL_ITEM} ${FAR}`,
         [ATTR_CHANNEL_INDEX]: index,
         tabindex: -1,
       },
@@ -252,7 +243,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   function renderChannelGuideItem(channel: Channel, index: number): void {
     const item = channelItem(channel, index);
-    setFlag(item, FAR, banded && !inBand(index));
+    setFlag(item, FAR, !inBand(columnBand, index));
     byId('channelColumn')?.appendChild(item);
   }
 
@@ -304,7 +295,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const block = blockTemplate.cloneNode(true) as HTMLElement;
     block.setAttribute(ATTR_CHANNEL_INDEX, String(index));
     block.setAttribute(ATTR_PROGRAM_INDEX, String(position));
-    block.setAttribute('style', `left:${String(g.left)}px;width:${String(g.width)}px`);
+    // Two lengths through the style object: cheaper than parsing a style attribute per block.
+    block.style.left = `${String(g.left)}px`;
+    block.style.width = `${String(g.width)}px`;
     const bell = block.firstChild as HTMLElement;
     if (reminders && reminders.has(programIdOf(channel, program))) {
       bell.className = `${PROGRAM_BELL} active`;
@@ -386,7 +379,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const old = rowAt(index);
     if (!old || !old.parentNode) return;
     const row = renderProgramRow(state.channels[index], index);
-    if (banded && !inBand(index)) row.classList.add(FAR);
+    if (!inBand(band, index)) row.classList.add(FAR);
     const heldFocus = old.getElementsByClassName(FOCUSED).length > 0;
     old.parentNode.replaceChild(row, old);
     if (index === guide.channelIndex) {
@@ -410,6 +403,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     if (column && !keepColumn) {
       column.textContent = '';
       columnOf = undefined;
+      columnBand = [0, -1];
     }
     updateDateDisplay();
     band = [0, -1];
@@ -422,10 +416,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
       const id = String(channels[i].id);
       if (!indexById.has(id)) indexById.set(id, i);
       if (!keepColumn) items.appendChild(channelItem(channels[i], i));
-      else if (banded) column.children[i].classList.add(FAR);
       const row = renderProgramRow(channels[i], i);
       // Out of layout until the band around the scroll position is known (see `updateBand`).
-      if (banded) row.classList.add(FAR);
+      row.classList.add(FAR);
       rowNodes.appendChild(row);
     }
     if (column && !keepColumn) {
@@ -524,20 +517,21 @@ export function createGuide(deps: GuideDeps): GuideModule {
   }
 
   function syncGuideScroll(): void {
-    scrollChannelIntoView(guide.channelIndex);
+    // Horizontal first: its reading of the time area comes before the band brings rows into
+    // layout, which would otherwise be laid out here rather than once for the frame.
     scrollProgramIntoView(guide.channelIndex, guide.programIndex);
+    scrollChannelIntoView(guide.channelIndex);
   }
 
-  function inBand(index: number): boolean {
-    return index >= band[0] && index <= band[1];
+  function inBand(range: [number, number], index: number): boolean {
+    return index >= range[0] && index <= range[1];
   }
 
   /**
-   * Engines without content-visibility: keeps the rows in view, and a margin around them, in
-   * layout, and hides the contents of the others. Only rows that enter or leave are touched.
+   * Keeps the rows in view, and a margin around them, in layout, and the contents of the others
+   * out of it. Only rows and items that enter or leave are touched.
    */
   function updateBand(): void {
-    if (!banded) return;
     const content = byId('guideContent');
     const rows = byId('programRows');
     const column = byId('channelColumn');
@@ -549,14 +543,21 @@ export function createGuide(deps: GuideDeps): GuideModule {
       count,
       BAND_MARGIN_ROWS,
     );
-    const [from, to] = band;
-    const mark = (i: number, far: boolean): void => {
-      setFlag(rows.children[i], FAR, far);
-      if (column) setFlag(column.children[i], FAR, far);
+    const move = (children: HTMLCollection, [from, to]: [number, number]): void => {
+      const n = Math.min(count, children.length);
+      for (let i = from; i <= to && i < n; i++) {
+        if (!inBand(next, i)) setFlag(children[i], FAR, true);
+      }
+      for (let i = next[0]; i <= next[1] && i < n; i++) {
+        if (i < from || i > to) setFlag(children[i], FAR, false);
+      }
     };
-    for (let i = from; i <= to && i < count; i++) if (i < next[0] || i > next[1]) mark(i, true);
-    for (let i = next[0]; i <= next[1]; i++) if (i < from || i > to) mark(i, false);
+    move(rows.children, band);
     band = next;
+    if (column) {
+      move(column.children, columnBand);
+      columnBand = next;
+    }
   }
 
   // ------------------------------------------------------------ details panel

@@ -313,18 +313,13 @@ test.describe('programme guide with 300 channels', () => {
     largeContent,
   }) => {
     test.setTimeout(90000);
+    // What the stylesheet does where the engine cannot skip contents: they are not displayed.
     await page.addInitScript(() => {
-      const supports = CSS.supports.bind(CSS);
-      CSS.supports = ((property: string, value?: string) =>
-        property.indexOf('content-visibility') >= 0
-          ? false
-          : value === undefined
-            ? supports(property)
-            : supports(property, value)) as typeof CSS.supports;
       document.addEventListener('DOMContentLoaded', () => {
         const style = document.createElement('style');
         style.textContent =
-          '.program-row, .channel-item-guide { content-visibility: visible !important; }';
+          '.program-row, .channel-item-guide, .program-item { content-visibility: visible !important; }' +
+          ' .program-row.far > *, .channel-item-guide.far > * { display: none; }';
         document.head.appendChild(style);
       });
     });
