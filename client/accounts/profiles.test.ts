@@ -578,6 +578,28 @@ describe('saving and deleting', () => {
     expect(shown('profileEditModal')).toBe(false);
   });
 
+  it.each([
+    ['save', 'POST /profiles', () => profiles.handleSave()],
+    ['delete', 'DELETE /profiles/3', () => profiles.handleDelete()],
+  ] as const)(
+    'a second %s while the first is on its way sends nothing; once it ends, one goes again',
+    async (_, route, press) => {
+      const answer = deferred<Response>();
+      answerAlso({ [route]: () => answer.promise });
+      if (route.startsWith('POST')) profiles.showCreateModal();
+      else profiles.showEditModal(GUEST);
+      type('profileNameInput', 'Cy');
+      const presses = [press(), press(), press()];
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.bodies(route)).toHaveLength(1);
+      answer.resolve(jsonResponse({ message: 'busy' }, 503));
+      await Promise.all(presses);
+      expect(toastTexts().filter((m) => m === 'busy')).toHaveLength(1);
+      void press();
+      expect(ctx.bodies(route)).toHaveLength(2);
+    },
+  );
+
   it('delete does nothing while creating', async () => {
     profiles.showCreateModal();
     ctx.platform.requests.length = 0;

@@ -13,7 +13,7 @@ import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import { isModalArea, type PageFocusArea, type Profile } from '../core/types';
 import { fetchWithin, RequestTimeoutError } from '../data/data';
-import { isObject, messageOf } from '../data/envelope';
+import { isObject, isSuccess, messageOf } from '../data/envelope';
 import { icon } from '../live/icons';
 import { ATTR_INDEX, PIN_BUTTON, PROFILE_CARD, itemsOf, numberAttr } from '../navigation/markers';
 import type { Platform } from '../platform/platform';
@@ -89,12 +89,12 @@ export function avatarLetter(name: string): string {
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
 
-/** A response's body: parsed JSON, absent when empty; fails when present and not JSON. */
 /** What the viewer reads when a request failed: a service that did not answer is named as such. */
 function failureText(error: unknown, text: string): string {
   return error instanceof RequestTimeoutError ? error.message : text;
 }
 
+/** A response's body: parsed JSON, absent when empty; fails when present and not JSON. */
 async function readBody(response: Response): Promise<unknown> {
   const text = await response.text();
   return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
@@ -124,6 +124,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   let pinAttempt = 0;
   /** The page area that opened the screen, for BACK to return to. */
   let openedFrom: PageFocusArea = 'PLAYER_VIDEO';
+  /** A save or delete is on its way: a second press of OK must not send it again. */
+  let changing = false;
 
   const toast = (message: string, type: 'success' | 'error' | 'info') =>
     mods.ui?.showToast(message, type);
@@ -238,10 +240,6 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       log.error('Profiles Load Error:', describeError(error));
       toast(failureText(error, 'Network error loading profiles'), 'error');
     }
-  }
-
-  function isSuccess(body: unknown): boolean {
-    return isObject(body) && body.status === 'success';
   }
 
   /** The list area when it holds a tile, else the manage button: never an empty mark. */
@@ -411,6 +409,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       return;
     }
     const editing = state.editingProfile;
+    if (changing) return;
+    changing = true;
     toast('Saving profile...', 'info');
     try {
       const response = editing
@@ -430,12 +430,15 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     } catch (error) {
       log.error('Save Profile Error:', describeError(error));
       toast(failureText(error, 'Network error saving profile'), 'error');
+    } finally {
+      changing = false;
     }
   }
 
   async function handleDelete(): Promise<void> {
     const editing = state.editingProfile;
-    if (!editing) return;
+    if (!editing || changing) return;
+    changing = true;
     toast('Deleting profile...', 'info');
     try {
       const response = await request(
@@ -451,6 +454,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     } catch (error) {
       log.error('Delete Profile Error:', describeError(error));
       toast(failureText(error, 'Network error deleting profile'), 'error');
+    } finally {
+      changing = false;
     }
   }
 
