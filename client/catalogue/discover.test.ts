@@ -197,7 +197,17 @@ describe('the feed', () => {
   });
 
   it.each([
-    ['a refusal: silent, nothing stored', () => ({ status: 'error' }), []],
+    [
+      'a refusal: the failure text, nothing stored',
+      () => ({ status: 'error' }),
+      ['Failed to load discovery feed'],
+    ],
+    [
+      "a refusal with a message: the service's text, nothing stored",
+      () => ({ status: 'error', message: 'Session expired' }),
+      ['Session expired'],
+    ],
+    ['an answer that is no envelope', () => [], ['Failed to load discovery feed']],
     [
       'unreachable',
       () => Promise.reject(new TypeError('Failed to fetch')),

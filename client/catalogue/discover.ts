@@ -10,7 +10,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Discover, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
 import type { DiscoverFeed, VodItem, VodRows } from '../core/types';
-import { isObject, isSuccess } from '../data/envelope';
+import { isObject, isSuccess, messageOf } from '../data/envelope';
 import { ATTR_COL, ATTR_ROW, DISCOVER_ROW_SLIDER } from '../navigation/markers';
 import { field, HERO_FALLBACK, posterCard, ROW_FALLBACK } from './cards';
 import {
@@ -21,6 +21,7 @@ import {
 } from './lazy-images';
 
 export const RECOMMENDED_ROW = 'Recommended for You';
+export const FEED_FAILURE = 'Failed to load discovery feed';
 export const DISCOVER_PAGE_IDS = [
   'discoverHeroImage',
   'discoverHeroBadge',
@@ -189,7 +190,11 @@ export function createDiscover(deps: DiscoverDeps): DiscoverModule {
     mods.ui?.showVideoSpinner(true, 'Loading Discovery...');
     try {
       const feedBody = await data.getDiscoverFeed();
-      if (!isSuccess(feedBody)) return;
+      if (!isSuccess(feedBody)) {
+        // The page keeps what it showed; the viewer is told why nothing new came.
+        toast(messageOf(feedBody) ?? FEED_FAILURE);
+        return;
+      }
       const feed: DiscoverFeed = isObject(feedBody.data) ? (feedBody.data as DiscoverFeed) : {};
       state.discoverData = feed;
       const feedRows = isObject(feed.rows) ? (feed.rows as VodRows) : undefined;
@@ -212,7 +217,7 @@ export function createDiscover(deps: DiscoverDeps): DiscoverModule {
       if (state.currentPage === 'discover') deps.bus.emit('navigation:refocus');
     } catch (error) {
       log.error('Discovery load failed:', describeError(error));
-      toast('Failed to load discovery feed');
+      toast(FEED_FAILURE);
     } finally {
       if (placeholders && !drawn && container) replaceChildren(container, [], doc);
       mods.ui?.showVideoSpinner(false);

@@ -69,12 +69,19 @@ describe('loading', () => {
     cards.forEach((card, i) => expect(card.getAttribute('data-index')).toBe(String(i)));
   });
 
-  it('an answer without data draws nothing and leaves the list to load again', async () => {
-    await make(MOVIES_PAGE, () => ({ status: 'error', message: 'no' })).render();
-    expect(ctx.state.vodMovies).toBeUndefined();
-    expect(captions()).toEqual([]);
-    expect(ctx.toasts).toEqual([]);
-  });
+  it.each([
+    ['with a message', { status: 'error', message: 'no' }, 'no'],
+    ['without one', { status: 'error' }, 'Failed to load movies'],
+    ['that is no object', 'oops', 'Failed to load movies'],
+  ])(
+    'an answer without data %s draws nothing, says so and leaves the list to load again',
+    async (_, body, message) => {
+      await make(MOVIES_PAGE, () => body).render();
+      expect(ctx.state.vodMovies).toBeUndefined();
+      expect(captions()).toEqual([]);
+      expect(ctx.toasts).toEqual([[message, 'error']]);
+    },
+  );
 
   it.each([
     ['unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],

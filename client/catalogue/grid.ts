@@ -12,7 +12,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { CatalogueGrid, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
 import type { FocusArea, VodItem } from '../core/types';
-import { isObject } from '../data/envelope';
+import { isObject, messageOf } from '../data/envelope';
 import { ATTR_INDEX } from '../navigation/markers';
 import { debounce, type Timers } from '../platform/timers';
 import { field, GRID_FALLBACK, posterCard } from './cards';
@@ -178,6 +178,9 @@ export function createCatalogueGrid(page: GridPage, deps: GridDeps): GridModule 
         buildGrid(list);
         drawn = true;
         drawnFor = profile;
+      } else {
+        // Nothing to draw: the grid keeps what it showed, and the viewer is told.
+        mods.ui?.showToast(messageOf(body) ?? page.failure, 'error');
       }
     } catch (error) {
       log.error(`${page.failure}:`, describeError(error));
