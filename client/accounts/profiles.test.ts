@@ -73,12 +73,14 @@ describe('the profiles screen', () => {
     expect(byId('appHeader').classList.contains('hidden-player')).toBe(true);
     expect(byId('manageProfilesBtn').textContent).toBe('Manage Profiles');
     expect(ctx.state.isManageProfilesMode).toBe(false);
-    expect(ctx.calls).toEqual([]);
+    // While the list loads there is no tile to mark: the manage button holds the focus.
+    expect(ctx.state.activeFocusArea).toBe('PROFILES_MANAGE_BTN');
+    expect(ctx.calls).toEqual(['refocus']);
     await opening;
     expect(ctx.state.profiles).toEqual(list);
     expect(ctx.state.activeFocusArea).toBe('PROFILES_LIST');
     expect(ctx.state.profileIndex).toBe(0);
-    expect(ctx.calls).toEqual(['refocus']);
+    expect(ctx.calls).toEqual(['refocus', 'refocus']);
     const [request] = ctx.platform.requests;
     expect(request.headers).toEqual({
       Accept: 'application/json',

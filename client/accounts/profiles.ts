@@ -268,7 +268,10 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     setManageLabel();
     byId('appHeader')?.classList.add('hidden-player');
     byId('profiles-screen')?.classList.remove('hidden');
-    await loadAndRender();
+    const loading = loadAndRender();
+    // While the list is on its way the mark waits on the screen, not on the page behind it.
+    focusScreen();
+    await loading;
     state.profileIndex = 0;
     focusScreen();
   }

@@ -335,6 +335,30 @@ test.describe('accounts and profiles with the remote', () => {
     await expect(marked(page)).toHaveId('switchProfileBtn');
   });
 
+  test('while the profile list is on its way, the mark is on the screen, not behind it', async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Eve');
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    await remote(page, 'Escape', false);
+    await markHeaderProfile(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${CONTENT_API}/profiles`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.keyboard.press('Enter');
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+    await expectVisibleFocus(page, 'Enter, the list still loading');
+    await expect(marked(page)).toHaveId('manageProfilesBtn');
+    release();
+    await expect(tile(page, 'Eve')).toHaveClass(/focused/);
+    await expectVisibleFocus(page, 'the list drawn');
+  });
+
   test('manage mode edits a protected profile without asking its PIN', async ({
     page,
     request,
