@@ -7,8 +7,9 @@
 // answered (a hung or full database) can be told apart later: written or not, never twice. A
 // batch that fails or takes longer than the time-out, and every row after it, goes to an
 // append-only journal file; the journal is written into the table (exactly once, before any
-// newer row) when the database answers again or at the next start. The ids of batches known to
-// be written are deleted in the next batch, so that table stays small.
+// newer row) when the database answers again or at the next start, its small batches gathered a
+// batch's size to a transaction. The ids of batches known to be written are deleted with the
+// next batches, a bounded number with each, so that table stays small.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -56,9 +57,9 @@ export interface HistoryOptions {
   maxRetryMs?: number;
 }
 
-type RowValues = [string, string, number, 'joined' | 'left', number];
+export type RowValues = [string, string, number, 'joined' | 'left', number];
 
-interface Batch {
+export interface Batch {
   id: string;
   rows: RowValues[];
   /** Still taking rows (never written to the file). */
@@ -86,6 +87,26 @@ export function pieces<T>(rows: T[]): T[][] {
   }
   return out;
 }
+
+/** Consecutive batches gathered, in order, into groups of at most `size` rows and batches (a
+ * larger batch stands alone). */
+export function groups(batches: Batch[], size: number): Batch[][] {
+  const out: Batch[][] = [];
+  let group: Batch[] = [];
+  let rows = 0;
+  for (const batch of batches) {
+    if (group.length > 0 && (rows + batch.rows.length > size || group.length >= size)) {
+      out.push(group);
+      group = [];
+      rows = 0;
+    }
+    group.push(batch);
+    rows += batch.rows.length;
+  }
+  if (group.length > 0) out.push(group);
+  return out;
+}
+
 const markerTable = 'audience_history_batches';
 
 function values(row: HistoryRow): RowValues {
@@ -147,6 +168,8 @@ export function createHistory(options: HistoryOptions): History {
   const batchSize = options.batchSize ?? 500;
   const maxQueued = options.maxQueued ?? 20000;
   const maxRetryMs = options.maxRetryMs ?? 30000;
+  /** Marker ids deleted with one batch at most. */
+  const maxRelease = 1000;
   const pool: Pool = mysql.createPool({
     host: options.db.host,
     port: options.db.port,
@@ -267,50 +290,62 @@ export function createHistory(options: HistoryOptions): History {
   }
 
   /**
-   * Writes one batch in a transaction, deleting the marker ids in `release` in the same one.
-   * With `check`, a batch whose id is already in the marker table was written before and is
-   * skipped. Resolves to the number of rows written.
+   * Writes batches, in order, in one transaction, deleting the marker ids in `release` in the
+   * same one. With `check`, a batch whose id is already in the marker table was written before
+   * and is skipped. Resolves to the number of rows written.
    */
-  async function writeBatch(batch: Batch, check: boolean, release: string[]): Promise<number> {
+  async function writeBatches(
+    batches: Batch[],
+    check: boolean,
+    release: string[],
+  ): Promise<number> {
     const deadline = Date.now() + timeoutMs;
     const connection = await getConnection(deadline);
     const withMarkers = markers;
-    try {
-      await within(connection.query('START TRANSACTION'), deadline);
-      if (check && withMarkers) {
-        const [found] = await within(
-          connection.execute<RowDataPacket[]>(`SELECT 1 FROM ${markerTable} WHERE batch_id = ?`, [
-            batch.id,
-          ]),
+    // Every list of ids goes in pieces too, so a few prepared statements serve any length.
+    const inPieces = async (ids: string[], sql: (n: number) => string) => {
+      const answers: RowDataPacket[] = [];
+      for (const piece of pieces(ids)) {
+        const [rows] = await within(
+          connection.execute<RowDataPacket[]>(sql(piece.length), piece),
           deadline,
         );
-        if (found.length > 0) {
-          await within(connection.query('ROLLBACK'), deadline);
-          connection.release();
-          return 0;
-        }
+        if (Array.isArray(rows)) answers.push(...rows);
       }
-      for (const piece of pieces(batch.rows)) {
+      return answers;
+    };
+    const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+    try {
+      await within(connection.query('START TRANSACTION'), deadline);
+      let todo = batches;
+      if (check && withMarkers) {
+        const found = await inPieces(
+          batches.map((batch) => batch.id),
+          (n) => `SELECT batch_id FROM ${markerTable} WHERE batch_id IN (${list(n)})`,
+        );
+        const done = new Set(found.map((row) => String(row.batch_id)));
+        todo = batches.filter((batch) => !done.has(batch.id));
+      }
+      if (todo.length === 0) {
+        await within(connection.query('ROLLBACK'), deadline);
+        connection.release();
+        return 0;
+      }
+      const rows = todo.flatMap((batch) => batch.rows);
+      for (const piece of pieces(rows)) {
         await within(connection.execute(insertRows(piece.length), piece.flat()), deadline);
       }
       if (withMarkers) {
-        await within(
-          connection.execute(`INSERT INTO ${markerTable} (batch_id) VALUES (?)`, [batch.id]),
-          deadline,
+        await inPieces(
+          todo.map((batch) => batch.id),
+          (n) =>
+            `INSERT INTO ${markerTable} (batch_id) VALUES ${Array.from({ length: n }, () => '(?)').join(', ')}`,
         );
-        if (release.length > 0) {
-          await within(
-            connection.execute(
-              `DELETE FROM ${markerTable} WHERE batch_id IN (${release.map(() => '?').join(', ')})`,
-              release,
-            ),
-            deadline,
-          );
-        }
+        await inPieces(release, (n) => `DELETE FROM ${markerTable} WHERE batch_id IN (${list(n)})`);
       }
       await within(connection.query('COMMIT'), deadline);
       connection.release();
-      return batch.rows.length;
+      return rows.length;
     } catch (error) {
       // Closing the connection rolls back whatever the server has not committed.
       connection.destroy();
@@ -319,7 +354,7 @@ export function createHistory(options: HistoryOptions): History {
         log.error(
           `${markerTable} is missing (load server/audience_tracker.sql): batches are written without it, so rows of a batch cut off by a hang may be written twice`,
         );
-        return writeBatch(batch, false, []);
+        return writeBatches(batches, false, []);
       }
       throw error;
     }
@@ -327,8 +362,9 @@ export function createHistory(options: HistoryOptions): History {
 
   /** Writes a batch of new rows; its marker goes with the next batch once this one is known. */
   async function writeNew(batch: Batch): Promise<void> {
-    const release = written;
-    await writeBatch(batch, false, release);
+    // A bounded number at a time: a long replay leaves many.
+    const release = written.slice(0, maxRelease);
+    await writeBatches([batch], false, release);
     written = markers ? [...written.slice(release.length), batch.id] : [];
   }
 
@@ -356,15 +392,18 @@ export function createHistory(options: HistoryOptions): History {
         if (rows > 0) log.info(`Audience history journal written to the database: ${rows} rows`);
         return true;
       }
-      for (const batch of batches) {
+      // Batches journalled a few rows at a time (a trickle of events during an outage) go in
+      // together, up to a batch's size per transaction.
+      for (const group of groups(batches, batchSize)) {
         try {
-          rows += await writeBatch(batch, true, []);
-          replayed.push(batch.id);
+          rows += await writeBatches(group, true, []);
+          replayed.push(...group.map((batch) => batch.id));
         } catch (error) {
           log.error(`MySQL Insertion Error: ${errorMessage(error)}; the journal is kept`);
           return false;
         }
-        journalled = Math.max(0, journalled - batch.rows.length);
+        const groupRows = group.reduce((n, batch) => n + batch.rows.length, 0);
+        journalled = Math.max(0, journalled - groupRows);
       }
       offset = end;
     }

@@ -290,6 +290,38 @@ describe('the journal', () => {
     expect(log.warnings()).toContain('Audience history journal: 1 unreadable lines skipped');
   });
 
+  it('of a long trickle of single rows is written, and the rows after it too', async () => {
+    // An outage with a few events a second journals one batch per event: more batches than one
+    // statement may name.
+    const journal = temporaryJournal();
+    const batches = 70_000;
+    let text = '';
+    for (let i = 0; i < batches; i++) text += line(`t-${i}`, [[`u${i}`, '4', 1, 'joined', 0]]);
+    writeFileSync(journal, text);
+    const s = await start(db.settings, journal);
+    await s.history.settled();
+    const k = await client(s);
+    k.join('6');
+    await k.received(1);
+    await s.history.settled();
+    const admin = await mysql.createConnection(db.settings);
+    const [[count]] = await admin.query<mysql.RowDataPacket[]>(
+      'SELECT COUNT(*) AS n, COUNT(DISTINCT unique_user_id) AS users FROM audience_history',
+    );
+    const [[last]] = await admin.query<mysql.RowDataPacket[]>(
+      'SELECT channelId FROM audience_history ORDER BY id DESC LIMIT 1',
+    );
+    await admin.end();
+    expect({ n: Number(count.n), users: Number(count.users), last: last.channelId }).toEqual({
+      n: batches + 1,
+      users: batches + 1,
+      last: '6',
+    });
+    expect(log.errors()).toEqual([]);
+    expect(readFileSync(journal, 'utf8')).toBe('');
+    expect(s.history.backlog()).toBe(0);
+  });
+
   it('takes the rows of a database that stops answering and writes them once it answers', async () => {
     const journal = temporaryJournal();
     const s = await start({ ...db.settings, timeoutMs: 300 }, journal);
