@@ -160,6 +160,11 @@ export interface Player extends Disposable {
   nextChannel(): void;
   previousChannel(): void;
   playVOD(url: string | undefined, title: string, timestamps?: SkipTimestamps): void;
+  /**
+   * Ends the on-demand title on screen by playing again the live channel it interrupted;
+   * false, changing nothing, when no title plays or there is no channel to go back to.
+   */
+  endTitle?(): boolean;
   handlePlaybackError(): void;
   startStallMonitor(): void;
   stopStallMonitor(): void;

@@ -259,6 +259,26 @@ describe('without an engine', () => {
   });
 });
 
+describe('endTitle', () => {
+  it('plays again the channel a title interrupted; without a title, or a channel, changes nothing', () => {
+    const { player, engine, state } = setup(3);
+    player.playChannel(2);
+    expect(player.endTitle!()).toBe(false);
+    player.playVOD('http://vod/film.m3u8', 'Film');
+    expect(player.endTitle!()).toBe(true);
+    expect(engine.sources.slice(-2).map(([url]) => url)).toEqual([
+      'http://vod/film.m3u8',
+      'http://tv/2.m3u8',
+    ]);
+    expect(state.player.channelIndex).toBe(2);
+    expect(player.endTitle!()).toBe(false);
+
+    const empty = setup(0);
+    empty.player.playVOD('http://vod/film.m3u8', 'Film');
+    expect(empty.player.endTitle!()).toBe(false);
+  });
+});
+
 describe('nextChannel and previousChannel', () => {
   it.each([
     ['next', 2, 0],

@@ -62,6 +62,8 @@ export function createPlayer(deps: PlayerDeps): Player {
   let settleTimer: TimerHandle | undefined;
   /** a live channel (not an on-demand title) is what the engine plays */
   let playingLive = false;
+  /** an on-demand title is on screen (from its start until the next channel start) */
+  let playingTitle = false;
   let neighboursTimer: TimerHandle | undefined;
 
   const engine = (): PlaybackEngine | undefined => state.playerInstance;
@@ -224,6 +226,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     stopStallMonitor();
     timers.clearTimeout(neighboursTimer);
     playingLive = true;
+    playingTitle = false;
     state.player.channelIndex = index;
     const channel = state.channels[index];
     log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
@@ -282,6 +285,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   function playVOD(url: string | undefined, title: string, timestamps?: unknown): void {
     clearSkip(timestamps);
     if (!url) return;
+    playingTitle = true;
     // A live channel's heartbeat still waiting to start must not outlive the title's start.
     settle();
     timers.clearTimeout(neighboursTimer);
@@ -298,6 +302,13 @@ export function createPlayer(deps: PlayerDeps): Player {
     mods.playerUI?.showOSD(title, 'Video On Demand', '');
     const star = doc.getElementById('favoriteBtn');
     if (star) while (star.firstChild) star.removeChild(star.firstChild);
+  }
+
+  function endTitle(): boolean {
+    const index = state.player.channelIndex;
+    if (!playingTitle || !state.channels[index]) return false;
+    playChannel(index);
+    return true;
   }
 
   function init(): void {
@@ -377,6 +388,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     nextChannel,
     previousChannel,
     playVOD,
+    endTitle,
     skipIntro,
     prepareFirstPicture,
     dispose,

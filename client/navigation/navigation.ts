@@ -45,6 +45,17 @@ export const SIGN_IN_UNAVAILABLE_MESSAGE =
 /** Pages that open only for a signed-in viewer. */
 const CATALOGUE_PAGES: readonly string[] = ['discover', 'vod', 'series'];
 
+/** A catalogue page and the cards marked on the catalogue pages when it was left. */
+interface CataloguePlace {
+  page: PageName;
+  /** the page's area that held the focus (a featured title or a row, a search or the cards) */
+  area: FocusArea;
+  discoverRowIndex: number;
+  discoverColIndex: number;
+  vodCardIndex: number;
+  seriesCardIndex: number;
+}
+
 /** Areas of the full-screen profiles screen. */
 const PROFILES_SCREEN_AREAS: readonly FocusArea[] = ['PROFILES_LIST', 'PROFILES_MANAGE_BTN'];
 
@@ -134,6 +145,11 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   let overlayTimer: TimerHandle | undefined;
   let stripTimer: TimerHandle | undefined;
   let chromeTimer: TimerHandle | undefined;
+  /**
+   * The catalogue page last left for the live page, with its marked card: where BACK from an
+   * on-demand title started there returns.
+   */
+  let catalogueLeft: CataloguePlace | undefined;
 
   /** Blur reactions armed and not yet fired, each with its remover. */
   const armedBlurs: Array<() => void> = [];
@@ -380,9 +396,27 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     } else if (area === 'PLAYER_OSD_BUTTONS' || area === 'PLAYER_SKIP_BTN') {
       state.activeFocusArea = 'PLAYER_VIDEO';
       refocus();
+    } else if (catalogueLeft && mods.player?.endTitle?.()) {
+      backToCatalogue(catalogueLeft);
     } else {
       showExitModal();
     }
+  }
+
+  /**
+   * BACK from an on-demand title: the live channel it interrupted plays again behind the
+   * catalogue, as before the title, and the page it was started from comes back with the same
+   * card marked.
+   */
+  function backToCatalogue(place: CataloguePlace): void {
+    catalogueLeft = undefined;
+    navigateTo(place.page);
+    if (!isModalArea(place.area)) state.activeFocusArea = place.area;
+    state.discoverRowIndex = place.discoverRowIndex;
+    state.discoverColIndex = place.discoverColIndex;
+    state.vodCardIndex = place.vodCardIndex;
+    state.seriesCardIndex = place.seriesCardIndex;
+    refocus();
   }
 
   /**
@@ -466,6 +500,16 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       return;
     }
     const leavingLive = state.currentPage === 'player';
+    if (page === 'player' && CATALOGUE_PAGES.indexOf(state.currentPage) >= 0) {
+      catalogueLeft = {
+        page: state.currentPage,
+        area: state.activeFocusArea,
+        discoverRowIndex: state.discoverRowIndex,
+        discoverColIndex: state.discoverColIndex,
+        vodCardIndex: state.vodCardIndex,
+        seriesCardIndex: state.seriesCardIndex,
+      };
+    }
     state.currentPage = page;
     // The live page's lists go with it (their flag and time-out), so that BACK on the new page
     // is judged by what that page shows.

@@ -108,6 +108,20 @@ test.describe('the catalogue with the remote', () => {
     await stream;
     await expect(page.locator('#headerTitle')).toHaveText('Live TV');
     await expect(osdTitle(page)).toHaveText('Shadow Protocol');
+
+    // BACK from the title: the live channel it interrupted plays again behind the page the title
+    // was started from, which comes back with the title's card marked.
+    const live = page.waitForRequest((request) => /\/hls\/[^/]+\/index\.m3u8/.test(request.url()));
+    await remote(page, 'Escape');
+    await live;
+    await expect(page.locator('#headerTitle')).toHaveText('Discover');
+    await expectMarkedCaption(page, 'Shadow Protocol');
+    // From there BACK opens the live page on that channel, and only then asks about leaving.
+    await remote(page, 'Escape', false);
+    await expect(page.locator('#headerTitle')).toHaveText('Live TV');
+    await expect(osdTitle(page)).not.toHaveText('Shadow Protocol');
+    await remote(page, 'Escape');
+    await expect(page.locator('#exitModal')).toHaveClass(/visible/);
   });
 
   test('discover: back up from the last row the featured title comes out from under the header', async ({
