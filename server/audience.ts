@@ -5,6 +5,7 @@
 // Counting never waits: a join or a leave changes the count at once, hands its history row to
 // the recorder (which queues it) and reports the changed channel, whose count the link sends at
 // the end of the event-loop tick.
+import { errorMessage } from './log';
 
 /** Longest channel id the history table can hold (varchar(255), counted in characters). */
 export const MAX_CHANNEL_ID_LENGTH = 255;
@@ -124,7 +125,7 @@ export function parseMessage(text: string): ParsedMessage {
   try {
     message = JSON.parse(text);
   } catch (error) {
-    return { kind: 'invalid', error: error instanceof Error ? error.message : String(error) };
+    return { kind: 'invalid', error: errorMessage(error) };
   }
   const channelId = parseJoin(message);
   return channelId === undefined ? { kind: 'ignored' } : { kind: 'join', channelId };

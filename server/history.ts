@@ -25,7 +25,7 @@ import {
 import { dirname } from 'node:path';
 import mysql, { type Pool, type PoolConnection, type RowDataPacket } from 'mysql2/promise';
 import type { HistoryRow } from './audience';
-import type { Log } from './log';
+import { errorMessage, type Log } from './log';
 import type { ServerSettings } from './settings';
 
 export interface History {
@@ -111,10 +111,6 @@ const markerTable = 'audience_history_batches';
 
 function values(row: HistoryRow): RowValues {
   return [row.uniqueUserId, row.channelId, row.viewerCount, row.eventType, row.watchTimeSeconds];
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class TimeoutError extends Error {

@@ -12,3 +12,8 @@ export const consoleLog: Log = {
 };
 
 export const silentLog: Log = { info() {}, warn() {}, error() {} };
+
+/** The message of a thrown value, for a log line. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

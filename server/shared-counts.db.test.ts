@@ -9,6 +9,7 @@ import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb'
 import { startRedis, type RunningRedis } from '../tests/support/redis';
 import { startAudienceServer, type AudienceServer } from './server';
 import type { ServerSettings } from './settings';
+import { createSharedCounter, type SharedCounter } from './shared-counts';
 import {
   type TestClient,
   connect,
@@ -176,6 +177,41 @@ describe('a process that dies', () => {
       expect(a.audience.count('news')).toBe(1);
     } finally {
       admin.disconnect();
+    }
+  });
+});
+
+describe('channels back at 0', () => {
+  it('are let go on every process, while the counts still agree', async () => {
+    const counters = ['a', 'b'].map(() =>
+      createSharedCounter({
+        url: redis.url,
+        expiryMs: 5000,
+        log: recordingLog(),
+        prefix: 'test:forgotten:',
+        ownCounts: () => new Map(),
+        onRemoteChange: () => undefined,
+      }),
+    );
+    const [a, b] = counters;
+    await Promise.all(counters.map((c) => c.start()));
+    try {
+      const change = (c: SharedCounter, channelId: string, delta: 1 | -1) =>
+        new Promise<number>((resolve) => c.change(channelId, delta, resolve));
+      // Channel ids tried once each (any viewer can send any), and one that stays watched.
+      const tried = Array.from({ length: 300 }, (_, i) => `tried-${i}`);
+      await Promise.all(tried.map((id) => change(a, id, 1)));
+      await change(b, 'news', 1);
+      await Promise.all(tried.map((id) => change(a, id, -1)));
+      await until(() => a.held() === 1 && b.held() === 1, 'the channels back at 0 let go');
+      for (const c of counters) {
+        expect([c.count('news'), c.count('tried-0')]).toEqual([1, 0]);
+      }
+      // A channel let go counts from 0 again on its next join, on both.
+      expect(await change(a, 'tried-0', 1)).toBe(1);
+      await until(() => b.count('tried-0') === 1, 'the join after it was let go');
+    } finally {
+      await Promise.all(counters.map((c) => c.stop()));
     }
   });
 });

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Counter } from './audience';
-import type { Log } from './log';
+import { errorMessage, type Log } from './log';
 
 export interface SharedCounterOptions {
   url: string;
@@ -33,6 +33,8 @@ export interface SharedCounter extends Counter {
    * process's best guess, so every row is recorded.
    */
   drain(ms: number): Promise<void>;
+  /** Channels whose count is held here: those above 0, and any just back at 0. */
+  held(): number;
   /** Takes this process's viewers out of the counts and disconnects. */
   stop(): Promise<void>;
 }
@@ -125,10 +127,6 @@ type ScriptedRedis = Redis & {
   [K in ScriptName]: (...args: (string | number)[]) => Promise<unknown>;
 };
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createSharedCounter(options: SharedCounterOptions): SharedCounter {
   const { log, expiryMs } = options;
   const prefix = options.prefix ?? 'zizeru:audience:';
@@ -149,8 +147,15 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
       numberOfKeys: name === 'change' || name === 'resync' ? 4 : 3,
     });
   }
-  /** The latest count known per channel, with the sequence number it came with. */
+  /**
+   * The latest count known per channel, with the sequence number it came with. A channel back
+   * at 0 is dropped once the change stream has passed it, so channel ids that viewers tried
+   * once do not pile up here; a missing channel counts 0.
+   */
   const known = new Map<string, { n: number; s: number }>();
+  /** The highest sequence number the change stream has brought since the last reload: the
+   * stream comes in order, so nothing older can come through it any more. */
+  let streamSeq = 0;
   let leaseTimer: ReturnType<typeof setInterval> | undefined;
   let resyncNeeded = false;
   let lastError = '';
@@ -167,7 +172,9 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
   function guess(channelId: string, delta: 1 | -1): number {
     const current = known.get(channelId);
     const n = Math.max(0, (current?.n ?? 0) + delta);
-    known.set(channelId, { n, s: current?.s ?? 0 });
+    const s = current?.s ?? 0;
+    if (n === 0 && s <= streamSeq) known.delete(channelId);
+    else known.set(channelId, { n, s });
     return n;
   }
 
@@ -179,10 +186,24 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     if (pending.size === 0) for (const wake of drainWaiters.splice(0)) wake();
   }
 
-  function learn(channelId: string, n: number, s: number): boolean {
+  /**
+   * Takes a count from the change stream, or (`fromStream` false) from the answer to a change
+   * made here, unless a newer one is known. An answer the stream has already passed brings
+   * nothing new: the stream told of that change, or of a newer one, before it.
+   */
+  function learn(channelId: string, n: number, s: number, fromStream: boolean): boolean {
     const current = known.get(channelId);
-    if (current && current.s >= s) return false;
-    known.set(channelId, { n, s });
+    // Of a channel not held, the stream brings nothing at or below its mark but what a reload
+    // has replaced.
+    const passed = s <= streamSeq;
+    if (fromStream) streamSeq = Math.max(streamSeq, s);
+    if (current ? current.s >= s : passed) {
+      // a 0 taken from an answer is let go once the stream has passed it
+      if (current && current.n === 0 && current.s <= streamSeq) known.delete(channelId);
+      return false;
+    }
+    if (n === 0 && s <= streamSeq) known.delete(channelId);
+    else known.set(channelId, { n, s });
     return true;
   }
 
@@ -223,6 +244,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     const at = Number(seq ?? 0);
     const before = new Map(known);
     known.clear();
+    streamSeq = at;
     for (const [channelId, n] of Object.entries(counts))
       known.set(channelId, { n: Number(n), s: at });
     for (const channelId of new Set([...before.keys(), ...known.keys()])) {
@@ -267,7 +289,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     } catch {
       return;
     }
-    if (!learn(message.c, message.n, message.s)) return;
+    if (!learn(message.c, message.n, message.s, true)) return;
     // This process's own changes are reported where they are made.
     if (message.p !== processId) options.onRemoteChange(message.c);
   });
@@ -305,7 +327,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
         .then(
           (reply) => {
             const [n, s] = reply as [number, number];
-            learn(channelId, n, s);
+            learn(channelId, n, s, false);
             answer(change, n);
           },
           (error: unknown) => {
@@ -324,6 +346,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
       for (const change of [...pending]) answer(change, guess(change.channelId, change.delta));
     },
     count: (channelId) => known.get(channelId)?.n ?? 0,
+    held: () => known.size,
     async stop() {
       if (leaseTimer) clearInterval(leaseTimer);
       leaseTimer = undefined;
