@@ -55,6 +55,8 @@ export interface HistoryOptions {
   maxQueued?: number;
   /** Longest pause between two attempts to reach the database again. */
   maxRetryMs?: number;
+  /** Most of the journal read into memory at once. */
+  journalReadBytes?: number;
 }
 
 export type RowValues = [string, string, number, 'joined' | 'left', number];
@@ -124,23 +126,36 @@ function isMissingMarkerTable(error: unknown): boolean {
   return e.errno === 1146 && (e.message ?? '').includes(markerTable);
 }
 
-/** Reads the journal's batches from `offset`; a torn last line (a crash mid-write) is skipped. */
+/**
+ * Reads the journal's batches from `offset`, at most `maxBytes` of it (whole lines; all that is
+ * left when less than that); `more` when the journal goes on after `end`. A torn last line (a
+ * crash mid-write) is skipped.
+ */
 function readJournal(
   path: string,
   offset: number,
-): { batches: Batch[]; end: number; torn: number } {
-  if (!existsSync(path)) return { batches: [], end: 0, torn: 0 };
+  maxBytes: number,
+): { batches: Batch[]; end: number; torn: number; more: boolean } {
+  if (!existsSync(path)) return { batches: [], end: 0, torn: 0, more: false };
   const fd = openSync(path, 'r');
   try {
     const size = fstatSync(fd).size;
-    const buffer = Buffer.alloc(Math.max(0, size - offset));
+    const buffer = Buffer.alloc(Math.max(0, Math.min(size - offset, maxBytes)));
     let read = 0;
     while (read < buffer.length) {
       const n = readSync(fd, buffer, read, buffer.length - read, offset + read);
       if (n === 0) break;
       read += n;
     }
-    const text = buffer.subarray(0, read).toString('utf8');
+    let used = read;
+    const more = offset + read < size;
+    if (more) {
+      // The last line read may go on beyond this piece: it is read with the next one. A line
+      // longer than a whole piece (none is written so long) is cut and skipped as torn.
+      const lastNewline = buffer.lastIndexOf(0x0a, read - 1);
+      if (lastNewline >= 0) used = lastNewline + 1;
+    }
+    const text = buffer.subarray(0, used).toString('utf8');
     const batches: Batch[] = [];
     let torn = 0;
     for (const line of text.split('\n')) {
@@ -153,7 +168,7 @@ function readJournal(
         torn += 1;
       }
     }
-    return { batches, end: offset + read, torn };
+    return { batches, end: offset + used, torn, more };
   } finally {
     closeSync(fd);
   }
@@ -164,6 +179,7 @@ export function createHistory(options: HistoryOptions): History {
   const batchSize = options.batchSize ?? 500;
   const maxQueued = options.maxQueued ?? 20000;
   const maxRetryMs = options.maxRetryMs ?? 30000;
+  const journalReadBytes = options.journalReadBytes ?? 8 * 1024 * 1024;
   /** Marker ids deleted with one batch at most. */
   const maxRelease = 1000;
   const pool: Pool = mysql.createPool({
@@ -372,9 +388,9 @@ export function createHistory(options: HistoryOptions): History {
     const replayed: string[] = [];
     for (;;) {
       flushJournal();
-      const { batches, end, torn } = readJournal(journalPath, offset);
+      const { batches, end, torn, more } = readJournal(journalPath, offset, journalReadBytes);
       if (torn > 0) log.warn(`Audience history journal: ${torn} unreadable lines skipped`);
-      if (batches.length === 0) {
+      if (batches.length === 0 && !more) {
         // Nothing newer was appended meanwhile: the journal is done with.
         if (existsSync(journalPath)) {
           const fd = openSync(journalPath, 'r+');
@@ -453,7 +469,10 @@ export function createHistory(options: HistoryOptions): History {
       kick();
     },
     start() {
-      if (existsSync(journalPath) && readJournal(journalPath, 0).batches.length > 0) {
+      if (
+        existsSync(journalPath) &&
+        readJournal(journalPath, 0, journalReadBytes).batches.length > 0
+      ) {
         journalMode = true;
         kick();
       }

@@ -4,6 +4,7 @@ import mysql from 'mysql2/promise';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
 import { freePort } from '../tests/support/free-port';
+import { createHistory } from './history';
 import { startAudienceServer, type AudienceServer } from './server';
 import {
   type RecordingLog,
@@ -320,6 +321,43 @@ describe('the journal', () => {
     expect(log.errors()).toEqual([]);
     expect(readFileSync(journal, 'utf8')).toBe('');
     expect(s.history.backlog()).toBe(0);
+  });
+
+  it('is read a piece at a time, lines across the pieces whole, in order', async () => {
+    const journal = temporaryJournal();
+    let text = '';
+    const expected: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const rows = Array.from(
+        { length: 1 + (i % 3) },
+        (_, j): [string, string, number, string, number] => [
+          `u${i}-${j}`,
+          String(i),
+          j,
+          'joined',
+          0,
+        ],
+      );
+      text += line(`piece-${i}`, rows);
+      expected.push(...rows.map((r) => `joined ${r[1]} ${r[2]} 0`));
+      if (i === 20) text += '{"id":"torn\n';
+    }
+    writeFileSync(journal, text);
+    const settings = testSettings(staticRoot, db.settings);
+    const history = createHistory({
+      db: settings.db,
+      journalPath: journal,
+      timeoutMs: 5000,
+      log,
+      journalReadBytes: 256,
+    });
+    history.start();
+    await history.settled();
+    await history.end(1000);
+    expect(summary(await db.rows())).toEqual(expected);
+    expect(readFileSync(journal, 'utf8')).toBe('');
+    expect(log.errors()).toEqual([]);
+    expect(log.warnings()).toEqual(['Audience history journal: 1 unreadable lines skipped']);
   });
 
   it('takes the rows of a database that stops answering and writes them once it answers', async () => {
