@@ -10,15 +10,6 @@ import type { ServiceContext } from '../context';
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const PAGE = 2000;
 
-interface ProgrammeRow {
-  row: number;
-  tvg_id: string;
-  start: number;
-  stop: number;
-  title: string;
-  description: string;
-}
-
 // Characters XML 1.0 does not allow at all (control characters, lone surrogates) are left out.
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -45,7 +36,7 @@ export function xmltvRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     yield text;
     let after = 0;
     for (;;) {
-      const rows: ProgrammeRow[] = await store.programmePage(after, now, now + WEEK_MS, PAGE);
+      const rows = await store.programmePage(after, now, now + WEEK_MS, PAGE);
       if (rows.length === 0) break;
       yield rows
         .map(
