@@ -530,6 +530,21 @@ describe.each(ENGINES)('on %s', (name) => {
       expect((await call('POST', url, { token, body: { pin: '4321' } })).status).toBe(200);
     });
 
+    it('compares no more PINs sent all at once than sent one by one', async () => {
+      const { token, url } = await protectedProfile();
+      // Two hundred guesses at the same moment; the right one (4321) is the 122nd.
+      const guesses = Array.from({ length: 200 }, (_, i) => String(4200 + i));
+      const answers = await Promise.all(
+        guesses.map((pin) => call('POST', url, { token, body: { pin } })),
+      );
+      const statuses = answers.map((r) => r.status);
+      expect({
+        wrong: statuses.filter((s) => s === 403).length,
+        right: statuses.filter((s) => s === 200).length,
+        refused: statuses.filter((s) => s === 429).length,
+      }).toEqual({ wrong: 4, right: 0, refused: 196 });
+    });
+
     it('starts the count again after a right PIN', async () => {
       const { token, url } = await protectedProfile();
       for (let i = 0; i < 4; i++) await call('POST', url, { token, body: { pin: '0000' } });

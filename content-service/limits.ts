@@ -9,13 +9,18 @@ import { ApiError } from './errors';
 import type { ProfileRow, Store } from './store/store';
 
 export interface PinLock {
-  /** how long the profile's PIN check stays locked, in milliseconds (0: not locked) */
-  lockedFor(profile: ProfileRow, now: number): Promise<number>;
-  /** counts a wrong PIN: the attempts left, or the lock it started (byThis) or met */
+  /**
+   * Takes one attempt before the PIN is compared: its number since the count started, or the
+   * lock it met. While `maxFailures` attempts are under way no more is taken, so attempts sent
+   * all at once get no more comparisons than attempts sent one by one.
+   */
+  attempt(profile: ProfileRow, now: number): Promise<{ attempt: number } | { lockedMs: number }>;
+  /** the attempt was a wrong PIN: the attempts left, or the lock it started */
   wrong(
     profile: ProfileRow,
+    attempt: number,
     now: number,
-  ): Promise<{ left: number } | { lockedMs: number; byThis: boolean }>;
+  ): Promise<{ left: number } | { lockedMs: number }>;
   /** a right PIN: the count starts again */
   right(profile: ProfileRow): Promise<void>;
   /** the profile's PIN changed or the profile went: its count and lock go too */
@@ -34,26 +39,21 @@ interface PinSettings {
   lockMs: number;
 }
 
-/** The PIN failures in the profile's row, counted by one statement per wrong PIN. */
+/** The PIN attempts in the profile's row, each taken by one statement. */
 function databasePinLock(store: Store, settings: PinSettings): PinLock {
   return {
-    lockedFor: async (profile, now) => Math.max(0, profile.pin_locked_until - now),
-    async wrong(profile, now) {
-      const row = await store.pinFailed(
-        profile.id,
-        settings.maxFailures,
-        now + settings.lockMs,
-        now,
-      );
-      if (!row) {
-        // locked by an attempt that came in at the same moment
-        const fresh = await store.profile(profile.account_id, profile.id);
-        return { lockedMs: Math.max(1, (fresh?.pin_locked_until ?? now) - now), byThis: false };
-      }
-      if (row.pin_locked_until > now) {
-        return { lockedMs: row.pin_locked_until - now, byThis: true };
-      }
-      return { left: settings.maxFailures - row.pin_failures };
+    async attempt(profile, now) {
+      const row = await store.pinAttempt(profile.id, settings.maxFailures, now);
+      if (row) return { attempt: row.pin_failures };
+      const fresh = await store.profile(profile.account_id, profile.id);
+      const until = fresh?.pin_locked_until ?? 0;
+      // not locked yet: the last attempts allowed are under way, and the lock follows them
+      return { lockedMs: until > now ? until - now : settings.lockMs };
+    },
+    async wrong(profile, attempt, now) {
+      if (attempt < settings.maxFailures) return { left: settings.maxFailures - attempt };
+      await store.pinLock(profile.id, now + settings.lockMs);
+      return { lockedMs: settings.lockMs };
     },
     right: (profile) => store.pinRight(profile.id),
     // a new PIN resets the row's count with it; a deleted profile takes its row along
@@ -65,17 +65,15 @@ function databasePinLock(store: Store, settings: PinSettings): PinLock {
 const PIN_FAILURES_TTL_MS = 86_400_000;
 
 // KEYS: failures, lock; ARGV: max failures, lock ms, failures ttl ms.
-// Returns {-1, ms left} when locked, {failures, lock ms} when this one locked, {failures, 0}.
-const PIN_WRONG = `
+// Returns {-1, ms left} when locked, {-1, lock ms} while the last attempts allowed are under way,
+// else {attempt number, 0}.
+const PIN_ATTEMPT = `
 local locked = redis.call('PTTL', KEYS[2])
 if locked > 0 then return {-1, locked} end
-local n = redis.call('INCR', KEYS[1])
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n >= tonumber(ARGV[1]) then return {-1, tonumber(ARGV[2])} end
+n = redis.call('INCR', KEYS[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
-if n >= tonumber(ARGV[1]) then
-  redis.call('DEL', KEYS[1])
-  redis.call('SET', KEYS[2], '1', 'PX', ARGV[2])
-  return {n, tonumber(ARGV[2])}
-end
 return {n, 0}`;
 
 // KEYS: counter; ARGV: window ms. Returns {count in this window, ms until it ends}.
@@ -104,14 +102,10 @@ function redisLimits(redis: Redis, settings: PinSettings): Limits {
   const ns = 'zizeru:content:';
   const keys = (id: number) => [`${ns}pin:failures:${id}`, `${ns}pin:lock:${id}`];
   const pin: PinLock = {
-    async lockedFor(profile) {
-      const ms = await orUnavailable(redis.pttl(keys(profile.id)[1]));
-      return Math.max(0, ms);
-    },
-    async wrong(profile) {
+    async attempt(profile) {
       const [n, ms] = (await orUnavailable(
         redis.eval(
-          PIN_WRONG,
+          PIN_ATTEMPT,
           2,
           ...keys(profile.id),
           settings.maxFailures,
@@ -119,8 +113,13 @@ function redisLimits(redis: Redis, settings: PinSettings): Limits {
           PIN_FAILURES_TTL_MS,
         ),
       )) as [number, number];
-      if (n < 0) return { lockedMs: ms, byThis: false };
-      return ms > 0 ? { lockedMs: ms, byThis: true } : { left: settings.maxFailures - n };
+      return n < 0 ? { lockedMs: ms } : { attempt: n };
+    },
+    async wrong(profile, attempt) {
+      if (attempt < settings.maxFailures) return { left: settings.maxFailures - attempt };
+      const [failures, lock] = keys(profile.id);
+      await orUnavailable(redis.multi().del(failures).set(lock, '1', 'PX', settings.lockMs).exec());
+      return { lockedMs: settings.lockMs };
     },
     async right(profile) {
       await orUnavailable(redis.del(keys(profile.id)[0]));

@@ -127,6 +127,23 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     expect(answers.filter((r) => r.status === 429)).toHaveLength(2);
   });
 
+  it('compares no more PINs sent at the same moment to both than sent one by one', async () => {
+    const [a, b] = await two();
+    const { token, url } = await protectedProfile(a);
+    // A hundred guesses at once, half to each; the right one (4321) is the 72nd.
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        call(i % 2 ? b : a, 'POST', url, { pin: String(4250 + i) }, token),
+      ),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect({
+      wrong: statuses.filter((s) => s === 403).length,
+      right: statuses.filter((s) => s === 200).length,
+      refused: statuses.filter((s) => s === 429).length,
+    }).toEqual({ wrong: 4, right: 0, refused: 96 });
+  });
+
   it('keeps its counts in Redis with expiry: failures a day, the lock its length, attempts their minute', async () => {
     const [a] = await two();
     const { token, url } = await protectedProfile(a);

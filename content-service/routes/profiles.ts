@@ -78,10 +78,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       new ApiError(429, `Too many wrong PINs. Try again in ${minutes(ms)}.`, {
         'Retry-After': String(Math.ceil(ms / 1000)),
       });
-    const lockedMs = await pins.lockedFor(profile, now);
-    if (lockedMs > 0) throw locked(lockedMs);
+    // The attempt is counted before the PIN is compared, so that attempts sent all at once are
+    // held to the same number as attempts sent one by one.
+    const taken = await pins.attempt(profile, now);
+    if ('lockedMs' in taken) throw locked(taken.lockedMs);
     // Right and wrong PINs take the same road: a comparison of two equal-length digests in
-    // constant time, then one update of the failure count.
+    // constant time, then one update of the count.
     const right = timingSafeEqual(
       Buffer.from(sha256(given), 'hex'),
       Buffer.from(sha256(profile.pin ?? given), 'hex'),
@@ -90,10 +92,8 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await pins.right(profile);
       return ok({ id: profile.id, verified: true }, 'PIN verified');
     }
-    const counted = await pins.wrong(profile, now);
+    const counted = await pins.wrong(profile, taken.attempt, now);
     if ('lockedMs' in counted) {
-      // a wrong PIN that came in at the same moment may have locked it first
-      if (!counted.byThis) throw locked(counted.lockedMs);
       throw new ApiError(
         429,
         `Incorrect PIN. Too many wrong PINs: try again in ${minutes(counted.lockedMs)}.`,

@@ -263,19 +263,25 @@ export function createStore(sql: Sql) {
     },
 
     /**
-     * Counts a wrong PIN in one statement, so that attempts at the same moment (on several
-     * instances too) each count: the count that reaches `max` locks until `lockUntil` and starts
-     * again. Undefined when the profile was locked meanwhile.
+     * Takes one PIN attempt, counted before the PIN is compared, in one statement: attempts at
+     * the same moment (on several instances too) each take their own number, and none beyond
+     * `max` is taken until the count starts again. Undefined when the profile is locked, or
+     * `max` attempts are under way.
      */
-    pinFailed: (id: number, max: number, lockUntil: number, now: number) =>
-      sql.get<{ pin_failures: number; pin_locked_until: number }>(
-        `UPDATE profiles SET
-           pin_failures = CASE WHEN pin_failures + 1 >= ? THEN 0 ELSE pin_failures + 1 END,
-           pin_locked_until = CASE WHEN pin_failures + 1 >= ? THEN CAST(? AS BIGINT) ELSE 0 END
-         WHERE id = ? AND pin_locked_until <= ?
-         RETURNING pin_failures, pin_locked_until`,
-        [max, max, lockUntil, id, now],
+    pinAttempt: (id: number, max: number, now: number) =>
+      sql.get<{ pin_failures: number }>(
+        `UPDATE profiles SET pin_failures = pin_failures + 1
+         WHERE id = ? AND pin_locked_until <= ? AND pin_failures < ?
+         RETURNING pin_failures`,
+        [id, now, max],
       ),
+    /** Locks the PIN check until `lockUntil`; the count starts again. */
+    pinLock: async (id: number, lockUntil: number) => {
+      await sql.run('UPDATE profiles SET pin_failures = 0, pin_locked_until = ? WHERE id = ?', [
+        lockUntil,
+        id,
+      ]);
+    },
     pinRight: async (id: number) => {
       await sql.run('UPDATE profiles SET pin_failures = 0, pin_locked_until = 0 WHERE id = ?', [
         id,
