@@ -399,6 +399,40 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     focusScreen();
   }
 
+  interface Change {
+    progress: string;
+    success: string;
+    refusal: string;
+    logLine: string;
+    network: string;
+  }
+
+  /**
+   * One save or delete: sent once however often OK is pressed meanwhile; a 2xx is a success
+   * whatever its body (an empty one included); anything else leaves the modal as it is.
+   */
+  async function change(send: () => Promise<Response>, texts: Change): Promise<void> {
+    if (changing) return;
+    changing = true;
+    toast(texts.progress, 'info');
+    try {
+      const response = await send();
+      if (is2xx(response.status)) {
+        await afterChange(texts.success);
+        return;
+      }
+      const body = await readBody(response);
+      toast(messageOf(body) ?? texts.refusal, 'error');
+    } catch (error) {
+      log.error(texts.logLine, describeError(error));
+      toast(failureText(error, texts.network), 'error');
+    } finally {
+      changing = false;
+    }
+  }
+
+  const profilePath = (profile: Profile) => `/profiles/${encodeURIComponent(String(profile.id))}`;
+
   async function handleSave(): Promise<void> {
     const name = (input('profileNameInput')?.value ?? '').trim();
     const pin = pinForSave(input('profilePinInput')?.value ?? '');
@@ -412,54 +446,30 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       return;
     }
     const editing = state.editingProfile;
-    if (changing) return;
-    changing = true;
-    toast('Saving profile...', 'info');
-    try {
-      const response = editing
-        ? await request('PUT', `/profiles/${encodeURIComponent(String(editing.id))}`, {
-            name,
-            is_kids: isKids,
-            pin,
-          })
-        : await request('POST', '/profiles', { name, is_kids: isKids, pin });
-      // A 2xx is a success whatever its body (an empty one included).
-      if (is2xx(response.status)) {
-        await afterChange(editing ? 'Profile updated!' : 'Profile created!');
-        return;
-      }
-      const body = await readBody(response);
-      toast(messageOf(body) ?? 'Failed to save profile', 'error');
-    } catch (error) {
-      log.error('Save Profile Error:', describeError(error));
-      toast(failureText(error, 'Network error saving profile'), 'error');
-    } finally {
-      changing = false;
-    }
+    const body = { name, is_kids: isKids, pin };
+    await change(
+      () =>
+        editing ? request('PUT', profilePath(editing), body) : request('POST', '/profiles', body),
+      {
+        progress: 'Saving profile...',
+        success: editing ? 'Profile updated!' : 'Profile created!',
+        refusal: 'Failed to save profile',
+        logLine: 'Save Profile Error:',
+        network: 'Network error saving profile',
+      },
+    );
   }
 
   async function handleDelete(): Promise<void> {
     const editing = state.editingProfile;
-    if (!editing || changing) return;
-    changing = true;
-    toast('Deleting profile...', 'info');
-    try {
-      const response = await request(
-        'DELETE',
-        `/profiles/${encodeURIComponent(String(editing.id))}`,
-      );
-      if (is2xx(response.status)) {
-        await afterChange('Profile deleted!');
-        return;
-      }
-      const body = await readBody(response);
-      toast(messageOf(body) ?? 'Failed to delete profile', 'error');
-    } catch (error) {
-      log.error('Delete Profile Error:', describeError(error));
-      toast(failureText(error, 'Network error deleting profile'), 'error');
-    } finally {
-      changing = false;
-    }
+    if (!editing) return;
+    await change(() => request('DELETE', profilePath(editing)), {
+      progress: 'Deleting profile...',
+      success: 'Profile deleted!',
+      refusal: 'Failed to delete profile',
+      logLine: 'Delete Profile Error:',
+      network: 'Network error deleting profile',
+    });
   }
 
   // ---------------------------------------------------------------- the PIN keypad
@@ -515,11 +525,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const latest = () => stillOpen() && attempt === pinAttempt;
     toast('Verifying PIN...', 'info');
     try {
-      const response = await request(
-        'POST',
-        `/profiles/${encodeURIComponent(String(target.id))}/verify-pin`,
-        { pin },
-      );
+      const response = await request('POST', `${profilePath(target)}/verify-pin`, { pin });
       const body: unknown = await response.json();
       if (is2xx(response.status) && isSuccess(body)) {
         if (!stillOpen()) return;
