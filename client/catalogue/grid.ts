@@ -12,7 +12,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { CatalogueGrid, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
 import type { FocusArea, VodItem } from '../core/types';
-import { isObject, messageOf } from '../data/envelope';
+import { isObject, listOf, messageOf } from '../data/envelope';
 import { ATTR_INDEX } from '../navigation/markers';
 import { debounce, type Timers } from '../platform/timers';
 import { field, GRID_FALLBACK, posterCard } from './cards';
@@ -61,16 +61,6 @@ export const SERIES_PAGE: GridPage = {
   cards: 'SERIES_CARDS',
   page: 'series',
 };
-
-/** The list of an answer that has `data`: bare, paged (`data` of `data`), else empty. */
-export function listOfAnswer(data: unknown): VodItem[] {
-  const list = Array.isArray(data)
-    ? data
-    : isObject(data) && Array.isArray(data.data)
-      ? data.data
-      : [];
-  return (list as unknown[]).filter((item): item is VodItem => isObject(item));
-}
 
 /** The entries whose title contains the query (lower-cased, trimmed); all for an empty one. */
 export function matchTitles(list: VodItem[], text: string): VodItem[] {
@@ -173,7 +163,7 @@ export function createCatalogueGrid(page: GridPage, deps: GridDeps): GridModule 
       const body = await request();
       if (isObject(body) && 'data' in body) {
         if (body.data === null) throw new Error('The answer carries null data');
-        const list = listOfAnswer(body.data);
+        const list = (listOf(body) ?? []).filter((item): item is VodItem => isObject(item));
         state[page.list] = list;
         buildGrid(list);
         drawn = true;
