@@ -129,6 +129,7 @@ test.describe('the catalogue with the remote', () => {
   }) => {
     await signedIn(page, 'Discover', 'Discover');
     await expect(marked(page)).toHaveId('discoverHeroPlayBtn');
+    await expect(rowTitles(page).last()).toHaveText('TV Series');
     for (let i = 0; i < 6; i++) await remote(page, 'ArrowDown');
     await expectMarkedCaption(page, 'Station Eleven Nights');
     // Every key up shows its card whole below the header, the last one "Watch Now".
@@ -142,8 +143,9 @@ test.describe('the catalogue with the remote', () => {
     page,
   }) => {
     await signedIn(page, 'Discover', 'Discover');
-    for (let i = 0; i < 6; i++) await remote(page, 'ArrowDown');
+    // The rows are drawn before the keys go down them (DOWN on the hero alone stays).
     await expect(rowTitles(page).last()).toHaveText('TV Series');
+    for (let i = 0; i < 6; i++) await remote(page, 'ArrowDown');
     await expectMarkedCaption(page, 'Station Eleven Nights');
     const modal = await openStationElevenNights(page);
     await expect(page.locator('.toast.error')).toHaveCount(0);
