@@ -4,7 +4,9 @@ import './schedule.css';
 import { createConfig } from '../../client/core/config';
 import { byId, setFlag, setText } from '../../client/core/dom';
 import { createLogger } from '../../client/core/logger';
+import { withTimeout } from '../../client/data/data';
 import { lookupAction } from '../../client/navigation/keymap';
+import { createTimers } from '../../client/platform/timers';
 import { buildSchedule, decodeFeed, initialDay, parseFeed, skippedLine } from './schedule';
 import { createScheduleView } from './view';
 
@@ -17,6 +19,8 @@ const EPG_URL = __SCHEDULE_EPG_URL__ || `${createConfig().apiBaseUrl}/xmltv`;
 const PROXY_URL = __SCHEDULE_PROXY_URL__;
 
 const REFRESH_MS = 60000;
+/** How long the feed may take to arrive whole (a week of programmes is a large file). */
+const FEED_TIMEOUT_MS = 60000;
 const log = createLogger('Schedule');
 
 async function load(): Promise<void> {
@@ -24,11 +28,14 @@ async function load(): Promise<void> {
   const errorBox = byId('error-message');
   const container = byId('schedule-container');
   try {
-    const response = await fetch(PROXY_URL + EPG_URL);
-    if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-    const { schedule, skipped } = buildSchedule(
-      parseFeed(decodeFeed(await response.arrayBuffer())),
-    );
+    // A source that never answers, or stalls inside its answer, ends in the error box too.
+    const url = PROXY_URL + EPG_URL;
+    const bytes = await withTimeout(createTimers(), url, FEED_TIMEOUT_MS, async (signal) => {
+      const response = await fetch(url, signal ? { signal } : undefined);
+      if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
+      return response.arrayBuffer();
+    });
+    const { schedule, skipped } = buildSchedule(parseFeed(decodeFeed(bytes)));
     const left = skippedLine(skipped);
     if (left !== undefined) log.warn(left);
     const days = Array.from(schedule.keys()).sort();

@@ -281,6 +281,21 @@ test.describe('weekly schedule page', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a source that never answers ends in the error box once the time limit passes', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date('2025-09-27T12:00:00Z') });
+    // never answered
+    await page.route(FEED, () => undefined);
+    await page.goto(PAGE);
+    await expect(page.locator('#loader')).toBeVisible();
+    // the page's time limit for the feed
+    await page.clock.runFor(60000);
+    await expect(page.locator('#error-message')).toBeVisible();
+    await expect(page.locator('#error-text')).toHaveText(FIXED_TEXT);
+    await expect(page.locator('#loader')).toBeHidden();
+  });
+
   test.describe('failures end in the error box', () => {
     const good = xmltv({ a: 'Alpha' }, [
       { channel: 'a', start: '20250927090000 +0000', stop: '20250927100000 +0000', title: 'T' },
