@@ -246,6 +246,32 @@ describe('Redis trouble', () => {
     }
   });
 
+  it('a process whose change stream was cut hears of the changes it missed', async () => {
+    const counters = ['a', 'b'].map(() =>
+      createSharedCounter({
+        url: redis.url,
+        expiryMs: 5000,
+        log: recordingLog(),
+        prefix: 'test:cut:',
+        ownCounts: () => new Map(),
+        onRemoteChange: () => undefined,
+      }),
+    );
+    const [a, b] = counters;
+    await Promise.all(counters.map((c) => c.start()));
+    const admin = new Redis(redis.url);
+    try {
+      // Redis drops the subscribers (as it does one whose output grew too long); a change made
+      // before they are back is published to no one.
+      await admin.client('KILL', 'TYPE', 'pubsub');
+      await new Promise<number>((resolve) => b.change('news', 1, resolve));
+      await until(() => a.count('news') === 1, 'the change made while the stream was cut');
+    } finally {
+      admin.disconnect();
+      await Promise.all(counters.map((c) => c.stop()));
+    }
+  });
+
   it('refuses to start, naming the address, when Redis cannot be reached', async () => {
     const port = await freePort();
     const settings = testSettings(staticRoot, db.settings, {

@@ -299,6 +299,16 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
   redis.on('ready', () => {
     if (leaseTimer) void renewLease(true);
   });
+  // The change stream was cut (Redis drops a subscriber that reads too slowly, or the network
+  // broke): what was published meanwhile is lost, so once subscribed again the counts are
+  // loaded anew.
+  subscriber.on('ready', () => {
+    if (!leaseTimer) return;
+    subscriber
+      .subscribe(keys.channel)
+      .then(() => reload())
+      .catch((error: unknown) => failed('change stream', error));
+  });
 
   return {
     processId,
