@@ -3,17 +3,25 @@
 // load by load in one run against the same content service. Warm: the HTTP cache holds every
 // file and the client holds a fresh channel list; the client also once more with its offline
 // cache serving its files. Cold: a fresh browser profile (no cache, no stored data) each time.
-// Prints the medians, their ratios, and the client's start-up trace: the median moment of each
-// step, of its first requests and of the first picture.
+// Prints the medians, their ratios, and the start-up traces (the client's, and the warm bare
+// page's beside them): the median moment of each step, of its first requests and of the first
+// picture.
 //
-// Usage: npx tsx bench/startup.bench.ts [loads]   (default 9 loads per side)
+// The sample channels loop four segments with a discontinuity at each return, and how long a
+// start waits depends on where in that loop it falls: loads begin at the same point of a
+// segment, and with a multiple of four loads the sides, taking turns, meet the loop's places
+// about equally often.
+//
+// Usage: npx tsx bench/startup.bench.ts [loads]   (default 12 loads per side)
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { LIVE_HLS_CONFIG } from '../client/live/hls-config';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
 import { median, ROOT, runBench, startStack } from './stack';
 
-const loads = Number(process.argv[2] ?? 9);
+const loads = Number(process.argv[2] ?? 12);
+/** Where in a segment of the live sample channels each load begins, in ms. */
+const SEGMENT_PHASE_MS = 200;
 
 /** Notes the first `playing` of any video on the page, in ms since the navigation started. */
 const FIRST_PLAYING = `document.addEventListener('playing', function () {
@@ -71,8 +79,19 @@ async function main(): Promise<void> {
   });
   const viewport = { width: 1920, height: 1080 };
 
+  // The sample channels are live by the clock: a start that meets the live edge moving (a new
+  // segment, the loop's discontinuity) waits longer than one that does not. Every measured load
+  // therefore begins at the same point of a segment.
+  const playlist = await (await fetch(firstStream)).text();
+  const segmentMs = 1000 * Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(playlist)?.[1] ?? 2);
+  const atSegmentPhase = () =>
+    new Promise((done) =>
+      setTimeout(done, (SEGMENT_PHASE_MS - (Date.now() % segmentMs) + segmentMs) % segmentMs),
+    );
+
   async function loadIn(context: BrowserContext, url: string): Promise<Moments> {
     const page = await context.newPage();
+    await atSegmentPhase();
     await page.goto(url);
     await page.waitForFunction('window.__firstPlaying !== undefined', undefined, {
       timeout: 30000,
@@ -139,7 +158,7 @@ async function main(): Promise<void> {
   console.log(`  ratio client with offline cache / bare:   ${(offline / bare).toFixed(2)}`);
   console.log(`  ratio client / bare, cold:                ${(coldClient / coldBare).toFixed(2)}`);
 
-  for (const side of [sides[0], sides[1], sides[3]]) {
+  for (const side of [sides[0], sides[1], sides[2], sides[3]]) {
     console.log(`\n  trace of "${side.name}" (median moment of each step since the page load):`);
     const names = Object.keys(side.runs[0]);
     const rows = names
