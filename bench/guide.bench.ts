@@ -5,11 +5,13 @@
 //   - key to next frame while moving through the grid (median and 95th percentile);
 //   - the JS heap and the DOM node count with the guide drawn;
 //   - the size of the programme cache the client keeps in the store, against Tizen's 5 MB.
-// Once with the larger sample playlist (300 channels), once with 1,000 generated channels.
+// Once with the larger sample playlist (300 channels), once with 1,000 generated channels. The
+// two pages are open side by side and their rounds alternate, so that the load of a shared
+// machine, which changes from minute to minute, weighs on both alike; the load average is shown.
 //
 // Usage: npx tsx bench/guide.bench.ts [rounds]   (default 5 whole drawings of each kind)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
@@ -69,12 +71,35 @@ interface Side {
   memory: Memory;
 }
 
-async function measureClient(
+const emptySide = (): Side => ({
+  entry: [],
+  dayStep: [],
+  keys: [],
+  memory: { heapMB: 0, nodes: 0 },
+});
+
+/** One side of the comparison: its page, one round of whole drawings, and the walk of keys. */
+interface Subject {
+  page: Page;
+  round(side: Side): Promise<void>;
+  walk(side: Side): Promise<void>;
+}
+
+const toGuide = ['ArrowLeft', 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'ArrowRight'];
+const toLive = ['ArrowUp', 'ArrowLeft', 'Enter'];
+
+async function walkGrid(page: Page, side: Side): Promise<void> {
+  for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) {
+    side.keys.push(...(await pressAndMeasure(page, GRID_KEYS / 4, key)).latency);
+  }
+}
+
+async function openClient(
   context: BrowserContext,
   origin: string,
   route: { from: string; to: string } | undefined,
   count: number,
-): Promise<Side & { storedChars: number }> {
+): Promise<Subject> {
   const page = await context.newPage();
   if (route) await routeContentTo(page, route.to, route.from);
   await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
@@ -83,8 +108,6 @@ async function measureClient(
     timeout: 60000,
   });
   await installProbe(page);
-  const toGuide = ['ArrowLeft', 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'ArrowRight'];
-  const toLive = ['ArrowUp', 'ArrowLeft', 'Enter'];
   // The first entry asks for every channel's data; the timed drawings come once all is in.
   await press(page, ...toGuide, 'Enter');
   await page.waitForFunction(
@@ -94,45 +117,37 @@ async function measureClient(
     count,
     { timeout: 120000, polling: 500 },
   );
-
-  const side: Side = { entry: [], dayStep: [], keys: [], memory: { heapMB: 0, nodes: 0 } };
-  for (let r = 0; r < rounds; r++) {
-    // On "Next Day": forward, then back from "Previous Day".
-    side.dayStep.push(await frameOf(page, 'Enter'));
-    await press(page, 'ArrowLeft');
-    side.dayStep.push(await frameOf(page, 'Enter'));
-    await press(page, 'ArrowRight', ...toLive, ...toGuide);
-    side.entry.push(await frameOf(page, 'Enter'));
-  }
-  await press(page, 'ArrowDown', 'ArrowRight');
-  for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) {
-    side.keys.push(...(await pressAndMeasure(page, GRID_KEYS / 4, key)).latency);
-  }
-  side.memory = await memory(context, page);
-  const storedChars = await page.evaluate(
-    () => (localStorage.getItem('zizeru_cache_epg') ?? '').length,
-  );
-  await page.close();
-  return { ...side, storedChars };
+  return {
+    page,
+    async round(side) {
+      // On "Next Day": forward, then back from "Previous Day", then to the live page and back.
+      side.dayStep.push(await frameOf(page, 'Enter'));
+      await press(page, 'ArrowLeft');
+      side.dayStep.push(await frameOf(page, 'Enter'));
+      await press(page, 'ArrowRight', ...toLive, ...toGuide);
+      side.entry.push(await frameOf(page, 'Enter'));
+    },
+    async walk(side) {
+      await press(page, 'ArrowDown', 'ArrowRight');
+      await walkGrid(page, side);
+    },
+  };
 }
 
-async function measureNaive(context: BrowserContext, origin: string, api: string): Promise<Side> {
+async function openNaive(context: BrowserContext, origin: string, api: string): Promise<Subject> {
   const page = await context.newPage();
   await page.goto(`${origin}/guide-naive.html?api=${encodeURIComponent(api)}`);
   await page.evaluate('window.__load()');
   await installProbe(page);
-  const side: Side = { entry: [], dayStep: [], keys: [], memory: { heapMB: 0, nodes: 0 } };
-  for (let r = 0; r < rounds; r++) {
-    side.dayStep.push(await frameOf(page, 'Enter'));
-    side.dayStep.push(await frameOf(page, 'Enter'));
-    side.entry.push(await frameOf(page, 'Enter'));
-  }
-  for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) {
-    side.keys.push(...(await pressAndMeasure(page, GRID_KEYS / 4, key)).latency);
-  }
-  side.memory = await memory(context, page);
-  await page.close();
-  return side;
+  return {
+    page,
+    async round(side) {
+      side.dayStep.push(await frameOf(page, 'Enter'));
+      side.dayStep.push(await frameOf(page, 'Enter'));
+      side.entry.push(await frameOf(page, 'Enter'));
+    },
+    walk: (side) => walkGrid(page, side),
+  };
 }
 
 /** Bytes of the programme map the client would keep for these channels, as stored JSON. */
@@ -158,7 +173,7 @@ async function cacheSize(api: string): Promise<{ channels: number; chars: number
   return { channels: channels.length, chars: json.length, utf8: Buffer.byteLength(json) };
 }
 
-function report(label: string, count: number, client: Side & { storedChars: number }, naive: Side) {
+function report(label: string, count: number, client: Side, naive: Side) {
   const med = (v: number[]) => percentile(v, 50);
   const ratio = (a: number[], b: number[]) => (med(a) / med(b)).toFixed(2);
   console.log(`\n${label}: ${count} channels, ${rounds} rounds`);
@@ -215,16 +230,33 @@ async function main(): Promise<void> {
     for (const run of runs) {
       // One context per side: each starts with an empty store and its own heap.
       const clientContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      const client = await measureClient(clientContext, origin, run.route, run.count);
-      await clientContext.close();
       const naiveContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      const naive = await measureNaive(naiveContext, origin, `${run.api}/api`);
+      const client = await openClient(clientContext, origin, run.route, run.count);
+      const naive = await openNaive(naiveContext, origin, `${run.api}/api`);
+      const sides = { client: emptySide(), naive: emptySide() };
+      const loadBefore = loadavg()[0];
+      for (let r = 0; r < rounds; r++) {
+        await client.round(sides.client);
+        await naive.round(sides.naive);
+      }
+      await client.walk(sides.client);
+      await naive.walk(sides.naive);
+      const loadAfter = loadavg()[0];
+      sides.client.memory = await memory(clientContext, client.page);
+      sides.naive.memory = await memory(naiveContext, naive.page);
+      const storedChars = await client.page.evaluate(
+        () => (localStorage.getItem('zizeru_cache_epg') ?? '').length,
+      );
+      await clientContext.close();
       await naiveContext.close();
-      report(run.label, run.count, client, naive);
+      report(run.label, run.count, sides.client, sides.naive);
+      console.log(
+        `machine load average (1 min) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${String(availableParallelism())} processors`,
+      );
       const size = await cacheSize(`${run.api}/api`);
       const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
       console.log(
-        `programme cache: ${size.channels} channels come to ${mb(size.chars * 2)} as UTF-16 in the store (${mb(size.utf8)} UTF-8), ${((size.chars * 2) / TIZEN_STORE_BYTES).toFixed(2)} of Tizen's 5 MB; the client's store holds ${mb(client.storedChars * 2)} of it now`,
+        `programme cache: ${size.channels} channels come to ${mb(size.chars * 2)} as UTF-16 in the store (${mb(size.utf8)} UTF-8), ${((size.chars * 2) / TIZEN_STORE_BYTES).toFixed(2)} of Tizen's 5 MB; the client's store holds ${mb(storedChars * 2)} of it now`,
       );
     }
   } finally {

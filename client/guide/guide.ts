@@ -54,8 +54,9 @@ export const PROGRAM_BELL = 'program-bell';
 /** a row or channel item outside the band kept in layout */
 export const FAR = 'far';
 /**
- * Rows kept in layout above and below the visible ones: more than a page, so that a step or a
- * page of CH+/CH- finds its rows laid out, and few enough to keep a whole drawing cheap.
+ * Rows kept in layout above and below the visible ones (five are in view): more than a screen,
+ * so that a smooth scroll finds the rows it brings into view laid out already, and few enough
+ * to keep a whole drawing cheap.
  */
 export const BAND_MARGIN_ROWS = 6;
 const CLOCK_CACHE_LIMIT = 4096;
