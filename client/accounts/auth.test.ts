@@ -352,6 +352,21 @@ describe('the continuation', () => {
     await signIn();
     expect(third).not.toHaveBeenCalled();
   });
+
+  it('"Cancel" while the sign-in is under way: it still signs in, but the continuation never runs', async () => {
+    const next = vi.fn();
+    const answer = deferred<Response>();
+    ctx.answer({ 'POST /auth/login': () => answer.promise });
+    auth.showLoginModal(next);
+    fill({ email: 'a@b.c', password: 'pw' });
+    const attempt = auth.handleAuthSubmit();
+    click('loginCancelBtn');
+    expect(modalShown()).toBe(false);
+    answer.resolve(signedIn());
+    await attempt;
+    expect(ctx.state.token).toBe(TOKEN);
+    expect(next).not.toHaveBeenCalled();
+  });
 });
 
 describe('sign-out', () => {

@@ -132,6 +132,12 @@ export function createAuth(deps: AuthDeps): AuthModule {
     closeModal(mods, byId('loginModal'), 'MODAL_LOGIN');
   }
 
+  /** "Cancel": the modal closes and its continuation goes, even when a sign-in is under way. */
+  function cancelLogin(): void {
+    state.onLoginSuccess = undefined;
+    hideLoginModal();
+  }
+
   function toggleAuthMode(): void {
     state.isSignupMode = !state.isSignupMode;
     updateAuthUI();
@@ -309,7 +315,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
     if (registry) for (const id of LOGIN_CONTROL_IDS) registry[id] = byId(id);
     state.isSignupMode = false;
     listen('loginSubmitBtn', () => void handleAuthSubmit());
-    listen('loginCancelBtn', hideLoginModal);
+    listen('loginCancelBtn', cancelLogin);
     listen('authToggleBtn', toggleAuthMode);
   }
 
