@@ -134,6 +134,22 @@ describe('loading from files and addresses', () => {
     },
   );
 
+  it('gives identical entries ids of their own that each keeps on the next load', async () => {
+    const entry = (id: string) => `#EXTINF:-1 tvg-id="${id}",Same\nhttp://cdn.test/same.m3u8\n`;
+    const twice = `#EXTM3U\n${entry('same.zz').repeat(4)}${entry('other.zz')}`;
+    SERVED['/same.m3u'] = [undefined, Buffer.from(twice)];
+    SERVED['/more.m3u'] = [undefined, Buffer.from(`#EXTM3U\n${entry('new.zz')}${twice.slice(8)}`)];
+    const db = await openStore(':memory:');
+    await loadPlaylists(db, [`${base}/same.m3u`], quiet);
+    const first = (await db.channels()).map((c) => c.id);
+    expect(new Set(first).size).toBe(5);
+    await loadPlaylists(db, [`${base}/more.m3u`], quiet);
+    const again = (await db.channels()).map((c) => c.id);
+    expect(again.slice(1)).toEqual(first);
+    expect(first).not.toContain(again[0]);
+    await db.close();
+  });
+
   it('replaces the programmes on each load', async () => {
     const db = await openStore(':memory:');
     await loadPlaylists(db, [`${base}/list.m3u`], quiet);

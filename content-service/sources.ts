@@ -144,6 +144,7 @@ export async function loadPlaylists(
   const reports: PlaylistReport[] = [];
   const rows: { key: string; entry: ReturnType<typeof parseM3u>['entries'][number] }[] = [];
   const seen = new Set<string>();
+  const nextNumber = new Map<string, number>();
   for (const source of sources) {
     try {
       const { text, decision } = await readPlaylist(source);
@@ -158,9 +159,15 @@ export async function loadPlaylists(
       for (const entry of entries) {
         let key = entry.tvgId ? `tvg:${entry.tvgId}` : `name:${entry.name}\n${entry.url}`;
         if (seen.has(key)) key = `${key}\n${entry.url}`;
-        let n = 2;
-        const base = key;
-        while (seen.has(key)) key = `${base}\n${n++}`;
+        if (seen.has(key)) {
+          // The smallest free number from 2 on; every number below the last one given for this
+          // key is taken, so the search starts there and identical entries cost linear time.
+          const base = key;
+          let n = nextNumber.get(base) ?? 2;
+          while (seen.has(`${base}\n${n}`)) n++;
+          key = `${base}\n${n}`;
+          nextNumber.set(base, n + 1);
+        }
         seen.add(key);
         rows.push({ key, entry });
       }
