@@ -229,9 +229,9 @@ export function createPlayer(deps: PlayerDeps): Player {
     playingTitle = false;
     state.player.channelIndex = index;
     const channel = state.channels[index];
-    log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
     // The source first: the engine asks for the playlist while the rest is done.
     engine()?.setSource(channel.url, HLS_TYPE);
+    log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
     ui.showVideoSpinner(true, 'Loading channel...');
     // A live channel has no skip markers; an intro button left from a title would be wrong here.
     clearSkip(undefined);
