@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoaderContextType, XhrLoader, type HlsConfig, type LoaderContext } from 'hls.js';
-import { warmLoader, WarmUp } from './warm-up';
+import { warmLoader, WarmUp, type Held } from './warm-up';
 
 const BASE = 'http://cdn.test/live';
 
@@ -27,6 +27,8 @@ function setup(bandwidth = 2000000) {
   const fetched: string[] = [];
   const fetch = vi.fn(async (url: string) => {
     fetched.push(url.replace(BASE + '/', ''));
+    // a server that answers after 30 s
+    if (url.includes('/slow/')) await new Promise((done) => setTimeout(done, 30000));
     if (url.endsWith('master.m3u8')) return new Response(MASTER);
     if (url.endsWith('.m3u8')) return new Response(livePlaylist(edge));
     if (url.endsWith('.ts')) return new Response(new Uint8Array([1, 2, 3]));
@@ -62,6 +64,8 @@ const fragmentContext = (url: string): LoaderContext =>
     rangeEnd: 0,
   }) as LoaderContext;
 const settled = () => vi.advanceTimersByTimeAsync(0);
+/** What `take` gave for something held now (a playlist asked for early comes as a promise). */
+const held = (taken: ReturnType<WarmUp['take']>) => taken as Held | undefined;
 
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -73,9 +77,9 @@ describe('WarmUp', () => {
     await settled();
     // Six fragments s100..s105 of 2 s: a start 4 s before the end begins in s104.
     expect(fetched).toEqual(['a/index.m3u8', 'a/s104.ts']);
-    const playlist = warm.take(playlistContext(`${BASE}/a/index.m3u8`));
+    const playlist = held(warm.take(playlistContext(`${BASE}/a/index.m3u8`)));
     expect(playlist?.data).toBe(livePlaylist(100));
-    const fragment = warm.take(fragmentContext(`${BASE}/a/s104.ts`));
+    const fragment = held(warm.take(fragmentContext(`${BASE}/a/s104.ts`)));
     expect(new Uint8Array(fragment?.data as ArrayBuffer)).toEqual(new Uint8Array([1, 2, 3]));
     // A fragment is given once (hls.js hands its buffer on to the worker).
     expect(warm.take(fragmentContext(`${BASE}/a/s104.ts`))).toBeUndefined();
@@ -91,7 +95,7 @@ describe('WarmUp', () => {
     advanceEdge();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fetched).toEqual(['a/index.m3u8', 'a/s104.ts', 'a/index.m3u8', 'a/s105.ts']);
-    expect(warm.take(playlistContext(`${BASE}/a/index.m3u8`))?.data).toBe(livePlaylist(101));
+    expect(held(warm.take(playlistContext(`${BASE}/a/index.m3u8`)))?.data).toBe(livePlaylist(101));
     // Only the newest start fragment is kept.
     expect(warm.take(fragmentContext(`${BASE}/a/s104.ts`))).toBeUndefined();
     expect(warm.take(fragmentContext(`${BASE}/a/s105.ts`))).toBeDefined();
@@ -108,7 +112,7 @@ describe('WarmUp', () => {
       warm.prepare([`${BASE}/m/master.m3u8`]);
       await settled();
       expect(fetched).toEqual(['m/master.m3u8', `m/${level}/index.m3u8`, `m/${level}/s104.ts`]);
-      expect(warm.take(playlistContext(`${BASE}/m/master.m3u8`))?.data).toBe(MASTER);
+      expect(held(warm.take(playlistContext(`${BASE}/m/master.m3u8`)))?.data).toBe(MASTER);
       expect(warm.take(playlistContext(`${BASE}/m/${level}/index.m3u8`))).toBeDefined();
       warm.drop();
     }
@@ -212,6 +216,85 @@ describe('warmLoader', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onAbort).toHaveBeenCalledTimes(1);
     expect(loader.stats.aborted).toBe(true);
+  });
+
+  describe('a source kept ready that starts while its fetches are on their way', () => {
+    function started(url: string) {
+      const { warm, fetched } = setup();
+      warm.prepare([url]);
+      warm.startingSource(url);
+      const network = vi
+        .spyOn(XhrLoader.prototype as unknown as { loadInternal(): void }, 'loadInternal')
+        .mockImplementation(() => undefined);
+      const load = (context = playlistContext(url), waitMs = 1000) => {
+        const Loader = warmLoader(warm);
+        const callbacks = { onSuccess: vi.fn(), onError: vi.fn(), onTimeout: vi.fn() };
+        const policy = { ...loaderConfig.loadPolicy, maxTimeToFirstByteMs: waitMs };
+        const config = { ...loaderConfig, loadPolicy: policy };
+        new Loader({} as HlsConfig).load(context, config as never, callbacks);
+        return callbacks.onSuccess;
+      };
+      return { fetched, network, load };
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('its playlist is what the loader hands hls.js when it comes, once', async () => {
+      const { fetched, network, load } = started(`${BASE}/a/index.m3u8`);
+      expect(fetched).toEqual(['a/index.m3u8']);
+      const onSuccess = load();
+      await settled();
+      expect(onSuccess).toHaveBeenCalledTimes(1);
+      expect(onSuccess.mock.calls[0][0]).toMatchObject({ data: livePlaylist(100), code: 200 });
+      expect(network).not.toHaveBeenCalled();
+      // The next load of a live playlist wants its next version: from the network.
+      load();
+      expect(network).toHaveBeenCalledTimes(1);
+      // Started: its fetches end, and it is refreshed no more.
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(fetched).toEqual(['a/index.m3u8', 'a/s104.ts']);
+    });
+
+    it('a loader asking for the start fragment while it is on its way gets it when it comes', async () => {
+      const { fetched, network, load } = started(`${BASE}/slow/index.m3u8`);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(fetched).toEqual(['slow/index.m3u8', 'slow/s104.ts']);
+      const onSuccess = load(fragmentContext(`${BASE}/slow/s104.ts`), 60000);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(onSuccess).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(29500);
+      expect(onSuccess).toHaveBeenCalledTimes(1);
+      expect(new Uint8Array(onSuccess.mock.calls[0][0].data)).toEqual(new Uint8Array([1, 2, 3]));
+      // Given once.
+      load(fragmentContext(`${BASE}/slow/s104.ts`));
+      expect(network).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['failed (the loader asks itself, so that hls.js reports and retries)', 'gone.txt', 0],
+      ['not answered within the wait for a first byte', 'slow/index.m3u8', 1000],
+    ])('when it %s, the loader sends its own request', async (_name, path, waitMs) => {
+      const { network, load } = started(`${BASE}/${path}`);
+      const onSuccess = load();
+      await settled();
+      if (waitMs > 0) {
+        expect(network).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(waitMs);
+      }
+      expect(network).toHaveBeenCalledTimes(1);
+      expect(onSuccess).not.toHaveBeenCalled();
+    });
+
+    it('a source held ready is not asked for again when it starts', async () => {
+      const { warm, fetched } = setup();
+      warm.prepare([`${BASE}/a/index.m3u8`]);
+      await settled();
+      fetched.length = 0;
+      warm.startingSource(`${BASE}/a/index.m3u8`);
+      expect(fetched).toEqual([]);
+      expect(warm.take(playlistContext(`${BASE}/a/index.m3u8`))).toMatchObject({
+        data: livePlaylist(100),
+      });
+    });
   });
 
   it('anything not held goes to the network as hls.js would send it', async () => {

@@ -14,6 +14,7 @@ import {
  * take from here what they would otherwise fetch; anything not held goes to the network as usual.
  *
  * Each source held costs about the bandwidth of watching it, and a session at its provider.
+ * A loader that asks for something still on its way waits for it.
  */
 
 /** Most sources held at once (the channels either side of the one playing). */
@@ -56,14 +57,42 @@ export interface WarmUpOptions {
   log?: { warn(...a: unknown[]): void };
 }
 
+/** What a loader is handed: the body and how its fetch went. */
+export interface Held {
+  data: string | ArrayBuffer;
+  timing: Timing;
+}
+
+async function fetchText(
+  options: Pick<WarmUpOptions, 'fetch' | 'now'>,
+  url: string,
+): Promise<HeldText> {
+  const t0 = options.now();
+  const response = await options.fetch(url);
+  const first = options.now();
+  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+  const text = await response.text();
+  const end = options.now();
+  return {
+    text,
+    at: end,
+    timing: { firstMs: first - t0, totalMs: end - t0, bytes: text.length },
+  };
+}
+
 /** One source kept ready: its playlists, refreshed, and the fragment a start would load first. */
 class WarmSource {
   stopped = false;
+  /** refreshed no more once the fetches under way have ended: the source is starting */
+  once = false;
   master: HeldText | undefined;
   mediaUrl: string | undefined;
   media: HeldText | undefined;
   targetMs = 0;
   readonly fragments = new Map<string, HeldBytes>();
+  /** fetches under way, by address; each gives undefined when it fails */
+  private readonly pendingTexts = new Map<string, Promise<HeldText | undefined>>();
+  private readonly pendingBytes = new Map<string, Promise<HeldBytes | undefined>>();
   private timer: unknown;
 
   constructor(
@@ -77,8 +106,40 @@ class WarmSource {
 
   stop(): void {
     this.stopped = true;
+    this.finish();
+  }
+
+  /** Ends the refreshing; what is held or under way stays to be taken. */
+  finish(): void {
+    this.once = true;
     if (this.timer !== undefined) this.options.clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  /** whether the source has `url`'s playlist held fresh or on its way */
+  hasPlaylist(url: string): boolean {
+    return !!this.playlist(url) || this.pendingTexts.has(url);
+  }
+
+  pendingPlaylist(url: string): Promise<HeldText | undefined> | undefined {
+    return this.pendingTexts.get(url);
+  }
+
+  pendingFragment(url: string): Promise<HeldBytes | undefined> | undefined {
+    return this.pendingBytes.get(url);
+  }
+
+  /** Runs a fetch of `url`, known as under way (in `pending`) until it has ended. */
+  private track<T>(pending: Map<string, Promise<T | undefined>>, url: string, run: Promise<T>) {
+    const answer = run.then(
+      (value) => value,
+      () => undefined,
+    );
+    pending.set(url, answer);
+    void answer.then(() => {
+      if (pending.get(url) === answer) pending.delete(url);
+    });
+    return run;
   }
 
   /**
@@ -96,18 +157,8 @@ class WarmSource {
     return undefined;
   }
 
-  private async fetchText(url: string): Promise<HeldText> {
-    const t0 = this.options.now();
-    const response = await this.options.fetch(url);
-    const first = this.options.now();
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    const text = await response.text();
-    const end = this.options.now();
-    return {
-      text,
-      at: end,
-      timing: { firstMs: first - t0, totalMs: end - t0, bytes: text.length },
-    };
+  private fetchText(url: string): Promise<HeldText> {
+    return this.track(this.pendingTexts, url, fetchText(this.options, url));
   }
 
   private async refresh(): Promise<void> {
@@ -140,7 +191,7 @@ class WarmSource {
       );
       this.targetMs = Math.max(1, details.targetduration) * 1000;
       await this.holdStartFragment(details);
-      if (this.stopped || !details.live) return;
+      if (this.stopped || this.once || !details.live) return;
       // A live playlist moves on by a fragment per target duration.
       this.timer = this.options.setTimeout(() => {
         this.timer = undefined;
@@ -180,25 +231,35 @@ class WarmSource {
     }
     if (frag.byteRange.length > 0 || frag.encrypted) return;
     const url = frag.url;
-    if (this.fragments.has(url)) return;
+    if (this.fragments.has(url) || this.pendingBytes.has(url)) return;
+    const held = await this.track(this.pendingBytes, url, this.fetchBytes(url));
+    if (this.stopped) return;
+    // Only the newest fragment is of use to a start.
+    this.fragments.clear();
+    this.fragments.set(url, held);
+  }
+
+  private async fetchBytes(url: string): Promise<HeldBytes> {
     const t0 = this.options.now();
     const response = await this.options.fetch(url);
     const first = this.options.now();
     if (!response.ok) throw new Error(`HTTP status ${response.status}`);
     const data = await response.arrayBuffer();
-    if (this.stopped) return;
-    // Only the newest fragment is of use to a start.
-    this.fragments.clear();
-    this.fragments.set(url, {
+    return {
       data,
       timing: { firstMs: first - t0, totalMs: this.options.now() - t0, bytes: data.byteLength },
-    });
+    };
   }
 }
 
 /** The sources kept ready, and what the engine's loaders take from them. */
 export class WarmUp {
   private sources: WarmSource[] = [];
+  /**
+   * what the source starting has given: once only (a live playlist given again would hide its
+   * next version), and a fragment taken while still on its way
+   */
+  private readonly given = new Set<string>();
 
   constructor(private readonly options: WarmUpOptions) {}
 
@@ -223,15 +284,20 @@ export class WarmUp {
   }
 
   /**
-   * A channel change: every source stops, and only what the source now starting holds stays,
-   * to be taken once by its first loads.
+   * A source starts: every other source stops, and only what the one now starting holds or has
+   * on its way stays, to be taken once by its first loads; it is refreshed no more.
    */
   startingSource(url: string): void {
     const kept: WarmSource[] = [];
     for (const source of this.sources) {
-      source.stop();
-      if (source.url === url) kept.push(source);
+      if (source.url === url && source.hasPlaylist(url)) {
+        source.finish();
+        kept.push(source);
+      } else {
+        source.stop();
+      }
     }
+    this.given.clear();
     this.sources = kept;
   }
 
@@ -245,22 +311,52 @@ export class WarmUp {
     return this.sources.map((s) => s.url);
   }
 
-  /** What a loader would fetch for `context`, when it is held: given once. */
-  take(context: LoaderContext): { data: string | ArrayBuffer; timing: Timing } | undefined {
+  /**
+   * What a loader would fetch for `context`, when it is held (a fragment is given once). What is
+   * still on its way comes as a promise, which gives nothing when that fetch failed.
+   */
+  take(context: LoaderContext): Held | Promise<Held | undefined> | undefined {
     // Parts of a resource (byte ranges; hls.js gives 0 and 0 for a whole one) are never held.
     if (context.rangeStart || context.rangeEnd) return undefined;
+    const url = context.url;
     if (context.type !== LoaderContextType.MEDIA_FRAGMENT) {
-      for (const source of this.sources) {
-        const held = source.playlist(context.url);
-        if (held) return { data: held.text, timing: held.timing };
+      const text = (held: HeldText) => ({ data: held.text, timing: held.timing });
+      const sources = this.sources.filter((source) => !source.once || !this.given.has(url));
+      const mark = (source: WarmSource) => {
+        if (source.once) this.given.add(url);
+      };
+      for (const source of sources) {
+        const held = source.playlist(url);
+        if (held) {
+          mark(source);
+          return text(held);
+        }
+      }
+      for (const source of sources) {
+        const pending = source.pendingPlaylist(url);
+        if (pending) {
+          mark(source);
+          return pending.then((held) => held && text(held));
+        }
       }
       return undefined;
     }
+    if (this.given.has(url)) return undefined;
     for (const source of this.sources) {
-      const held = source.fragments.get(context.url);
+      const held = source.fragments.get(url);
       if (held) {
-        source.fragments.delete(context.url);
+        source.fragments.delete(url);
         return held;
+      }
+    }
+    for (const source of this.sources) {
+      const pending = source.pendingFragment(url);
+      if (pending) {
+        this.given.add(url);
+        return pending.then((held) => {
+          source.fragments.delete(url);
+          return held;
+        });
       }
     }
     return undefined;
@@ -270,11 +366,12 @@ export class WarmUp {
 /**
  * hls.js's own XHR loader, answering from `warm` what it holds. An answer from memory is given
  * after the call, as a network answer would be, with the timings of its background fetch so that
- * the bandwidth estimate stays true.
+ * the bandwidth estimate stays true. A request already on its way is waited for as long as the
+ * loader would wait for the network; when it fails or takes longer, the loader sends its own.
  */
 export function warmLoader(warm: WarmUp): typeof XhrLoader {
   class WarmLoader extends XhrLoader {
-    private pending: { cancelled: boolean } | undefined;
+    private pending: { cancelled: boolean; timer?: number } | undefined;
 
     protected override loadInternal(): void {
       const context = this.context;
@@ -283,24 +380,42 @@ export function warmLoader(warm: WarmUp): typeof XhrLoader {
         super.loadInternal();
         return;
       }
-      const pending = { cancelled: false };
+      const pending: { cancelled: boolean; timer?: number } = { cancelled: false };
       this.pending = pending;
-      void Promise.resolve().then(() => {
+      let answer: Promise<Held | undefined> = Promise.resolve(held);
+      if (held instanceof Promise) {
+        const policy = this.config?.loadPolicy;
+        const first = policy?.maxTimeToFirstByteMs;
+        const limit = first && Number.isFinite(first) ? first : policy?.maxLoadTimeMs;
+        answer = Promise.race([
+          held,
+          new Promise<undefined>((done) => {
+            pending.timer = self.setTimeout(() => done(undefined), limit || 10000);
+          }),
+        ]);
+      }
+      void answer.then((got) => {
+        self.clearTimeout(pending.timer);
         const callbacks = this.callbacks;
         if (pending.cancelled || !callbacks) return;
         this.pending = undefined;
+        if (!got) {
+          super.loadInternal();
+          return;
+        }
         const stats = this.stats;
         const end = self.performance.now();
-        stats.loading.start = end - held.timing.totalMs;
-        stats.loading.first = stats.loading.start + held.timing.firstMs;
+        stats.loading.start = end - got.timing.totalMs;
+        stats.loading.first = stats.loading.start + got.timing.firstMs;
         stats.loading.end = end;
-        stats.loaded = stats.total = held.timing.bytes;
-        callbacks.onSuccess({ url: context.url, data: held.data, code: 200 }, stats, context, null);
+        stats.loaded = stats.total = got.timing.bytes;
+        callbacks.onSuccess({ url: context.url, data: got.data, code: 200 }, stats, context, null);
       });
     }
 
     protected override abortInternal(): void {
       if (this.pending) {
+        self.clearTimeout(this.pending.timer);
         this.pending.cancelled = true;
         this.pending = undefined;
         this.stats.aborted = true;
