@@ -173,6 +173,46 @@ describe('the engine made ahead', () => {
   });
 });
 
+describe('attached', () => {
+  function counting(supported = true) {
+    const s = setup(supported);
+    let told = 0;
+    s.engine.on('attached', () => {
+      told += 1;
+    });
+    return { ...s, told: () => told };
+  }
+
+  it('is told once per HLS source, when its MediaSource opens, and not for a replaced one', () => {
+    const { engine, instances, told } = counting();
+    engine.setSource('http://cdn/a.m3u8', HLS_TYPE);
+    engine.setSource('http://cdn/b.m3u8', HLS_TYPE);
+    expect(told()).toBe(0);
+    instances[0].fire(Hls.Events.MEDIA_ATTACHED);
+    instances[0].fire(Hls.Events.MEDIA_ATTACHED);
+    expect(told()).toBe(1);
+  });
+
+  it('is told after the call for a native source, and by a fatal error or the picture', async () => {
+    const native = counting(false);
+    native.engine.setSource('http://cdn/a.mp4', MP4_TYPE);
+    expect(native.told()).toBe(0);
+    await Promise.resolve();
+    expect(native.told()).toBe(1);
+    const failing = counting();
+    failing.engine.setSource('http://cdn/a.m3u8', HLS_TYPE);
+    failing.instances[0].fire(
+      Hls.Events.ERROR,
+      fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_LOAD_ERROR),
+    );
+    expect(failing.told()).toBe(1);
+    const playing = counting();
+    playing.engine.setSource('http://cdn/a.m3u8', HLS_TYPE);
+    playing.video.dispatchEvent(new Event('playing'));
+    expect(playing.told()).toBe(1);
+  });
+});
+
 describe('sources kept ready', () => {
   function withWarmUp(supported = true) {
     const fetched: string[] = [];

@@ -41,7 +41,12 @@ export interface AudioTrack {
   readonly enabled: boolean;
 }
 
-export type EngineEventName = 'playing' | 'waiting' | 'error' | 'timeupdate' | 'autoplayBlocked';
+/**
+ * `attached`: the source set has its media pipeline on the element (for HLS, hls.js's MediaSource
+ * has opened), or it failed or plays before that; once per `setSource`, after it has returned.
+ */
+export type EngineEventName =
+  'playing' | 'waiting' | 'error' | 'timeupdate' | 'autoplayBlocked' | 'attached';
 
 export interface PlaybackEngine {
   /** Starts playing the address; the media type picks the path (HLS or progressive). */
@@ -146,6 +151,7 @@ function nativeAudioTracks(video: HTMLVideoElement): NativeAudioTrackList | unde
 const HLS_EVENT_ERROR = Hls.Events.ERROR;
 const HLS_EVENT_LEVELS = Hls.Events.MANIFEST_PARSED;
 const HLS_EVENT_LEVEL_SWITCHED = Hls.Events.LEVEL_SWITCHED;
+const HLS_EVENT_ATTACHED = Hls.Events.MEDIA_ATTACHED;
 
 /** Maps a fatal hls.js error to the media error code the controller acts on. */
 export function mediaErrorCode(data: Pick<ErrorData, 'type' | 'details'>): number {
@@ -211,6 +217,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     error: [],
     timeupdate: [],
     autoplayBlocked: [],
+    attached: [],
   };
   const disposers: Array<() => void> = [];
 
@@ -232,6 +239,9 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
   /** the source loading unplayed, until a `setSource` takes it over */
   let preloaded: { url: string; type: string } | undefined;
 
+  /** the generation of the `setSource` whose `attached` is still to be told (0: none) */
+  let attachPending = 0;
+
   function emit(event: EngineEventName): void {
     // A source loading ahead says nothing until it is taken over; its failure is told then.
     if (preloaded && event !== 'timeupdate') return;
@@ -251,10 +261,21 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
 
   function fail(code: number, message: string): void {
     currentError = { code, message };
+    tellAttached(generation);
     emit('error');
   }
 
-  listen(video, 'playing', () => emit('playing'));
+  /** Tells `attached` once for the source of generation `gen`, if it is still the current one. */
+  function tellAttached(gen: number): void {
+    if (attachPending !== gen || gen !== generation) return;
+    attachPending = 0;
+    emit('attached');
+  }
+
+  listen(video, 'playing', () => {
+    tellAttached(generation);
+    emit('playing');
+  });
   listen(video, 'waiting', () => emit('waiting'));
   listen(video, 'timeupdate', () => emit('timeupdate'));
   listen(video, 'error', () => {
@@ -292,6 +313,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
         return;
       }
       log?.warn('Autoplay with sound was refused; waiting for the first key.');
+      tellAttached(gen);
       clearKeyWait();
       waitingForKey = () => {
         clearKeyWait();
@@ -344,6 +366,9 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     });
     instance.on(HLS_EVENT_LEVELS, () => {
       if (hls === instance) levelFlags = instance.levels.map(() => true);
+    });
+    instance.on(HLS_EVENT_ATTACHED, () => {
+      if (hls === instance) tellAttached(generation);
     });
     instance.on(HLS_EVENT_LEVEL_SWITCHED, () => {
       if (hls === instance) log?.info(`Level ${instance.currentLevel} playing.`);
@@ -431,8 +456,13 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
 
   return {
     setSource(url, type) {
-      if (takeOver(url, type)) return;
-      load(url, type, true);
+      const tookOver = takeOver(url, type);
+      if (!tookOver) load(url, type, true);
+      const gen = generation;
+      attachPending = gen;
+      // A source loaded ahead has its pipeline already, and a native one builds its own: told
+      // after the caller has set up. HLS through hls.js tells when its MediaSource opens.
+      if (tookOver || mode !== 'hls') void Promise.resolve().then(() => tellAttached(gen));
     },
     prepareInstance() {
       if (!hls && factory.isSupported()) makeInstance();
@@ -532,6 +562,7 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       handlers.error = [];
       handlers.timeupdate = [];
       handlers.autoplayBlocked = [];
+      handlers.attached = [];
     },
   };
 }

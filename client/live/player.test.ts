@@ -82,7 +82,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('playChannel', () => {
-  it('does what the viewer sees at once, and the rest once the picture plays', () => {
+  it('with the lists up, does what the viewer sees at once, and the rest once the picture plays', () => {
     const { player, calls, stored, engine, state } = setup();
     state.player.overlaysVisible = true;
     player.playChannel(2);
@@ -96,6 +96,8 @@ describe('playChannel', () => {
       'event:channelChanged',
       'overlays:false',
     ]);
+    engine.fire('attached');
+    expect(calls).toHaveLength(6);
     expect(stored).toEqual([]);
     calls.length = 0;
     engine.fire('playing');
@@ -104,6 +106,38 @@ describe('playChannel', () => {
     vi.advanceTimersByTime(0);
     expect(calls).toEqual(['spinner:off', 'join:2', 'beat:2', 'guide:Channel 2']);
     expect(stored).toEqual([['zizeru_lastChannelIndex', 2]]);
+  });
+
+  it('on the plain picture, shows the change once the engine has its pipeline, once', () => {
+    const { player, calls, engine } = setup();
+    player.playChannel(2);
+    expect(engine.sources).toEqual([['http://tv/2.m3u8', 'application/x-mpegURL']]);
+    expect(calls).toEqual([]);
+    engine.fire('attached');
+    engine.fire('attached');
+    expect(calls).toEqual([
+      'spinner:Loading channel...',
+      'epg:2',
+      'star',
+      'osd:Channel 2|Now|10:00 - 11:00',
+      'event:channelChanged',
+    ]);
+  });
+
+  it('the display waits a quarter of a second at most, and a wait meanwhile shows as buffering', () => {
+    const { player, calls, engine } = setup();
+    player.playChannel(1);
+    engine.fire('waiting');
+    vi.advanceTimersByTime(249);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      'spinner:Buffering...',
+      'epg:1',
+      'star',
+      'osd:Channel 1|Now|10:00 - 11:00',
+      'event:channelChanged',
+    ]);
   });
 
   it('a picture that does not come holds the rest back for half a second at most', () => {
@@ -146,6 +180,7 @@ describe('playChannel', () => {
       },
     });
     player.playChannel(1);
+    vi.advanceTimersByTime(250);
     calls.length = 0;
     // A key that leaves the lists hidden (another channel key) draws nothing.
     keys.forEach((k) => k());
@@ -154,7 +189,7 @@ describe('playChannel', () => {
     keys.forEach((k) => k());
     expect(calls).toEqual(['guide:Channel 1']);
     // The audience join still waits for the picture.
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(250);
     expect(calls).toEqual(['guide:Channel 1', 'join:1', 'beat:1']);
   });
 
@@ -474,8 +509,8 @@ describe('stall monitor', () => {
     expect(vi.getTimerCount()).toBe(1);
     player.playChannel(1);
     expect(state.player.stallMonitor).toBeUndefined();
-    // Only the wait for the new picture is left.
-    expect(vi.getTimerCount()).toBe(1);
+    // Only the waits for the new pipeline and picture are left.
+    expect(vi.getTimerCount()).toBe(2);
     vi.advanceTimersByTime(500);
     expect(vi.getTimerCount()).toBe(0);
   });

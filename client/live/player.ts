@@ -20,6 +20,8 @@ export const STALL_CHECK_MS = 8000;
 export const NEXT_CHANNEL_AFTER_ERROR_MS = 3000;
 /** Longest wait, after a channel change, for the work that waits for the picture (see below). */
 export const SETTLE_FALLBACK_MS = 500;
+/** Longest wait, after a channel change, for the display's part of it (see below). */
+export const DISPLAY_FALLBACK_MS = 250;
 /** How long a channel plays before its neighbours are made ready (when that is on). */
 export const NEIGHBOURS_AFTER_MS = 1000;
 
@@ -65,6 +67,16 @@ export function createPlayer(deps: PlayerDeps): Player {
   /** an on-demand title is on screen (from its start until the next channel start) */
   let playingTitle = false;
   let neighboursTimer: TimerHandle | undefined;
+  /**
+   * The display's part of a channel change (spinner, star, on-screen display, programme request,
+   * the notice of the change) made on the plain picture waits for the engine's `attached` (DISPLAY_FALLBACK_MS at most): the new
+   * media pipeline is the first step to the picture, and a frame drawn before it holds it up on
+   * a TV's one thread. What holds or may move the focus is done at once.
+   */
+  let pendingDisplay: (() => void) | undefined;
+  let displayTimer: TimerHandle | undefined;
+  /** the engine said `waiting` while the display of a change was still to come */
+  let waitedMeanwhile = false;
 
   const engine = (): PlaybackEngine | undefined => state.playerInstance;
   /** the live channel at `channelIndex`, named in error lines and toasts (also while a title plays) */
@@ -186,6 +198,15 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
   }
 
+  function showDisplay(): void {
+    timers.clearTimeout(displayTimer);
+    displayTimer = undefined;
+    const work = pendingDisplay;
+    pendingDisplay = undefined;
+    if (work) runSafely(work);
+    waitedMeanwhile = false;
+  }
+
   /** Runs the work that waited for the picture, in the order it was left. */
   function settle(): void {
     timers.clearTimeout(settleTimer);
@@ -229,18 +250,31 @@ export function createPlayer(deps: PlayerDeps): Player {
     playingTitle = false;
     state.player.channelIndex = index;
     const channel = state.channels[index];
+    // A change still waiting for its display (a quick change) shows it first: every change is
+    // told in order.
+    showDisplay();
+    const display = () => {
+      log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
+      ui.showVideoSpinner(true, waitedMeanwhile ? 'Buffering...' : 'Loading channel...');
+      // Asked now, so that the display below reads "Loading EPG..." while it comes.
+      void mods.data?.fetchEpgForChannel?.(channel.id);
+      const program = mods.data?.getCurrentProgram?.(channel.tvgId) ?? { title: '', time: '' };
+      mods.favorites?.updateFavoriteButton();
+      mods.playerUI?.showOSD(channel.name, program.title, program.time);
+      bus.emit('player:channelChanged');
+    };
+    pendingDisplay = display;
     // The source first: the engine asks for the playlist while the rest is done.
-    engine()?.setSource(channel.url, HLS_TYPE);
-    log.info(`Playing channel "${channel.name}" (${channel.tvgId}).`);
-    ui.showVideoSpinner(true, 'Loading channel...');
+    const e = engine();
+    e?.setSource(channel.url, HLS_TYPE);
+    // Lists up hand their highlight back to the channel on screen as they hide (below), which
+    // the display tells: then it cannot wait.
+    if (!e || state.player.overlaysVisible) showDisplay();
+    else if (pendingDisplay === display) {
+      displayTimer = timers.setTimeout(showDisplay, DISPLAY_FALLBACK_MS);
+    }
     // A live channel has no skip markers; an intro button left from a title would be wrong here.
     clearSkip(undefined);
-    // Asked now, so that the display below reads "Loading EPG..." while it comes.
-    void mods.data?.fetchEpgForChannel?.(channel.id);
-    mods.favorites?.updateFavoriteButton();
-    const program = mods.data?.getCurrentProgram?.(channel.tvgId) ?? { title: '', time: '' };
-    mods.playerUI?.showOSD(channel.name, program.title, program.time);
-    bus.emit('player:channelChanged');
     if (state.player.overlaysVisible) ui.togglePlayerOverlays(false);
     settleWork.push(() => {
       mods.realtime?.joinChannel(channel.tvgId);
@@ -287,6 +321,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!url) return;
     playingTitle = true;
     // A live channel's heartbeat still waiting to start must not outlive the title's start.
+    showDisplay();
     settle();
     timers.clearTimeout(neighboursTimer);
     playingLive = false;
@@ -319,6 +354,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
     state.playerInstance = e;
     unsubscribe.push(
+      e.on('attached', showDisplay),
       e.on('playing', () => {
         log.info("Event: 'playing' - Playback has started.");
         ui.showVideoSpinner(false);
@@ -329,7 +365,9 @@ export function createPlayer(deps: PlayerDeps): Player {
       }),
       e.on('waiting', () => {
         log.info("Event: 'waiting' - Player is buffering.");
-        ui.showVideoSpinner(true, 'Buffering...');
+        // The display of a change still to come shows this text itself.
+        if (pendingDisplay) waitedMeanwhile = true;
+        else ui.showVideoSpinner(true, 'Buffering...');
       }),
       e.on('error', handlePlaybackError),
       e.on('timeupdate', onTimeUpdate),
@@ -343,7 +381,10 @@ export function createPlayer(deps: PlayerDeps): Player {
       // before the screen is.
       unsubscribe.push(
         deps.keys.onKeyDown(() => {
-          if (redrawPending && state.player.overlaysVisible) redrawLists();
+          if (!state.player.overlaysVisible) return;
+          // The lists hand their highlight back to the channel on screen: it is told first.
+          showDisplay();
+          if (redrawPending) redrawLists();
         }),
       );
     }
@@ -373,6 +414,8 @@ export function createPlayer(deps: PlayerDeps): Player {
     timers.clearTimeout(settleTimer);
     settleTimer = undefined;
     settleWork.length = 0;
+    timers.clearTimeout(displayTimer);
+    pendingDisplay = undefined;
     timers.clearTimeout(neighboursTimer);
     for (const off of unsubscribe.splice(0)) off();
     state.playerInstance?.dispose();
