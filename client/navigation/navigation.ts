@@ -411,6 +411,8 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
   function backToCatalogue(place: CataloguePlace): void {
     catalogueLeft = undefined;
     navigateTo(place.page);
+    // Signed out meanwhile: the page asks for a sign-in first and the live page stays.
+    if (state.currentPage !== place.page) return;
     if (!isModalArea(place.area)) state.activeFocusArea = place.area;
     state.discoverRowIndex = place.discoverRowIndex;
     state.discoverColIndex = place.discoverColIndex;
