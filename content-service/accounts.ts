@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ScryptParams } from './config';
 import type { ServiceContext } from './context';
 import { ApiError } from './errors';
-import type { ProfileRow, Store } from './store/store';
+import type { ProfileRow, SessionRow, Store } from './store/store';
 
 const KEY_LENGTH = 64;
 
@@ -44,6 +44,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+const dummies = new WeakMap<ServiceContext, Promise<string>>();
+
+/**
+ * A hash compared against when an e-mail is unknown, so that a miss takes as long as a wrong
+ * password. Made once per service, up front, so that the first miss is not slower either.
+ */
+export function dummyPasswordHash(ctx: ServiceContext): Promise<string> {
+  let hash = dummies.get(ctx);
+  if (!hash) {
+    hash = ctx.hashes.run(() => hashPassword('not a password', ctx.config.scrypt));
+    hash.catch(() => undefined);
+    dummies.set(ctx, hash);
+  }
+  return hash;
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -61,9 +77,19 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return match ? match[1] : undefined;
 }
 
+const DAY_MS = 86_400_000;
+
+/** A profile grant lasts this long after its last use. */
+export const GRANT_IDLE_MS = 4 * 3600_000;
+/** A grant's use is written at most this often. */
+const GRANT_TOUCH_MS = 5 * 60_000;
+
+export const GRANT_REQUIRED = 'profile_grant_required';
+
 export interface Session {
   accountId: number;
   tokenHash: string;
+  row: SessionRow;
 }
 
 /** The account of a request with a valid bearer token; 401 otherwise. */
@@ -71,13 +97,16 @@ export async function requireSession(ctx: ServiceContext, req: FastifyRequest): 
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, 'Sign-in required', { 'WWW-Authenticate': 'Bearer' });
   const tokenHash = sha256(token);
-  const accountId = await ctx.store.sessionAccount(tokenHash);
-  if (accountId === undefined) {
-    throw new ApiError(401, 'Session is not valid; please sign in again', {
-      'WWW-Authenticate': 'Bearer error="invalid_token"',
-    });
+  const row = await ctx.store.session(tokenHash, ctx.now(), ctx.config.sessionDays * DAY_MS);
+  if (!row) {
+    throw new ApiError(
+      401,
+      'Session is not valid; please sign in again',
+      { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+      'invalid_token',
+    );
   }
-  return { accountId, tokenHash };
+  return { accountId: row.account_id, tokenHash, row };
 }
 
 /** The profile named by X-Profile-ID when it is one of the account's own; an id of no such
@@ -95,4 +124,72 @@ export async function requestProfile(
     throw new ApiError(400, 'X-Profile-ID must be one profile id');
   }
   return store.profile(accountId, Number(header.trim()));
+}
+
+/** A new grant for the session's choice of a profile: the value for the client, its hash kept
+ * on the session. Choosing a kids profile puts the device in kids mode. */
+export async function issueGrant(
+  ctx: ServiceContext,
+  session: Session,
+  profile: ProfileRow,
+): Promise<string> {
+  const { token, hash } = newToken();
+  await ctx.store.grantProfile(
+    session.tokenHash,
+    profile.id,
+    hash,
+    profile.is_kids === 1,
+    ctx.now(),
+  );
+  return token;
+}
+
+/** The profile id of the grant the request carries (X-Profile-Grant), when it is the session's
+ * and has been used within its idle time; its use is recorded. */
+async function grantedProfileId(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  session: Session,
+): Promise<number | undefined> {
+  const header = req.headers['x-profile-grant'];
+  const row = session.row;
+  if (typeof header !== 'string' || header.length > 100 || !row.grant_hash) return undefined;
+  if (row.grant_profile_id === null) return undefined;
+  const given = Buffer.from(sha256(header.trim()), 'hex');
+  if (!timingSafeEqual(given, Buffer.from(row.grant_hash, 'hex'))) return undefined;
+  const now = ctx.now();
+  if (row.grant_used_at <= now - GRANT_IDLE_MS) return undefined;
+  if (row.grant_used_at < now - GRANT_TOUCH_MS) await ctx.store.touchGrant(session.tokenHash, now);
+  return row.grant_profile_id;
+}
+
+/**
+ * Whether a request sees the catalogue as a kids profile does. A protected profile named by
+ * X-Profile-ID is served only with its grant; a device that chose a kids profile stays on kids
+ * content until a parent's PIN chooses another; and without a profile (or with an unknown one)
+ * an account that has a kids profile gets everything only with the grant of a profile that is
+ * not a kids profile.
+ */
+export async function viewsAsKids(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  session: Session,
+): Promise<boolean> {
+  const named = await requestProfile(ctx.store, req, session.accountId);
+  const granted = await grantedProfileId(ctx, req, session);
+  if (named && named.pin_hash !== null && granted !== named.id) {
+    throw new ApiError(
+      403,
+      'This profile is protected: choose it again with its PIN.',
+      {},
+      GRANT_REQUIRED,
+    );
+  }
+  if (session.row.kids === 1) return true;
+  if (named) return named.is_kids === 1;
+  if (granted !== undefined) {
+    const profile = await ctx.store.profile(session.accountId, granted);
+    if (profile) return profile.is_kids === 1;
+  }
+  return (await ctx.store.profiles(session.accountId)).some((p) => p.is_kids === 1);
 }

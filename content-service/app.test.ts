@@ -431,7 +431,7 @@ describe.each(ENGINES)('on %s', (name) => {
       const first = await call('GET', '/api/profiles', { token });
       expect(first.json).toMatchObject({
         status: 'success',
-        data: [{ name: 'Ana', is_kids: false, pin: null }],
+        data: [{ name: 'Ana', is_kids: false, has_pin: false }],
       });
 
       const created = await call('POST', '/api/profiles', {
@@ -440,15 +440,15 @@ describe.each(ENGINES)('on %s', (name) => {
       });
       expect(created.status).toBe(201);
       const id = created.json.data.id as number;
-      expect(created.json.data).toEqual({ id, name: 'Kid', is_kids: true, pin: '1234' });
+      expect(created.json.data).toEqual({ id, name: 'Kid', is_kids: true, has_pin: true });
 
       const updated = await call('PUT', `/api/profiles/${id}`, {
         token,
-        body: { name: 'Kiddo', is_kids: false, pin: null },
+        body: { name: 'Kiddo', is_kids: false, pin: null, proof: { pin: '1234', profile_id: id } },
       });
       expect([updated.status, updated.json.data]).toEqual([
         200,
-        { id, name: 'Kiddo', is_kids: false, pin: null },
+        { id, name: 'Kiddo', is_kids: false, has_pin: false },
       ]);
 
       const deleted = await call('DELETE', `/api/profiles/${id}`, { token });
@@ -482,6 +482,7 @@ describe.each(ENGINES)('on %s', (name) => {
         ['PUT', `/api/profiles/${anaProfile}`, { name: 'Hacked' }],
         ['DELETE', `/api/profiles/${anaProfile}`, undefined],
         ['POST', `/api/profiles/${anaProfile}/verify-pin`, { pin: '0000' }],
+        ['POST', `/api/profiles/${anaProfile}/select`, {}],
       ] as const) {
         const res = await call(method, url, { token: bob, body });
         expect([method, res.status, res.json.message]).toEqual([method, 404, 'Profile not found']);
@@ -530,19 +531,23 @@ describe.each(ENGINES)('on %s', (name) => {
       expect((await call('POST', url, { token, body: { pin: '4321' } })).status).toBe(200);
     });
 
-    it('compares no more PINs sent all at once than sent one by one', async () => {
+    it('compares exactly five of the PINs sent all at once, each answered for what it was', async () => {
       const { token, url } = await protectedProfile();
-      // Two hundred guesses at the same moment; the right one (4321) is the 122nd.
-      const guesses = Array.from({ length: 200 }, (_, i) => String(4200 + i));
+      // Forty wrong guesses at the same moment (the hash queue takes sixteen waiting, the rest
+      // are turned away busy): a comparison is the only road to "Incorrect PIN".
       const answers = await Promise.all(
-        guesses.map((pin) => call('POST', url, { token, body: { pin } })),
+        Array.from({ length: 40 }, () => call('POST', url, { token, body: { pin: '0000' } })),
       );
-      const statuses = answers.map((r) => r.status);
-      expect({
-        wrong: statuses.filter((s) => s === 403).length,
-        right: statuses.filter((s) => s === 200).length,
-        refused: statuses.filter((s) => s === 429).length,
-      }).toEqual({ wrong: 4, right: 0, refused: 196 });
+      const compared = answers.filter((r) => String(r.json.message).startsWith('Incorrect PIN'));
+      expect(compared.map((r) => r.json.message).sort()).toEqual([
+        'Incorrect PIN. 1 attempt left.',
+        'Incorrect PIN. 2 attempts left.',
+        'Incorrect PIN. 3 attempts left.',
+        'Incorrect PIN. 4 attempts left.',
+        'Incorrect PIN. Too many wrong PINs: try again in 5 minutes.',
+      ]);
+      const others = answers.filter((r) => !compared.includes(r)).map((r) => r.status);
+      expect(others.every((s) => s === 429 || s === 503)).toBe(true);
     });
 
     it('starts the count again after a right PIN', async () => {
@@ -994,7 +999,7 @@ describe.each(ENGINES)('on %s', (name) => {
         db.pragma(`max_page_count = ${pages}`);
         const fills = [
           "INSERT INTO accounts (name, email, password_hash, created_at) VALUES ('x', hex(randomblob(2)), 'h', 0)",
-          "INSERT INTO profiles (account_id, name, created_at) VALUES (1, 'x', 0)",
+          "INSERT INTO profiles (account_id, name, created_at) VALUES ((SELECT MAX(id) FROM accounts), 'x', 0)",
           "INSERT INTO sessions (token_hash, account_id, device_name, created_at) VALUES (hex(randomblob(2)), 1, 'x', 0)",
           "INSERT INTO viewing (device_id, channel_id, user_agent, first_beat, last_beat, beats) VALUES (hex(randomblob(2)), 1, '', 0, 0, 1)",
         ];

@@ -8,9 +8,11 @@ import { loadCatalogue } from './catalogue';
 import { defaultConfig, type ContentConfig } from './config';
 import type { ServiceContext } from './context';
 import { ApiError, installErrorHandling } from './errors';
+import { hashPassword } from './accounts';
 import { createHashQueue } from './hash-queue';
 import { createLimits, type Limits } from './limits';
 import { startMaintenance, type Maintenance } from './maintenance';
+import { activateRoutes } from './routes/activate';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { mediaRoutes } from './routes/media';
@@ -97,16 +99,13 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   };
   const store = await openStore(config.dbPath, {
     onIdleError: (err) => log.warn(`Database connection lost: ${err.message}`),
-  });
-  const limits = await createLimits(
-    store,
-    {
-      maxFailures: config.pinMaxFailures,
-      lockMs: config.pinLockSeconds * 1000,
-      redisUrl: config.redisUrl,
+    migration: {
+      hashPin: (pin) => hashPassword(pin, config.scrypt),
+      hashConcurrency: config.hashConcurrency,
+      log: log.info,
     },
-    log,
-  );
+  });
+  const limits = await createLimits({ redisUrl: config.redisUrl }, log);
   // the first hook added, so the last to run: after the routes and the housekeeping have stopped
   app.addHook('onClose', async () => {
     await limits.close();
@@ -152,7 +151,14 @@ async function withRoutes(
     // Only the configured origins are answered; "null" (sandboxed pages, file://) only when listed.
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Profile-ID', 'Range'],
+    allowedHeaders: [
+      'Accept',
+      'Content-Type',
+      'Authorization',
+      'X-Profile-ID',
+      'X-Profile-Grant',
+      'Range',
+    ],
     maxAge: 600,
   });
 
@@ -181,6 +187,13 @@ async function withRoutes(
     catalogue,
     now,
     hashes: createHashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueue }),
+    // Each attempt costs a scrypt hash, so one address gets a bounded number a minute: sign-in,
+    // registration and every other password check together (one limiter, one count).
+    authLimit: app.rateLimit({
+      max: config.authAttemptsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (req) => `auth:${req.ip}`,
+    }),
   };
   const maintenance = startMaintenance(ctx, log);
   // onClose hooks run last added first, so the housekeeping stops before the store closes
@@ -188,6 +201,7 @@ async function withRoutes(
   publicRoutes(app, ctx);
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
+  await activateRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   xmltvRoutes(app, ctx);
   await mediaRoutes(app, ctx);

@@ -83,6 +83,25 @@ describe('loadConfig', () => {
     );
   });
 
+  it('reads the account bounds, 8 profiles, 90 days and 20 sessions by default', () => {
+    expect(loadConfig({}, false)).toMatchObject({
+      maxProfiles: 8,
+      sessionDays: 90,
+      maxSessions: 20,
+    });
+    expect(
+      loadConfig(
+        { CONTENT_MAX_PROFILES: '3', CONTENT_SESSION_DAYS: '7', CONTENT_MAX_SESSIONS: '2' },
+        false,
+      ),
+    ).toMatchObject({ maxProfiles: 3, sessionDays: 7, maxSessions: 2 });
+    for (const name of ['CONTENT_MAX_PROFILES', 'CONTENT_SESSION_DAYS', 'CONTENT_MAX_SESSIONS']) {
+      expect(() => loadConfig({ [name]: '0' }, false)).toThrow(
+        `${name} must be a positive whole number`,
+      );
+    }
+  });
+
   it('follows the client port of `npm start` when no origins are given', () => {
     expect(loadConfig({ PORT: '9090' }, false).corsOrigins).toContain('http://127.0.0.1:9090');
   });

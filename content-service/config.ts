@@ -41,8 +41,14 @@ export interface ContentConfig {
   samplesDir: string;
   /** wrong PINs in a row that lock a profile's PIN check */
   pinMaxFailures: number;
-  /** how long the lock lasts */
+  /** how long the first lock lasts; each lock in a row lasts longer (x3, x12, then a day) */
   pinLockSeconds: number;
+  /** profiles one account may have */
+  maxProfiles: number;
+  /** days a session lasts after its last use */
+  sessionDays: number;
+  /** sessions (signed-in devices) one account may have; a new one ends the one used longest ago */
+  maxSessions: number;
   /** sign-in and registration attempts one address may make per minute (each costs a scrypt) */
   authAttemptsPerMinute: number;
   /** password hashes computed at the same time; they share Node's thread pool with file reads */
@@ -99,6 +105,9 @@ export function defaultConfig(): ContentConfig {
     samplesDir: resolve(ROOT, 'samples'),
     pinMaxFailures: 5,
     pinLockSeconds: 300,
+    maxProfiles: 8,
+    sessionDays: 90,
+    maxSessions: 20,
     authAttemptsPerMinute: 10,
     hashConcurrency: 2,
     hashQueue: 16,
@@ -182,6 +191,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = tr
     ['CONTENT_EPG_DAYS_AFTER', 'epgDaysAfter', positiveInt],
     ['CONTENT_BEATS_PER_MINUTE', 'beatsPerMinute', positiveInt],
     ['CONTENT_VIEWING_RETENTION_DAYS', 'viewingRetentionDays', positiveInt],
+    ['CONTENT_MAX_PROFILES', 'maxProfiles', positiveInt],
+    ['CONTENT_SESSION_DAYS', 'sessionDays', positiveInt],
+    ['CONTENT_MAX_SESSIONS', 'maxSessions', positiveInt],
   ];
   for (const [name, field, read] of numbers) {
     const value = get(name);

@@ -1,5 +1,5 @@
 // What every route module is given.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalogue';
 import type { ContentConfig } from './config';
 import type { HashQueue } from './hash-queue';
@@ -8,12 +8,14 @@ import type { Store } from './store/store';
 
 export interface ServiceContext {
   store: Store;
-  /** the sign-in attempt limit and the PIN lock: in this process, or shared through Redis */
+  /** the per-address attempt limits: in this process, or shared through Redis */
   limits: Limits;
   config: ContentConfig;
   catalogue: Catalogue;
-  /** every password hash goes through it */
+  /** every password and PIN hash goes through it */
   hashes: HashQueue;
+  /** counts an attempt at a password against the address's sign-in allowance (429 beyond it) */
+  authLimit: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** the clock, in milliseconds since the epoch */
   now: () => number;
 }

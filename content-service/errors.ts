@@ -5,14 +5,17 @@ export interface ApiEnvelope<T = unknown> {
   status: 'success' | 'error';
   data: T | null;
   message: string;
+  /** what a refusal is, for a client to act on (its message is for people) */
+  code?: string;
 }
 
-/** A refusal with its HTTP status and the message the client shows. */
+/** A refusal with its HTTP status, the message the client shows, and a code a client may act on. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -23,8 +26,10 @@ export function ok<T>(data: T, message = 'OK'): ApiEnvelope<T> {
   return { status: 'success', data, message };
 }
 
-export function failure(message: string): ApiEnvelope<null> {
-  return { status: 'error', data: null, message };
+export function failure(message: string, code?: string): ApiEnvelope<null> {
+  return code === undefined
+    ? { status: 'error', data: null, message }
+    : { status: 'error', data: null, message, code };
 }
 
 // Fastify's own codes for bodies it could not take, with the texts a viewer or operator can act on.
@@ -93,7 +98,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   const unreachable = outage('The database is not answering', UNREACHABLE_MESSAGE);
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
-      return reply.code(err.statusCode).headers(err.headers).send(failure(err.message));
+      return reply.code(err.statusCode).headers(err.headers).send(failure(err.message, err.code));
     }
     if (isStorageFull(err)) return storageFull(err, req, reply);
     if (isDatabaseUnreachable(err)) return unreachable(err, req, reply);

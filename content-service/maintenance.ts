@@ -1,5 +1,6 @@
 // Housekeeping, at start and then every hour: viewing rows of devices silent for longer than the
-// retention go.
+// retention go, so do sessions unused for their lifetime and sign-in codes that ran out, and the
+// SQLite write-ahead log is written back and emptied.
 import type { ServiceContext } from './context';
 import { isStorageFull } from './errors';
 
@@ -21,7 +22,11 @@ export function startMaintenance(
   const run = async () => {
     if (stopped) return;
     try {
-      await ctx.store.pruneViewing(ctx.now() - ctx.config.viewingRetentionDays * DAY_MS);
+      const now = ctx.now();
+      await ctx.store.pruneViewing(now - ctx.config.viewingRetentionDays * DAY_MS);
+      await ctx.store.pruneSessions(now - ctx.config.sessionDays * DAY_MS);
+      await ctx.store.pruneDeviceCodes(now);
+      await ctx.store.checkpoint();
     } catch (err) {
       // a full disk is reported by the requests that meet it; anything else is worth a line
       if (!isStorageFull(err)) log.warn(`Maintenance failed: ${(err as Error).message}`);

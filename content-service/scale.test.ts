@@ -111,57 +111,54 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     ]);
   });
 
-  it('counts wrong PINs sent at the same moment to both one by one', async () => {
+  it.each([6, 200])(
+    'compares exactly five of %i wrong PINs sent at the same moment to both',
+    async (sent) => {
+      const [a, b] = await two({ hashQueue: 1000 });
+      const { token, url } = await protectedProfile(a);
+      const answers = await Promise.all(
+        Array.from({ length: sent }, (_, i) =>
+          call(i % 2 ? b : a, 'POST', url, { pin: '0000' }, token),
+        ),
+      );
+      // Only a comparison answers "Incorrect PIN"; everything else met the lock unread.
+      const messages = answers.map((r) => r.json.message as string);
+      expect(messages.filter((m) => m.startsWith('Incorrect PIN')).sort()).toEqual([
+        'Incorrect PIN. 1 attempt left.',
+        'Incorrect PIN. 2 attempts left.',
+        'Incorrect PIN. 3 attempts left.',
+        'Incorrect PIN. 4 attempts left.',
+        'Incorrect PIN. Too many wrong PINs: try again in 5 minutes.',
+      ]);
+      expect(
+        messages.filter((m) => m === 'Too many wrong PINs. Try again in 5 minutes.'),
+      ).toHaveLength(sent - 5);
+    },
+  );
+
+  it('keeps a PIN lock in the database: Redis flushed and restarted, the profile stays locked', async () => {
     const [a, b] = await two();
     const { token, url } = await protectedProfile(a);
-    const answers = await Promise.all(
-      [a, b, a, b, a, b].map((on) => call(on, 'POST', url, { pin: '0000' }, token)),
-    );
-    const messages = answers.map((r) => r.json.message as string).sort();
-    expect(messages.filter((m) => m.startsWith('Incorrect PIN. ') && m.endsWith('left.'))).toEqual([
-      'Incorrect PIN. 1 attempt left.',
-      'Incorrect PIN. 2 attempts left.',
-      'Incorrect PIN. 3 attempts left.',
-      'Incorrect PIN. 4 attempts left.',
+    for (let i = 0; i < 5; i++) await call(a, 'POST', url, { pin: '0000' }, token);
+    const client = new Redis(redis.url);
+    await client.flushall();
+    client.disconnect();
+    await redis.stop();
+    redis = await startRedis();
+    const right = await call(b, 'POST', url, { pin: '4321' }, token);
+    expect([right.status, right.json.message]).toEqual([
+      429,
+      'Too many wrong PINs. Try again in 5 minutes.',
     ]);
-    expect(answers.filter((r) => r.status === 429)).toHaveLength(2);
   });
 
-  it('compares no more PINs sent at the same moment to both than sent one by one', async () => {
-    const [a, b] = await two();
-    const { token, url } = await protectedProfile(a);
-    // A hundred guesses at once, half to each; the right one (4321) is the 72nd.
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        call(i % 2 ? b : a, 'POST', url, { pin: String(4250 + i) }, token),
-      ),
-    );
-    const statuses = answers.map((r) => r.status);
-    expect({
-      wrong: statuses.filter((s) => s === 403).length,
-      right: statuses.filter((s) => s === 200).length,
-      refused: statuses.filter((s) => s === 429).length,
-    }).toEqual({ wrong: 4, right: 0, refused: 96 });
-  });
-
-  it('keeps its counts in Redis with expiry: failures a day, the lock its length, attempts their minute', async () => {
+  it('keeps the sign-in attempts in Redis for their minute', async () => {
     const [a] = await two();
-    const { token, url } = await protectedProfile(a);
     const client = new Redis(redis.url);
     try {
-      const ttls = async (pattern: string) =>
-        Promise.all((await client.keys(pattern)).map((key) => client.pttl(key)));
-      await call(a, 'POST', url, { pin: '0000' }, token);
-      expect(await ttls('*pin:failures:*')).toEqual([
-        expect.toSatisfy((ms: number) => ms > 86_000_000),
-      ]);
-      for (let i = 0; i < 4; i++) await call(a, 'POST', url, { pin: '0000' }, token);
-      expect(await ttls('*pin:failures:*')).toEqual([]);
-      expect(await ttls('*pin:lock:*')).toEqual([
-        expect.toSatisfy((ms: number) => ms > 290_000 && ms <= 300_000),
-      ]);
       await signIn(a);
-      expect(await ttls('*rate:auth:*')).toEqual([
+      const keys = await client.keys('*rate:auth:*');
+      expect(await Promise.all(keys.map((key) => client.pttl(key)))).toEqual([
         expect.toSatisfy((ms: number) => ms > 0 && ms <= 60_000),
       ]);
     } finally {
@@ -187,7 +184,7 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     }
   });
 
-  it('refuses sign-ins and PIN checks with 503 while Redis is down, and still takes heartbeats', async () => {
+  it('refuses sign-ins with 503 while Redis is down, and still checks PINs and takes heartbeats', async () => {
     const [a] = await two();
     const { token, url } = await protectedProfile(a);
     await redis.stop();
@@ -198,7 +195,7 @@ describe('two instances on one PostgreSQL and one Redis', () => {
         'The service cannot check its sign-in limits right now. Please try again shortly.',
         '5',
       ]);
-      expect((await call(a, 'POST', url, { pin: '4321' }, token)).status).toBe(503);
+      expect((await call(a, 'POST', url, { pin: '4321' }, token)).status).toBe(200);
       const beat = await call(a, 'POST', '/api/analytics/beat', { device_id: 'd', channel_id: 1 });
       expect(beat.status).toBe(200);
     } finally {

@@ -1,9 +1,16 @@
 // Registration, sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newToken, requireSession, verifyPassword } from '../accounts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  newToken,
+  requireSession,
+  verifyPassword,
+} from '../accounts';
 import type { ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
 import { objectBody, optionalText, text } from '../validate';
+import { deviceCodeRoutes } from './device-codes';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 export const MIN_PASSWORD = 8;
@@ -11,10 +18,7 @@ const TAKEN = 'An account with this email already exists';
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
-  // Compared against when the e-mail is unknown, so that a miss takes as long as a wrong password.
-  // Made once, up front, so that the first miss is not slower than the others.
-  const dummyHash = ctx.hashes.run(() => hashPassword('not a password', ctx.config.scrypt));
-  dummyHash.catch(() => undefined);
+  const dummyHash = dummyPasswordHash(ctx);
 
   const answer = (account: { id: number; name: string; email: string }, token: string) => ({
     access_token: token,
@@ -33,14 +37,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // Each attempt costs a scrypt hash (128 MiB and a worker thread for a moment at the default
   // parameters), so one address gets a bounded number a minute, sign-in and registration together
-  // (one limiter, so one count for both routes).
-  const limited = {
-    onRequest: app.rateLimit({
-      max: ctx.config.authAttemptsPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: (req) => `auth:${req.ip}`,
-    }),
-  };
+  // with every other password check (one limiter, so one count for all).
+  const limited = { onRequest: ctx.authLimit };
 
   app.post('/api/auth/register', limited, async (req, reply) => {
     const { body, email, password, device } = credentials(req.body);
@@ -73,7 +71,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ApiError(401, 'Invalid email or password');
     }
     const { token, hash } = newToken();
-    await store.createSession(hash, account.id, device, ctx.now());
+    await store.createSession(hash, account.id, device, ctx.now(), ctx.config.maxSessions);
     return ok(answer(account, token), 'Signed in');
   });
 
@@ -82,4 +80,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     await store.endSession(session.tokenHash);
     return ok(null, 'Signed out');
   });
+
+  // Every device of the account signs out, this one too.
+  app.post('/api/auth/logout-all', async (req) => {
+    const session = await requireSession(ctx, req);
+    const ended = await store.endAllSessions(session.accountId);
+    return ok({ sessions_ended: ended }, 'Signed out on every device');
+  });
+
+  deviceCodeRoutes(app, ctx, answer);
 }

@@ -1,7 +1,8 @@
 // The on-demand catalogue for signed-in viewers: discover feed, recommendations, movie and series
-// lists, series details. A kids profile (named by X-Profile-ID) sees kids titles only.
+// lists, series details. A kids profile sees kids titles only (see viewsAsKids: what the request
+// names, its profile grant and the device's kids mode decide).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestProfile, requireSession } from '../accounts';
+import { requireSession, viewsAsKids } from '../accounts';
 import { isKidsSafe, type Item, type RowRef } from '../catalogue';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
@@ -63,9 +64,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   /** The signed-in viewer's view of the catalogue: base address and kids mode. */
   const viewer = async (req: FastifyRequest) => {
-    const { accountId } = await requireSession(ctx, req);
-    const profile = await requestProfile(store, req, accountId);
-    const kids = profile?.is_kids === 1;
+    const kids = await viewsAsKids(ctx, req, await requireSession(ctx, req));
     const base = publicBase(ctx, req);
     const visible = (item: Record<string, unknown>) => !kids || isKidsSafe(item);
     const movie = (item: Item) => ({ ...withUrls(item, base), type: 'movie' });

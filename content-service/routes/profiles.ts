@@ -1,40 +1,77 @@
-// Viewer profiles of the signed-in account, and their PIN check.
-import { timingSafeEqual } from 'node:crypto';
+// Viewer profiles of the signed-in account: the list, changes, the PIN check and the choice of a
+// profile, which hands the device a grant for it. A PIN is never answered, only whether a
+// profile has one. A device that chose a kids profile is in kids mode: leaving it, and changing
+// what could lead out of it (a new profile, an adult profile, a PIN, the kids mark), needs the
+// account password or a parent's PIN.
 import type { FastifyInstance } from 'fastify';
-import { requireSession, sha256 } from '../accounts';
+import { GRANT_IDLE_MS, issueGrant, requireSession, type Session } from '../accounts';
 import type { ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import {
+  checkParent,
+  checkPassword,
+  checkPin,
+  hashPin,
+  pinField,
+  proofOf,
+  type Exchange,
+  type Proof,
+} from '../pins';
 import type { ProfileRow } from '../store/store';
 import { idParam, objectBody, optionalBoolean, optionalPin, text } from '../validate';
 
-/** The profile as the client reads it. The PIN goes back to its own account: the client's edit
- * screen fills it in and its lock mark depends on it. */
+/** The profile as the client reads it: whether it has a PIN, never the PIN. */
 export function profileView(p: ProfileRow) {
-  return { id: p.id, name: p.name, is_kids: p.is_kids === 1, pin: p.pin };
+  return { id: p.id, name: p.name, is_kids: p.is_kids === 1, has_pin: p.pin_hash !== null };
 }
+
+export const CURRENT_PIN_REQUIRED = 'current_pin_required';
 
 function profileBody(raw: unknown) {
   const body = objectBody(raw);
   return {
+    body,
     name: text(body, 'name', { max: 50 }),
     isKids: optionalBoolean(body, 'is_kids', false),
-    pin: optionalPin(body, 'pin'),
+    proof: proofOf(body.proof),
   };
-}
-
-function minutes(ms: number): string {
-  const m = Math.max(1, Math.ceil(ms / 60_000));
-  return m === 1 ? '1 minute' : `${m} minutes`;
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
-  const pins = ctx.limits.pin;
   const mustOwn = async (accountId: number, rawId: string) => {
     const profile = await store.profile(accountId, idParam(rawId, 'Profile'));
     if (!profile) throw new ApiError(404, 'Profile not found');
     return profile;
   };
+
+  /**
+   * What a change asks for, checked with one proof: `own` (the profile's current PIN, or the
+   * account password) and `parent` (the account password, or a parent's PIN).
+   */
+  async function authorise(
+    http: Exchange,
+    session: Session,
+    profile: ProfileRow | undefined,
+    needs: { own: boolean; parent: boolean },
+    proof: Proof | undefined,
+  ): Promise<void> {
+    if (!needs.own && !needs.parent) return;
+    if (proof && 'password' in proof) {
+      await checkPassword(ctx, http, session.accountId, proof.password);
+      return;
+    }
+    if (needs.own && profile && proof?.profileId !== profile.id) {
+      throw new ApiError(
+        403,
+        'Changing a PIN needs the current PIN of this profile, or the account password.',
+        {},
+        CURRENT_PIN_REQUIRED,
+      );
+    }
+    if (needs.parent) await checkParent(ctx, http, session, proof);
+    else if (profile && proof) await checkPin(ctx, session, profile, proof.pin);
+  }
 
   app.get('/api/profiles', async (req) => {
     const { accountId } = await requireSession(ctx, req);
@@ -42,65 +79,91 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/api/profiles', async (req, reply) => {
-    const { accountId } = await requireSession(ctx, req);
-    const created = await store.createProfile(accountId, profileBody(req.body), ctx.now());
+    const session = await requireSession(ctx, req);
+    const p = profileBody(req.body);
+    const pin = optionalPin(p.body, 'pin');
+    await authorise(
+      { req, reply },
+      session,
+      undefined,
+      { own: false, parent: session.row.kids === 1 },
+      p.proof,
+    );
+    const pinHash = pin === null ? null : await hashPin(ctx, pin);
+    const max = ctx.config.maxProfiles;
+    const created = await store.createProfile(session.accountId, { ...p, pinHash }, ctx.now(), max);
+    if (!created) {
+      throw new ApiError(
+        409,
+        `An account may have at most ${max} profiles. Delete one to add another.`,
+        {},
+        'too_many_profiles',
+      );
+    }
     return reply.code(201).send(ok(profileView(created), 'Profile created'));
   });
 
-  app.put<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
-    const { accountId } = await requireSession(ctx, req);
-    const profile = await mustOwn(accountId, req.params.id);
+  // The PIN changes only when the body has `pin`: a PIN to set, or null (or "") to remove it.
+  app.put<{ Params: { id: string } }>('/api/profiles/:id', async (req, reply) => {
+    const session = await requireSession(ctx, req);
+    const profile = await mustOwn(session.accountId, req.params.id);
     const p = profileBody(req.body);
-    const newPin = p.pin !== profile.pin;
-    await store.updateProfile(profile.id, p, newPin);
-    if (newPin) await pins.forget(profile.id);
-    return ok(profileView((await store.profile(accountId, profile.id))!), 'Profile updated');
+    const pinChange = 'pin' in p.body;
+    const pin = optionalPin(p.body, 'pin');
+    const kidsMode = session.row.kids === 1;
+    await authorise(
+      { req, reply },
+      session,
+      profile,
+      {
+        own: pinChange && profile.pin_hash !== null,
+        parent: kidsMode && (profile.is_kids === 0 || !p.isKids || pinChange),
+      },
+      p.proof,
+    );
+    await store.updateProfile(profile.id, p);
+    if (pinChange) await store.setPin(profile.id, pin === null ? null : await hashPin(ctx, pin));
+    return ok(
+      profileView((await store.profile(session.accountId, profile.id))!),
+      'Profile updated',
+    );
   });
 
-  app.delete<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
-    const { accountId } = await requireSession(ctx, req);
-    const profile = await mustOwn(accountId, req.params.id);
+  app.delete<{ Params: { id: string } }>('/api/profiles/:id', async (req, reply) => {
+    const session = await requireSession(ctx, req);
+    const profile = await mustOwn(session.accountId, req.params.id);
+    const proof = req.body === undefined ? undefined : proofOf(objectBody(req.body).proof);
+    const parent = session.row.kids === 1 && profile.is_kids === 0;
+    await authorise({ req, reply }, session, profile, { own: false, parent }, proof);
     await store.deleteProfile(profile.id);
-    await pins.forget(profile.id);
     return ok({ id: profile.id }, 'Profile deleted');
   });
 
   app.post<{ Params: { id: string } }>('/api/profiles/:id/verify-pin', async (req) => {
-    const { accountId } = await requireSession(ctx, req);
-    const profile = await mustOwn(accountId, req.params.id);
-    const body = objectBody(req.body);
-    const given = body.pin;
-    if (typeof given !== 'string' || !/^\d{4}$/.test(given)) {
-      throw new ApiError(400, 'pin must be exactly 4 digits');
+    const session = await requireSession(ctx, req);
+    const profile = await mustOwn(session.accountId, req.params.id);
+    await checkPin(ctx, session, profile, pinField(objectBody(req.body), 'pin'));
+    return ok({ id: profile.id, verified: true }, 'PIN verified');
+  });
+
+  // The device chooses the profile it shows: a protected one with its PIN, and, from kids mode,
+  // one that is not a kids profile only with a parent's PIN or the account password.
+  app.post<{ Params: { id: string } }>('/api/profiles/:id/select', async (req, reply) => {
+    const session = await requireSession(ctx, req);
+    const profile = await mustOwn(session.accountId, req.params.id);
+    const body = req.body === undefined ? {} : objectBody(req.body);
+    if (profile.pin_hash !== null) {
+      if (body.pin === undefined) {
+        throw new ApiError(403, 'Enter the PIN of this profile.', {}, 'pin_required');
+      }
+      await checkPin(ctx, session, profile, pinField(body, 'pin'));
+    } else if (profile.is_kids === 0 && session.row.kids === 1) {
+      await checkParent(ctx, { req, reply }, session, proofOf(body.proof));
     }
-    const now = ctx.now();
-    const locked = (ms: number) =>
-      new ApiError(429, `Too many wrong PINs. Try again in ${minutes(ms)}.`, {
-        'Retry-After': String(Math.ceil(ms / 1000)),
-      });
-    // The attempt is counted before the PIN is compared, so that attempts sent all at once are
-    // held to the same number as attempts sent one by one.
-    const taken = await pins.attempt(profile, now);
-    if ('lockedMs' in taken) throw locked(taken.lockedMs);
-    // Right and wrong PINs take the same road: a comparison of two equal-length digests in
-    // constant time, then one update of the count.
-    const right = timingSafeEqual(
-      Buffer.from(sha256(given), 'hex'),
-      Buffer.from(sha256(profile.pin ?? given), 'hex'),
+    const grant = await issueGrant(ctx, session, profile);
+    return ok(
+      { profile: profileView(profile), grant, grant_idle_seconds: GRANT_IDLE_MS / 1000 },
+      'Profile chosen',
     );
-    if (right) {
-      await pins.right(profile);
-      return ok({ id: profile.id, verified: true }, 'PIN verified');
-    }
-    const counted = await pins.wrong(profile, taken.attempt, now);
-    if ('lockedMs' in counted) {
-      throw new ApiError(
-        429,
-        `Incorrect PIN. Too many wrong PINs: try again in ${minutes(counted.lockedMs)}.`,
-        { 'Retry-After': String(Math.ceil(counted.lockedMs / 1000)) },
-      );
-    }
-    const left = counted.left;
-    throw new ApiError(403, `Incorrect PIN. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`);
   });
 }

@@ -3,12 +3,53 @@
 // constraints on both: whole numbers (times in milliseconds, ids) are bigint on PostgreSQL.
 import type { Sql } from './sql';
 
+/** What a step may need beyond SQL. */
+export interface MigrationHooks {
+  /** the slow hash the service stores PINs under */
+  hashPin(pin: string): Promise<string>;
+  /** hashes computed at the same time */
+  hashConcurrency: number;
+  log?: (message: string) => void;
+}
+
 interface Step {
   id: number;
   name: string;
   sqlite: string;
   /** empty where the step has nothing to do there */
   postgres: string;
+  /** work of the step that SQL alone cannot do, after its text */
+  run?: (tx: Sql, hooks: MigrationHooks) => Promise<void>;
+}
+
+/** Stored PINs become slow hashes, in groups of `hashConcurrency` at a time, and the column that
+ * held them goes with the failure counts that now live in pin_locks. */
+async function hashStoredPins(tx: Sql, hooks: MigrationHooks): Promise<void> {
+  const rows = await tx.all<{ id: number; pin: string }>(
+    'SELECT id, pin FROM profiles WHERE pin IS NOT NULL ORDER BY id',
+  );
+  if (rows.length > 0) hooks.log?.(`Hashing the PINs of ${rows.length} profiles`);
+  const group = Math.max(1, hooks.hashConcurrency);
+  for (let i = 0; i < rows.length; i += group) {
+    const hashed = await Promise.all(
+      rows.slice(i, i + group).map(async (r) => [await hooks.hashPin(r.pin), r.id] as const),
+    );
+    for (const [hash, id] of hashed) {
+      await tx.run('UPDATE profiles SET pin_hash = ? WHERE id = ?', [hash, id]);
+    }
+  }
+  if (tx.engine === 'sqlite') {
+    // The pages the typed PINs leave are overwritten rather than only marked free.
+    await tx.exec(`PRAGMA secure_delete = ON;
+ALTER TABLE profiles DROP COLUMN pin;
+ALTER TABLE profiles DROP COLUMN pin_failures;
+ALTER TABLE profiles DROP COLUMN pin_locked_until;
+PRAGMA secure_delete = OFF;`);
+  } else {
+    await tx.exec(
+      'ALTER TABLE profiles DROP COLUMN pin, DROP COLUMN pin_failures, DROP COLUMN pin_locked_until',
+    );
+  }
 }
 
 const STEPS: Step[] = [
@@ -189,6 +230,80 @@ CREATE INDEX programmes_by_channel ON programmes (tvg_id, start);
 `,
     postgres: '',
   },
+  {
+    id: 5,
+    name: 'hashed PINs, PIN locks, session lifetimes and profile grants, device codes',
+    // A PIN lock has a lane per profile for every device but one, and one for the device that
+    // last gave the right PIN (its session), so that wrong guesses elsewhere cannot lock it out.
+    sqlite: `
+ALTER TABLE profiles ADD COLUMN pin_hash TEXT;
+ALTER TABLE profiles ADD COLUMN pin_device TEXT;
+CREATE TABLE pin_locks (
+  profile_id INTEGER NOT NULL REFERENCES profiles (id) ON DELETE CASCADE,
+  lane TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  locks_in_row INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (profile_id, lane)
+);
+INSERT INTO pin_locks (profile_id, lane, failures, locked_until)
+  SELECT id, '', pin_failures, pin_locked_until FROM profiles
+  WHERE pin_failures > 0 OR pin_locked_until > 0;
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN kids INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN grant_hash TEXT;
+ALTER TABLE sessions ADD COLUMN grant_profile_id INTEGER;
+ALTER TABLE sessions ADD COLUMN grant_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_used_at = created_at;
+CREATE INDEX sessions_by_account ON sessions (account_id, last_used_at);
+CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+CREATE TABLE device_codes (
+  device_hash TEXT PRIMARY KEY,
+  user_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  interval_ms INTEGER NOT NULL,
+  last_poll_at INTEGER NOT NULL DEFAULT 0,
+  account_id INTEGER REFERENCES accounts (id) ON DELETE CASCADE,
+  used_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX device_codes_by_expiry ON device_codes (expires_at);
+`,
+    postgres: `
+ALTER TABLE profiles ADD COLUMN pin_hash TEXT, ADD COLUMN pin_device TEXT;
+CREATE TABLE pin_locks (
+  profile_id BIGINT NOT NULL REFERENCES profiles (id) ON DELETE CASCADE,
+  lane TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until BIGINT NOT NULL DEFAULT 0,
+  locks_in_row INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (profile_id, lane)
+);
+INSERT INTO pin_locks (profile_id, lane, failures, locked_until)
+  SELECT id, '', pin_failures, pin_locked_until FROM profiles
+  WHERE pin_failures > 0 OR pin_locked_until > 0;
+ALTER TABLE sessions ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0,
+  ADD COLUMN kids INTEGER NOT NULL DEFAULT 0, ADD COLUMN grant_hash TEXT,
+  ADD COLUMN grant_profile_id BIGINT, ADD COLUMN grant_used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE sessions SET last_used_at = created_at;
+CREATE INDEX sessions_by_account ON sessions (account_id, last_used_at);
+CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+CREATE TABLE device_codes (
+  device_hash TEXT PRIMARY KEY,
+  user_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  interval_ms BIGINT NOT NULL,
+  last_poll_at BIGINT NOT NULL DEFAULT 0,
+  account_id BIGINT REFERENCES accounts (id) ON DELETE CASCADE,
+  used_at BIGINT NOT NULL DEFAULT 0
+);
+CREATE INDEX device_codes_by_expiry ON device_codes (expires_at);
+`,
+    run: hashStoredPins,
+  },
 ];
 
 /** Any instance may be starting at the same moment; on PostgreSQL this lock lets one at a time
@@ -196,7 +311,7 @@ CREATE INDEX programmes_by_channel ON programmes (tvg_id, start);
 const MIGRATION_LOCK = 0x7a697a01;
 
 /** Applies the steps that have not run on this database, in order, in one transaction. */
-export async function migrate(sql: Sql): Promise<void> {
+export async function migrate(sql: Sql, hooks: MigrationHooks): Promise<void> {
   await sql.transaction(async (tx) => {
     if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     await tx.exec(
@@ -210,6 +325,7 @@ export async function migrate(sql: Sql): Promise<void> {
       if (done.has(step.id)) continue;
       const text = tx.engine === 'postgres' ? step.postgres : step.sqlite;
       if (text.trim() !== '') await tx.exec(text);
+      if (step.run) await step.run(tx, hooks);
       await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [
         step.id,
         step.name,

@@ -10,6 +10,8 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Param, Sql } from './sql';
 
+const RETURNING = /\bRETURNING\b/i;
+
 export function openSqlite(path: string): Sql & { db: Database.Database } {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -35,7 +37,12 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
 
   const direct = {
     all: <T>(sql: string, params: Param[] = []) => prepare(sql).all(...params) as T[],
-    get: <T>(sql: string, params: Param[] = []) => prepare(sql).get(...params) as T | undefined,
+    // A statement that writes and returns its rows is read to its end: `.get()` would leave it
+    // open after the first row, holding a read mark in the write-ahead log, which then can never
+    // be checkpointed back to its start and grows with every write.
+    get: <T>(sql: string, params: Param[] = []) =>
+      (RETURNING.test(sql) ? prepare(sql).all(...params)[0] : prepare(sql).get(...params)) as
+        T | undefined,
     run: (sql: string, params: Param[] = []) => prepare(sql).run(...params).changes,
     insertMany: (table: string, columns: { name: string }[], rows: Param[][]) => {
       const names = columns.map((c) => c.name).join(', ');
