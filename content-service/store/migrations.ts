@@ -310,8 +310,9 @@ CREATE INDEX device_codes_by_expiry ON device_codes (expires_at);
  * apply the steps (held to the end of the transaction). */
 const MIGRATION_LOCK = 0x7a697a01;
 
-/** Applies the steps that have not run on this database, in order, in one transaction. */
-export async function migrate(sql: Sql, hooks: MigrationHooks): Promise<void> {
+/** Applies the steps that have not run on this database, in order, in one transaction (those up
+ * to `until` only, when given: a database as an older release left it). */
+export async function migrate(sql: Sql, hooks: MigrationHooks, until = Infinity): Promise<void> {
   await sql.transaction(async (tx) => {
     if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     await tx.exec(
@@ -322,7 +323,7 @@ export async function migrate(sql: Sql, hooks: MigrationHooks): Promise<void> {
       (await tx.all<{ id: number }>('SELECT id FROM schema_migrations')).map((r) => r.id),
     );
     for (const step of STEPS) {
-      if (done.has(step.id)) continue;
+      if (done.has(step.id) || step.id > until) continue;
       const text = tx.engine === 'postgres' ? step.postgres : step.sqlite;
       if (text.trim() !== '') await tx.exec(text);
       if (step.run) await step.run(tx, hooks);
