@@ -23,7 +23,10 @@ beforeEach(() => {
   h.ctx.mods.kidsFilter = createKidsFilter(h.ctx);
   // The recording UI has no placeholders and no header links to redraw.
   Object.assign(h.ui, { showSkeleton: () => undefined, updateHeaderNav: () => undefined });
-  h.ctx.platform.route = () => jsonResponse({ status: 'success', data: [ADULT, KID] });
+  h.ctx.platform.route = (r) =>
+    r.url.endsWith('/select')
+      ? jsonResponse({ status: 'success', data: { grant: 'g' } })
+      : jsonResponse({ status: 'success', data: [ADULT, KID] });
   profiles = createProfiles(h.ctx);
   h.ctx.mods.profiles = profiles;
   profiles.init();
@@ -76,9 +79,9 @@ describe('the profiles screen under the remote', () => {
     expect(h.ctx.state.activeFocusArea).toBe('PROFILES_LIST');
   });
 
-  it('selecting with OK closes it onto the plain video of the live page', () => {
+  it('selecting with OK closes it onto the plain video of the live page', async () => {
     h.press('SELECT');
-    expect(screenShown()).toBe(false);
+    await vi.waitFor(() => expect(screenShown()).toBe(false));
     expect(h.ctx.state.activeProfile).toEqual(ADULT);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(h.focused()).toEqual([]);

@@ -159,7 +159,7 @@ describe('field checks', () => {
     fill(fields);
     await auth.handleAuthSubmit();
     expect(ctx.toasts).toEqual([[message, 'error']]);
-    expect(ctx.platform.requests).toEqual([]);
+    expect(ctx.platform.requests.filter((r) => !r.url.includes('/auth/device'))).toEqual([]);
     expect(text('loginSubmitBtn')).toBe(signup ? 'Sign Up' : 'Login');
   });
 
@@ -440,5 +440,123 @@ describe('start-up', () => {
     expect(again.isLoggedIn()).toBe(true);
     expect(ctx.state.token).toBe(TOKEN);
     again.dispose();
+  });
+});
+
+describe('sign-in with a phone', () => {
+  const CODE = {
+    device_code: 'dev-1',
+    user_code: 'WDJB-MJHT',
+    verification_uri: 'http://tv.local:8081/activate',
+    verification_uri_complete: 'http://tv.local:8081/activate?code=WDJB-MJHT',
+    expires_in: 600,
+    interval: 3,
+  };
+  let polls: string[];
+  let next: () => Response;
+
+  beforeEach(() => {
+    polls = [];
+    next = () => jsonResponse({ status: 'error', code: 'authorization_pending' }, 400);
+    let codes = 0;
+    ctx.answer({
+      'POST /auth/device': () => {
+        codes++;
+        return jsonResponse(
+          { status: 'success', data: { ...CODE, device_code: `dev-${codes}` } },
+          201,
+        );
+      },
+      'POST /auth/device/token': (r) => {
+        polls.push(JSON.parse(r.body ?? '{}').device_code);
+        return next();
+      },
+    });
+  });
+
+  it('shows the code and the address, polls every 3 s, and signs in once the phone confirmed', async () => {
+    const continued = vi.fn();
+    auth.showLoginModal(continued);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([text('deviceCode'), text('deviceUrl'), text('deviceStatus')]).toEqual([
+      'WDJB-MJHT',
+      'http://tv.local:8081/activate',
+      'Waiting for your phone...',
+    ]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(polls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toEqual(['dev-1']);
+    next = () => signedIn();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls).toEqual(['dev-1', 'dev-1']);
+    expect(ctx.state.token).toBe(TOKEN);
+    expect(await ctx.platform.credentials.get(ctx.config.cacheKeys.userId)).toBe(TOKEN);
+    expect(modalShown()).toBe(false);
+    expect(continued).toHaveBeenCalledTimes(1);
+    expect(ctx.toasts.slice(-1)).toEqual([['Signed in from your phone!', 'success']]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(polls).toHaveLength(2);
+  });
+
+  it('waits 5 s longer after each "slow down"', async () => {
+    next = () => jsonResponse({ status: 'error', code: 'slow_down' }, 400);
+    auth.showLoginModal();
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(polls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toHaveLength(2);
+  });
+
+  it('an expired code is replaced by a new one, and says so', async () => {
+    next = () => jsonResponse({ status: 'error', code: 'expired_token' }, 400);
+    auth.showLoginModal();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(text('deviceStatus')).toBe('The code has expired. Here is a new one.');
+    next = () => jsonResponse({ status: 'error', code: 'authorization_pending' }, 400);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls).toEqual(['dev-1', 'dev-2']);
+  });
+
+  it('stops polling when the modal closes', async () => {
+    auth.showLoginModal();
+    await vi.advanceTimersByTimeAsync(3000);
+    click('loginCancelBtn');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls).toEqual(['dev-1']);
+  });
+});
+
+describe('signing out everywhere', () => {
+  beforeEach(async () => {
+    await auth.setToken(TOKEN);
+  });
+
+  it('ends every session at the service, then forgets the token and restarts', async () => {
+    ctx.answer({ 'POST /auth/logout-all': () => jsonResponse({ status: 'success' }) });
+    await auth.logoutEverywhere();
+    expect(ctx.bodies('POST /auth/logout-all')).toHaveLength(1);
+    expect(ctx.state.token).toBeUndefined();
+    expect(await ctx.platform.credentials.get(ctx.config.cacheKeys.userId)).toBeFalsy();
+    expect(ctx.toasts.slice(-1)).toEqual([['Signed out on every device', 'success']]);
+    await vi.advanceTimersByTimeAsync(LOGOUT_RESTART_MS);
+    expect(ctx.platform.reloads).toBe(1);
+  });
+
+  it.each([
+    ['a refusal', () => jsonResponse({ message: 'Database is busy' }, 503), 'Database is busy'],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Could not reach the service: no device was signed out. Please try again.',
+    ],
+  ])('after %s stays signed in and says so', async (_, route, message) => {
+    ctx.answer({ 'POST /auth/logout-all': route });
+    await auth.logoutEverywhere();
+    expect(ctx.state.token).toBe(TOKEN);
+    expect(ctx.toasts.slice(-1)).toEqual([[message, 'error']]);
+    await vi.advanceTimersByTimeAsync(LOGOUT_RESTART_MS);
+    expect(ctx.platform.reloads).toBe(0);
   });
 });

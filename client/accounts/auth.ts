@@ -1,10 +1,12 @@
 /**
  * Auth: the viewer's account session. One bearer token, issued by the content service on
  * sign-in or registration, kept in the platform's credential store and in `State` only (never in
- * the plain store, never logged or shown). Auth owns the sign-in modal with its two modes, runs a
- * one-shot continuation after a successful sign-in, and signs the viewer out with a restart.
+ * the plain store, never logged or shown). Auth owns the sign-in modal with its two modes and
+ * the phone sign-in beside them (a code and its QR code, confirmed on the service's /activate
+ * page, while the TV polls), runs a one-shot continuation after a successful sign-in, and signs
+ * the viewer out (here, or on every device) with a restart.
  */
-import type { AppConfig } from '../core/config';
+import { PROFILE_GRANT_KEY, type AppConfig } from '../core/config';
 import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, setFlag, setText } from '../core/dom';
 import { createLogger, describeError, type Logger } from '../core/logger';
@@ -13,7 +15,8 @@ import type { State } from '../core/state';
 import { fetchWithin, RequestTimeoutError } from '../data/data';
 import { isObject, messageOf } from '../data/envelope';
 import type { Platform } from '../platform/platform';
-import { createTimerGroup } from '../platform/timers';
+import { createTimerGroup, type TimerHandle } from '../platform/timers';
+import { clearQr, drawQr } from './qr';
 
 export const LOGOUT_RESTART_MS = 1500;
 export const DEVICE_NAME = 'Smart TV';
@@ -53,6 +56,13 @@ export const SIGN_UP_TEXTS: ModeTexts = {
 };
 
 export const CONNECTION_ERROR = 'Connection Error. Check Network.';
+export const DEVICE_WAITING = 'Waiting for your phone...';
+export const DEVICE_EXPIRED = 'The code has expired. Here is a new one.';
+export const DEVICE_UNAVAILABLE =
+  'Sign-in with a phone is not available right now. Trying again...';
+export const DEVICE_SIGNED_IN = 'Signed in from your phone!';
+/** Wait before a failed code request or poll is tried again. */
+export const DEVICE_RETRY_MS = 10000;
 export const TOKEN_NOT_KEPT =
   'Signed in, but this TV could not keep the sign-in: you will be asked again after a restart.';
 
@@ -66,6 +76,7 @@ export interface AuthDeps {
 }
 
 export interface AuthModule extends Auth {
+  logoutEverywhere(): Promise<void>;
   dispose(): void;
 }
 
@@ -114,10 +125,95 @@ export function createAuth(deps: AuthDeps): AuthModule {
     return typeof state.token === 'string' && state.token !== '';
   }
 
+  // ------------------------------------------------------------ sign-in with a phone
+
+  /** Counts the codes asked for: the answers for an older one (or a closed modal) are dropped. */
+  let deviceRound = 0;
+  let pollTimer: TimerHandle | undefined;
+
+  function deviceStatus(text: string): void {
+    setText(byId('deviceStatus'), text);
+  }
+
+  function stopDeviceSignIn(): void {
+    deviceRound++;
+    pending.cancel(pollTimer);
+    pollTimer = undefined;
+  }
+
+  /** Asks the service for a code, shows it with its QR code, and polls until it is confirmed. */
+  async function startDeviceSignIn(): Promise<void> {
+    stopDeviceSignIn();
+    const round = deviceRound;
+    setText(byId('deviceCode'), '--------');
+    setText(byId('deviceUrl'), '');
+    const canvas = byId('deviceQr');
+    if (canvas && canvas.tagName === 'CANVAS') clearQr(canvas as HTMLCanvasElement);
+    let answer: unknown;
+    try {
+      const response = await post('/auth/device', { device_name: DEVICE_NAME });
+      answer = await response.json();
+    } catch (error) {
+      log.warn('Could not get a sign-in code', describeError(error));
+    }
+    if (round !== deviceRound) return;
+    const data = isObject(answer) && isObject(answer.data) ? answer.data : undefined;
+    const code = data && typeof data.device_code === 'string' ? data.device_code : undefined;
+    if (!data || !code || typeof data.user_code !== 'string') {
+      deviceStatus(DEVICE_UNAVAILABLE);
+      pollTimer = pending.later(() => void startDeviceSignIn(), DEVICE_RETRY_MS);
+      return;
+    }
+    const page = typeof data.verification_uri === 'string' ? data.verification_uri : '';
+    const complete =
+      typeof data.verification_uri_complete === 'string' ? data.verification_uri_complete : page;
+    setText(byId('deviceCode'), data.user_code);
+    setText(byId('deviceUrl'), page);
+    if (canvas && canvas.tagName === 'CANVAS') drawQr(canvas as HTMLCanvasElement, complete);
+    deviceStatus(DEVICE_WAITING);
+    const seconds = typeof data.interval === 'number' && data.interval > 0 ? data.interval : 5;
+    schedulePoll(round, code, seconds * 1000);
+  }
+
+  function schedulePoll(round: number, code: string, intervalMs: number): void {
+    pollTimer = pending.later(() => void poll(round, code, intervalMs), intervalMs);
+  }
+
+  async function poll(round: number, code: string, intervalMs: number): Promise<void> {
+    let status = 0;
+    let answer: unknown;
+    try {
+      const response = await post('/auth/device/token', { device_code: code });
+      status = response.status;
+      answer = await response.json();
+    } catch (error) {
+      log.warn('Sign-in poll failed', describeError(error));
+    }
+    if (round !== deviceRound) return;
+    const token = is2xx(status) ? tokenOf(answer) : undefined;
+    if (token) {
+      stopDeviceSignIn();
+      await signedIn(token, DEVICE_SIGNED_IN);
+      return;
+    }
+    const refusal = isObject(answer) && typeof answer.code === 'string' ? answer.code : '';
+    if (refusal === 'authorization_pending') schedulePoll(round, code, intervalMs);
+    // asked to slow down: five seconds more between polls, as the device grant has it
+    else if (refusal === 'slow_down') schedulePoll(round, code, intervalMs + 5000);
+    else if (refusal === 'expired_token' || refusal === 'invalid_grant') {
+      await startDeviceSignIn();
+      if (round + 1 === deviceRound) deviceStatus(DEVICE_EXPIRED);
+    } else {
+      deviceStatus(DEVICE_UNAVAILABLE);
+      schedulePoll(round, code, Math.max(intervalMs, DEVICE_RETRY_MS));
+    }
+  }
+
   function showLoginModal(onSuccess?: () => void): void {
     state.onLoginSuccess = onSuccess;
     const modal = byId('loginModal');
     if (!modal) return;
+    void startDeviceSignIn();
     state.isSignupMode = false;
     updateAuthUI();
     state.loginModalIndex = 0;
@@ -129,6 +225,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
   }
 
   function hideLoginModal(): void {
+    stopDeviceSignIn();
     closeModal(mods, byId('loginModal'), 'MODAL_LOGIN');
   }
 
@@ -203,6 +300,11 @@ export function createAuth(deps: AuthDeps): AuthModule {
       setSubmitLabel(a.label);
     }
     if (token === undefined) return;
+    await signedIn(token, a.success);
+  }
+
+  /** A token in hand: kept, the modal closed, the continuation run. */
+  async function signedIn(token: string, success: string): Promise<void> {
     try {
       await setToken(token);
     } catch (error) {
@@ -210,7 +312,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
       log.warn('Could not keep the session token:', describeError(error));
       toast(TOKEN_NOT_KEPT, 'error');
     }
-    toast(a.success, 'success');
+    toast(success, 'success');
     hideLoginModal();
     mods.profiles?.updateHeaderProfile?.();
     runContinuation();
@@ -287,14 +389,62 @@ export function createAuth(deps: AuthDeps): AuthModule {
     } catch (error) {
       log.warn('Logout ping failed', describeError(error));
     }
+    await forget('Logged out successfully');
+  }
+
+  /** This device lets go of its session: token and profile grant, then a restart. */
+  async function forget(message: string): Promise<void> {
     state.token = undefined;
-    try {
-      await platform.credentials.remove(tokenKey);
-    } catch (error) {
-      log.warn('Could not remove the session token:', describeError(error));
+    state.profileGrant = undefined;
+    for (const key of [tokenKey, PROFILE_GRANT_KEY]) {
+      try {
+        await platform.credentials.remove(key);
+      } catch (error) {
+        log.warn('Could not remove the session token:', describeError(error));
+      }
     }
-    toast('Logged out successfully', 'success');
+    toast(message, 'success');
     pending.later(() => platform.reloader.reload(), LOGOUT_RESTART_MS);
+  }
+
+  /**
+   * Every session of the account ends at the service. Unlike a sign-out here, it needs the
+   * service's word: without it the other devices are still signed in, and the viewer is told.
+   */
+  async function logoutEverywhere(): Promise<void> {
+    const token = state.token;
+    if (!token) {
+      toast('You are not signed in on this device.', 'info');
+      return;
+    }
+    toast('Signing out everywhere...', 'info');
+    try {
+      const response = await fetchWithin(
+        platform,
+        config.apiBaseUrl + '/auth/logout-all',
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        },
+        config.requestTimeoutMs,
+      );
+      // a session the service no longer knows is signed out everywhere already
+      if (!is2xx(response.status) && response.status !== 401) {
+        const body: unknown = await response.json().catch(() => undefined);
+        toast(messageOf(body) ?? 'Could not sign out everywhere. Please try again.', 'error');
+        return;
+      }
+    } catch (error) {
+      log.warn('Sign-out everywhere failed', describeError(error));
+      toast(
+        error instanceof RequestTimeoutError
+          ? error.message
+          : 'Could not reach the service: no device was signed out. Please try again.',
+        'error',
+      );
+      return;
+    }
+    await forget('Signed out on every device');
   }
 
   function listen(id: string, fn: () => void): void {
@@ -321,6 +471,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
 
   function dispose(): void {
     for (const fn of disposers.splice(0)) fn();
+    stopDeviceSignIn();
     pending.clear();
   }
 
@@ -336,6 +487,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
     attemptLogin,
     setToken,
     logout,
+    logoutEverywhere,
     dispose,
   };
 }

@@ -16,10 +16,10 @@ import {
 } from './testing';
 
 const TOKEN = 'tok-profiles';
-const ADULT: Profile = { id: 1, name: 'Ann', is_kids: false, pin: null };
-const KID: Profile = { id: 2, name: 'Bo', is_kids: true, pin: '4321' };
-const GUEST: Profile = { id: 3, name: 'guest', is_kids: false, pin: '' };
-const LOCKED: Profile = { id: 4, name: 'Dee', is_kids: false, pin: '9999' };
+const ADULT: Profile = { id: 1, name: 'Ann', is_kids: false, has_pin: false };
+const KID: Profile = { id: 2, name: 'Bo', is_kids: true, has_pin: true };
+const GUEST: Profile = { id: 3, name: 'guest', is_kids: false };
+const LOCKED: Profile = { id: 4, name: 'Dee', is_kids: false, has_pin: true };
 const CUB: Profile = { id: 5, name: 'Cub', is_kids: true };
 
 const byId = (id: string) => document.getElementById(id)!;
@@ -92,7 +92,7 @@ describe('the profiles screen', () => {
     ctx.state.token = undefined;
     await profiles.showProfilesScreen();
     expect(byId('profiles-screen').classList.contains('hidden')).toBe(true);
-    expect(ctx.platform.requests).toEqual([]);
+    expect(ctx.platform.requests.filter((r) => r.url.includes('/profiles'))).toEqual([]);
     expect(byId('loginModal').classList.contains('visible')).toBe(true);
     ctx.state.token = TOKEN;
     const next = ctx.state.onLoginSuccess;
@@ -122,7 +122,7 @@ describe('the profiles screen', () => {
   });
 
   it('draws the letter, the Kids badge, the lock and the name as text', async () => {
-    list = [{ id: 9, name: '<b>zed</b>', is_kids: true, pin: '1111' }, ADULT];
+    list = [{ id: 9, name: '<b>zed</b>', is_kids: true, has_pin: true }, ADULT];
     await profiles.loadAndRender();
     const [first, second] = tiles();
     expect(first.querySelector('.profile-letter')!.textContent).toBe('<');
@@ -186,7 +186,11 @@ describe('activating a tile', () => {
     await profiles.showProfilesScreen();
   });
 
-  it('a plain profile is selected; a protected one asks its PIN; the add tile creates', () => {
+  it('a plain profile is chosen at the service; a protected one asks its PIN; the add tile creates', async () => {
+    answerAlso({
+      'POST /profiles/3/select': () =>
+        jsonResponse({ status: 'success', data: { profile: GUEST, grant: 'g-3' } }),
+    });
     tiles()[1].click();
     expect(shown('profilePinModal')).toBe(true);
     expect(profiles.pinTargetProfile).toEqual(KID);
@@ -196,7 +200,9 @@ describe('activating a tile', () => {
     expect(byId('profileModalTitle').textContent).toBe('Add Profile');
     profiles.hideModal();
     tiles()[2].click();
-    expect(ctx.state.activeProfile).toEqual(GUEST);
+    await vi.waitFor(() => expect(ctx.state.activeProfile).toEqual(GUEST));
+    expect(ctx.state.profileGrant).toBe('g-3');
+    expect(await ctx.platform.credentials.get('zizeru_profile_grant')).toBe('g-3');
   });
 
   it('in manage mode a protected profile opens for editing without its PIN', () => {
@@ -206,7 +212,9 @@ describe('activating a tile', () => {
     expect(shown('profileEditModal')).toBe(true);
     expect(byId('profileModalTitle').textContent).toBe('Edit Profile');
     expect(input('profileNameInput').value).toBe('Bo');
-    expect(input('profilePinInput').value).toBe('4321');
+    // the PIN is never known here: the field is for a new one
+    expect(input('profilePinInput').value).toBe('');
+    expect(byId('profilePinLabel').textContent).toBe('New PIN (4 digits; empty keeps the PIN)');
     expect(input('profileKidsCheckbox').checked).toBe(true);
     expect(byId('profileDeleteBtn').classList.contains('hidden')).toBe(false);
     expect(ctx.state).toMatchObject({
@@ -240,22 +248,24 @@ describe('manage mode while a kids profile is active', () => {
     await profiles.showProfilesScreen();
   });
 
+  // The keypad asks the profile's own PIN, or a parent's (Dee's, the protected adult) for an
+  // adult profile without one.
   it.each([
-    ['no profile', undefined, LOCKED, 'edit'],
-    ['an adult profile', ADULT, LOCKED, 'edit'],
-    ['a protected adult profile', LOCKED, KID, 'edit'],
-    ['a kids profile', CUB, LOCKED, 'pin'],
-    ['a kids profile', CUB, KID, 'pin'],
-    ['a kids profile', KID, KID, 'pin'],
-    ['a kids profile', CUB, ADULT, 'edit'],
-    ['a kids profile', CUB, GUEST, 'edit'],
-  ])('with %s active, the tile of %o opens %s', (_, active, target, expected) => {
+    ['no profile', undefined, LOCKED, 'edit', undefined],
+    ['an adult profile', ADULT, LOCKED, 'edit', undefined],
+    ['a protected adult profile', LOCKED, KID, 'edit', undefined],
+    ['a kids profile', CUB, LOCKED, 'pin', LOCKED],
+    ['a kids profile', CUB, KID, 'edit', undefined],
+    ['a kids profile', KID, KID, 'edit', undefined],
+    ['a kids profile', CUB, ADULT, 'pin', LOCKED],
+    ['a kids profile', CUB, GUEST, 'pin', LOCKED],
+  ])('with %s active, the tile of %o opens %s', (_, active, target, expected, keypadFor) => {
     ctx.state.activeProfile = active;
     profiles.toggleManageMode();
     tiles()[list.indexOf(target)].click();
     expect(opened()).toBe(expected);
     if (expected === 'pin') {
-      expect(profiles.pinTargetProfile).toEqual(target);
+      expect(profiles.pinTargetProfile).toEqual(keypadFor);
       expect(ctx.state.activeFocusArea).toBe('MODAL_PROFILE_PIN');
       expect(ctx.state.editingProfile).toBeUndefined();
     } else {
@@ -263,12 +273,38 @@ describe('manage mode while a kids profile is active', () => {
     }
   });
 
-  it('the add tile still opens the create modal', () => {
+  it("the add tile asks a parent's PIN first, then opens the create modal and sends the proof", async () => {
+    answerAlso({
+      'POST /profiles/4/verify-pin': () => jsonResponse({ status: 'success' }),
+      'POST /profiles': () => jsonResponse({ status: 'success', data: {} }, 201),
+    });
     ctx.state.activeProfile = CUB;
     profiles.toggleManageMode();
     tiles()[4].click();
-    expect(opened()).toBe('edit');
+    expect(opened()).toBe('pin');
+    expect(byId('profilePinText').textContent).toBe("A parent's PIN is needed to add a profile.");
+    press('9999');
+    await vi.waitFor(() => expect(opened()).toBe('edit'));
     expect(byId('profileModalTitle').textContent).toBe('Add Profile');
+    type('profileNameInput', 'Max');
+    await profiles.handleSave();
+    expect(ctx.bodies('POST /profiles')).toEqual([
+      { name: 'Max', is_kids: false, proof: { pin: '9999', profile_id: 4 } },
+    ]);
+  });
+
+  it('with no parent PIN anywhere, says why and opens the dialog that sets one', () => {
+    list = [ADULT, CUB];
+    return profiles.loadAndRender().then(() => {
+      ctx.state.activeProfile = CUB;
+      tiles()[0].click();
+      expect(toastTexts().slice(-1)).toEqual([
+        'No adult profile has a PIN yet, so a parent must set one first with the account password.',
+      ]);
+      expect(shown('parentPinModal')).toBe(true);
+      expect(ctx.state.activeFocusArea).toBe('MODAL_PARENT_PIN');
+      expect(ctx.state.activeProfile).toBe(CUB);
+    });
   });
 
   describe('the PIN asked', () => {
@@ -326,7 +362,7 @@ describe('manage mode while a kids profile is active', () => {
       expect(ctx.state.editingProfile).toBeUndefined();
     });
 
-    it('a success arriving after the keypad reopened to select the profile selects it, not edits it', async () => {
+    it('a success arriving after the keypad reopened to choose the profile chooses it, not edits it', async () => {
       const first = deferred<Response>();
       answerAlso({ 'POST /profiles/4/verify-pin': () => first.promise });
       press('9999');
@@ -337,7 +373,10 @@ describe('manage mode while a kids profile is active', () => {
       first.resolve(jsonResponse({ status: 'success' }));
       await vi.advanceTimersByTimeAsync(0);
       expect(opened()).toBe('pin');
-      answerAlso({ 'POST /profiles/4/verify-pin': () => jsonResponse({ status: 'success' }) });
+      answerAlso({
+        'POST /profiles/4/select': () =>
+          jsonResponse({ status: 'success', data: { profile: LOCKED, grant: 'g' } }),
+      });
       ctx.state.currentPage = 'player';
       press('9999');
       await vi.waitFor(() => expect(ctx.state.activeProfile).toEqual(LOCKED));
@@ -348,7 +387,7 @@ describe('manage mode while a kids profile is active', () => {
 });
 
 describe('selecting', () => {
-  it('runs its steps in order and persists the profile without its PIN', () => {
+  it('runs its steps in order and persists the profile as the service answers it', () => {
     const steps: string[] = [];
     ctx.mods.data = { applyProfileFilters: () => steps.push('filters') } as never;
     ctx.mods.playerUI = { displayChannels: () => steps.push('channels') } as never;
@@ -369,7 +408,12 @@ describe('selecting', () => {
       'navigate:player',
     ]);
     expect(ctx.state.activeProfile).toBe(KID);
-    expect(ctx.storage.get('zizeru_active_profile')).toEqual({ id: 2, name: 'Bo', is_kids: true });
+    expect(ctx.storage.get('zizeru_active_profile')).toEqual({
+      id: 2,
+      name: 'Bo',
+      is_kids: true,
+      has_pin: true,
+    });
     expect(byId('profiles-screen').classList.contains('hidden')).toBe(true);
     expect(ctx.state.discoverData).toBeUndefined();
     expect(ctx.state.vodMovies).toBeUndefined();
@@ -508,7 +552,7 @@ describe('saving and deleting', () => {
     input('profileKidsCheckbox').checked = true;
     ctx.calls.length = 0;
     await profiles.handleSave();
-    expect(ctx.bodies('POST /profiles')).toEqual([{ name: 'Cy', is_kids: true, pin: null }]);
+    expect(ctx.bodies('POST /profiles')).toEqual([{ name: 'Cy', is_kids: true }]);
     expect(toastTexts()).toEqual(['Saving profile...', 'Profile created!']);
     expect(shown('profileEditModal')).toBe(false);
     expect(ctx.bodies('GET /profiles').length).toBe(2);
@@ -517,11 +561,27 @@ describe('saving and deleting', () => {
   });
 
   it('updates the profile open for editing, its PIN trimmed', async () => {
-    answerAlso({ 'PUT /profiles/2': () => jsonResponse({ status: 'success' }) });
+    answerAlso({
+      'PUT /profiles/2': () => jsonResponse({ status: 'success' }),
+      'POST /profiles/2/verify-pin': () => jsonResponse({ status: 'success' }),
+    });
     profiles.showEditModal(KID);
     type('profilePinInput', ' 9876 ');
+    // a new PIN for a protected profile asks its current one first
     await profiles.handleSave();
-    expect(ctx.bodies('PUT /profiles/2')).toEqual([{ name: 'Bo', is_kids: true, pin: '9876' }]);
+    expect(shown('profilePinModal')).toBe(true);
+    expect(byId('profilePinTitle').textContent).toBe('Enter the current PIN');
+    '4321'
+      .split('')
+      .forEach((d) =>
+        (
+          document.querySelector(`#profilePinModal .pin-btn[data-value="${d}"]`) as HTMLElement
+        ).click(),
+      );
+    await vi.waitFor(() => expect(ctx.bodies('PUT /profiles/2')).toHaveLength(1));
+    expect(ctx.bodies('PUT /profiles/2')).toEqual([
+      { name: 'Bo', is_kids: true, pin: '9876', proof: { pin: '4321', profile_id: 2 } },
+    ]);
     expect(toastTexts().slice(-1)).toEqual(['Profile updated!']);
   });
 
@@ -637,10 +697,10 @@ describe('the PIN keypad', () => {
     expect(dots()).toBe('truetruetruefalse');
     key('C');
     expect(dots()).toBe('falsefalsefalsefalse');
-    expect(ctx.bodies('POST /profiles/2/verify-pin')).toEqual([]);
+    expect(ctx.bodies('POST /profiles/2/select')).toEqual([]);
     press('4321');
-    expect(ctx.bodies('POST /profiles/2/verify-pin')).toEqual([{ pin: '4321' }]);
-    const [request] = ctx.platform.requests.filter((r) => r.url.endsWith('/verify-pin'));
+    expect(ctx.bodies('POST /profiles/2/select')).toEqual([{ pin: '4321' }]);
+    const [request] = ctx.platform.requests.filter((r) => r.url.endsWith('/select'));
     expect(request.headers).toEqual({
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -650,15 +710,15 @@ describe('the PIN keypad', () => {
 
   it('digits during an outstanding check change nothing', () => {
     const answer = deferred<Response>();
-    answerAlso({ 'POST /profiles/2/verify-pin': () => answer.promise });
+    answerAlso({ 'POST /profiles/2/select': () => answer.promise });
     press('43219');
     expect(profiles.enteredPin).toEqual(['4', '3', '2', '1']);
-    expect(ctx.bodies('POST /profiles/2/verify-pin').length).toBe(1);
+    expect(ctx.bodies('POST /profiles/2/select').length).toBe(1);
   });
 
   it('the right PIN closes the keypad and selects the profile', async () => {
     answerAlso({
-      'POST /profiles/2/verify-pin': () => jsonResponse({ status: 'success', data: {} }),
+      'POST /profiles/2/select': () => jsonResponse({ status: 'success', data: {} }),
     });
     ctx.state.currentPage = 'player';
     press('4321');
@@ -694,7 +754,7 @@ describe('the PIN keypad', () => {
       'Network error verifying PIN',
     ],
   ])('%s: the toast, empty dots, the keypad open where it was', async (_, route, message) => {
-    answerAlso({ 'POST /profiles/2/verify-pin': route });
+    answerAlso({ 'POST /profiles/2/select': route });
     ctx.state.profilePinIndex = 7;
     press('1111');
     await vi.waitFor(() => expect(toastTexts().slice(-1)).toEqual([message]));
@@ -703,7 +763,7 @@ describe('the PIN keypad', () => {
     expect(ctx.state.profilePinIndex).toBe(7);
     expect(ctx.state.activeProfile).toBeUndefined();
     press('2222');
-    expect(ctx.bodies('POST /profiles/2/verify-pin').length).toBe(2);
+    expect(ctx.bodies('POST /profiles/2/select').length).toBe(2);
   });
 
   it('"Cancel" closes it onto the tiles with nothing selected', () => {
@@ -720,7 +780,7 @@ describe('the PIN keypad', () => {
     let answer: ReturnType<typeof deferred<Response>>;
     beforeEach(() => {
       answer = deferred<Response>();
-      answerAlso({ 'POST /profiles/2/verify-pin': () => answer.promise });
+      answerAlso({ 'POST /profiles/2/select': () => answer.promise });
       press('4321');
     });
 
@@ -733,7 +793,7 @@ describe('the PIN keypad', () => {
     });
 
     it('after reopening for another profile: a success selects nothing, a refusal clears nothing', async () => {
-      const other: Profile = { id: 4, name: 'Dee', pin: '0000' };
+      const other: Profile = { id: 4, name: 'Dee', has_pin: true };
       key('X');
       profiles.showPinModal(other);
       press('00');

@@ -1,10 +1,15 @@
 /**
  * Profiles: the viewer profiles of the signed-in account. The full-screen "Who's watching?"
  * screen with its tiles and manage mode, the add/edit modal with its requests, the PIN keypad of
- * protected profiles, and the selection that makes a profile active (kids filter, header, live
+ * protected profiles, the dialog that sets a parent's PIN with the account password, and the
+ * selection that makes a profile active (the service's grant for it, kids filter, header, live
  * page). Its requests go straight to the service with the held token and no profile header.
+ *
+ * A kids profile stays a kids profile: while one is active, adding a profile and choosing or
+ * editing one that is not a kids profile (or unticking "Kids Profile") ask a parent's PIN first,
+ * the PIN of a protected profile that is not a kids profile; the service checks it again.
  */
-import { ACTIVE_PROFILE_KEY, type AppConfig } from '../core/config';
+import { ACTIVE_PROFILE_KEY, PROFILE_GRANT_KEY, type AppConfig } from '../core/config';
 import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, el, replaceChildren, setFlag, setText } from '../core/dom';
 import { createLogger, describeError, type Logger } from '../core/logger';
@@ -25,13 +30,24 @@ export const PIN_LENGTH = 4;
 
 export const PIN_INCORRECT = 'Incorrect PIN. Please try again.';
 export const PIN_LOCKED = 'Too many wrong PINs. Please try again later.';
+export const NO_PARENT_PIN =
+  'No adult profile has a PIN yet, so a parent must set one first with the account password.';
+export const PARENT_FOR_CHOICE = "A parent's PIN is needed to leave the kids profile.";
+export const PARENT_FOR_ADD = "A parent's PIN is needed to add a profile.";
+export const PARENT_FOR_EDIT = "A parent's PIN is needed to change this profile.";
+export const PARENT_FOR_KIDS_MARK = "A parent's PIN is needed to make this profile one for adults.";
+export const PARENT_FOR_PIN = "A parent's PIN is needed to set a PIN here.";
+export const GRANT_LOST = 'Choose your profile again.';
+
+/** What a change shows the service: a PIN of a profile, or the account password. */
+export type Proof = { pin: string; profile_id: number | string } | { password: string };
 
 export interface ProfilesDeps {
   state: State;
   config: Pick<AppConfig, 'apiBaseUrl' | 'requestTimeoutMs'>;
   storage: Storage;
   mods: Modules;
-  platform: Pick<Platform, 'fetch' | 'timers'>;
+  platform: Pick<Platform, 'fetch' | 'timers' | 'credentials'>;
   doc: Document;
   log?: Logger;
 }
@@ -46,7 +62,8 @@ export interface ProfilesModule extends Profiles {
   dispose(): void;
 }
 
-/** A PIN as the edit modal saves it: four digits, or null for none; undefined when invalid. */
+/** A PIN as the edit modal saves it: four digits, or null for none (or unchanged); undefined
+ * when invalid. */
 export function pinForSave(typed: string): string | null | undefined {
   const pin = typed.trim();
   if (pin === '') return null;
@@ -59,7 +76,12 @@ export function tileCount(profiles: number): { tiles: number; addTile: boolean }
 }
 
 export function isProtected(profile: Profile): boolean {
-  return typeof profile.pin === 'string' && profile.pin !== '';
+  return profile.has_pin === true;
+}
+
+/** The profiles whose PIN is a parent's: protected and not kids profiles. */
+export function parentProfiles(profiles: readonly Profile[]): Profile[] {
+  return profiles.filter((p) => isProtected(p) && !isKidsProfile(p));
 }
 
 export function isKidsProfile(profile: Profile | undefined): boolean {
@@ -67,16 +89,17 @@ export function isKidsProfile(profile: Profile | undefined): boolean {
 }
 
 /**
- * Whether manage mode asks a profile's PIN before its editor opens: only for a protected profile
- * while a kids profile is active, so a child cannot change or delete a profile guarded from them.
+ * Whether manage mode asks a PIN before a profile's editor opens: while a kids profile is active,
+ * for every profile that is not a kids profile, so a child cannot change or delete a profile
+ * guarded from them (its own PIN when it has one, else a parent's).
  */
 export function editNeedsPin(profile: Profile, active: Profile | undefined): boolean {
-  return isProtected(profile) && isKidsProfile(active);
+  return isKidsProfile(active) && !isKidsProfile(profile);
 }
 
-/** The record as it is persisted: everything but the PIN. */
+/** The record as it is persisted: what the service answers of it, and nothing else. */
 export function withoutPin(profile: Profile): Profile {
-  const copy: Profile = { ...profile };
+  const copy = { ...profile } as Profile & { pin?: unknown };
   delete copy.pin;
   return copy;
 }
@@ -116,8 +139,6 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
 
   let enteredPin: string[] = [];
   let pinTargetProfile: Profile | undefined;
-  /** What a confirmed PIN leads to: the selection, or the profile's editor in manage mode. */
-  let pinOpens: 'select' | 'edit' = 'select';
   /** Counts openings and closings of the keypad: an answer for an older one is dropped. */
   let pinSession = 0;
   /** Counts verifications: only the latest one's refusal clears the entry. */
@@ -298,13 +319,49 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     refocus();
   }
 
+  const kidsActive = () => isKidsProfile(state.activeProfile);
+
+  /**
+   * Runs `then` with a parent's proof. A parent's PIN is asked on the keypad (that of the first
+   * protected profile that is not a kids profile); with none, the viewer is told why and the
+   * dialog that sets one with the account password opens, and goes on with its PIN.
+   */
+  function withParent(reason: string, then: (proof: Proof) => void): void {
+    const parent = parentProfiles(state.profiles ?? [])[0];
+    if (!parent) {
+      toast(NO_PARENT_PIN, 'error');
+      showParentPinModal(then);
+      return;
+    }
+    openPinKeypad(parent, {
+      kind: 'proof',
+      title: `Enter the PIN of ${String(parent.name ?? '')}`,
+      text: reason,
+      then,
+    });
+  }
+
   function handleProfileClick(profile: Profile, index: number): void {
     state.profileIndex = index;
     if (state.isManageProfilesMode) {
-      if (editNeedsPin(profile, state.activeProfile)) openPinKeypad(profile, 'edit');
-      else showEditModal(profile);
+      if (!editNeedsPin(profile, state.activeProfile)) showEditModal(profile);
+      else if (isProtected(profile)) {
+        openPinKeypad(profile, {
+          kind: 'proof',
+          title: 'Enter Profile PIN',
+          text: PARENT_FOR_EDIT,
+          then: (proof) => showEditModal(profile, proof),
+        });
+      } else withParent(PARENT_FOR_EDIT, (proof) => showEditModal(profile, proof));
     } else if (isProtected(profile)) showPinModal(profile);
-    else selectProfile(profile);
+    else if (kidsActive() && !isKidsProfile(profile)) {
+      withParent(PARENT_FOR_CHOICE, (proof) => void chooseProfile(profile, { proof }));
+    } else void chooseProfile(profile, {});
+  }
+
+  function addProfile(): void {
+    if (kidsActive()) withParent(PARENT_FOR_ADD, (proof) => showCreateModal(proof));
+    else showCreateModal();
   }
 
   /**
@@ -323,6 +380,44 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const index = target ? state.channels.findIndex((c) => c.tvgId === target.tvgId) : -1;
     if (index >= 0) mods.player.playChannel(index);
     else log.warn('No channel for the kids profile: what plays keeps playing');
+  }
+
+  async function keepGrant(grant: string | undefined): Promise<void> {
+    state.profileGrant = grant;
+    try {
+      if (grant) await platform.credentials.set(PROFILE_GRANT_KEY, grant);
+      else await platform.credentials.remove(PROFILE_GRANT_KEY);
+    } catch (error) {
+      log.warn('Could not keep the profile grant:', describeError(error));
+    }
+  }
+
+  /** Makes a profile the service's choice for this device; true once it is chosen. */
+  async function chooseProfile(
+    profile: Profile,
+    body: { pin?: string; proof?: Proof },
+  ): Promise<boolean> {
+    try {
+      const response = await request('POST', `${profilePath(profile)}/select`, body);
+      const answer = await readBody(response);
+      const data = isObject(answer) && isObject(answer.data) ? answer.data : undefined;
+      if (is2xx(response.status) && data && typeof data.grant === 'string') {
+        await keepGrant(data.grant);
+        selectProfile(profile);
+        return true;
+      }
+      refused(answer, 'Could not switch to this profile');
+    } catch (error) {
+      log.error('Profile Selection Error:', describeError(error));
+      toast(failureText(error, 'Network error switching profile'), 'error');
+    }
+    return false;
+  }
+
+  /** A refusal of the service, in its words; with no parent PIN, the dialog that sets one. */
+  function refused(answer: unknown, fallback: string): void {
+    toast(messageOf(answer) ?? fallback, 'error');
+    if (isObject(answer) && answer.code === 'no_parent_pin') showParentPinModal();
   }
 
   function selectProfile(profile: Profile): void {
@@ -349,20 +444,34 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     }
   }
 
+  /** The service took the grant no more: the profiles screen, to choose again. */
+  function grantLost(): void {
+    if (!byId('profiles-screen')?.classList.contains('hidden')) return;
+    toast(GRANT_LOST, 'info');
+    void showProfilesScreen();
+  }
+
   // ---------------------------------------------------------------- the add/edit modal
+
+  /** A parent's (or the profile's own) proof given before the open editor, sent with its save. */
+  let editorProof: Proof | undefined;
 
   function openEditModal(
     title: string,
     name: string,
-    pin: string,
     kids: boolean,
+    protectedNow: boolean,
     canDelete: boolean,
   ) {
     setText(byId('profileModalTitle'), title);
     const nameInput = input('profileNameInput');
     if (nameInput) nameInput.value = name;
     const pinInput = input('profilePinInput');
-    if (pinInput) pinInput.value = pin;
+    if (pinInput) pinInput.value = '';
+    setText(
+      byId('profilePinLabel'),
+      protectedNow ? 'New PIN (4 digits; empty keeps the PIN)' : 'PIN (optional, 4 digits)',
+    );
     const kidsBox = input('profileKidsCheckbox');
     if (kidsBox) kidsBox.checked = kids;
     setFlag(byId('profileDeleteBtn'), 'hidden', !canDelete);
@@ -370,24 +479,27 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     openModal(mods, state, byId('profileEditModal'), 'MODAL_PROFILE_EDIT');
   }
 
-  function showCreateModal(): void {
+  function showCreateModal(proof?: Proof): void {
     state.editingProfile = undefined;
-    openEditModal('Add Profile', '', '', false, false);
+    editorProof = proof;
+    openEditModal('Add Profile', '', false, false, false);
   }
 
-  function showEditModal(profile: Profile): void {
+  function showEditModal(profile: Profile, proof?: Proof): void {
     state.editingProfile = profile;
+    editorProof = proof;
     const more = (state.profiles ?? []).length > 1;
     openEditModal(
       'Edit Profile',
       String(profile.name ?? ''),
-      typeof profile.pin === 'string' ? profile.pin : '',
       profile.is_kids === true,
+      isProtected(profile),
       more,
     );
   }
 
   function hideModal(): void {
+    editorProof = undefined;
     closeModal(mods, byId('profileEditModal'), 'MODAL_PROFILE_EDIT', 'PROFILES_LIST');
   }
 
@@ -421,8 +533,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
         await afterChange(texts.success);
         return;
       }
-      const body = await readBody(response);
-      toast(messageOf(body) ?? texts.refusal, 'error');
+      refused(await readBody(response), texts.refusal);
     } catch (error) {
       log.error(texts.logLine, describeError(error));
       toast(failureText(error, texts.network), 'error');
@@ -433,20 +544,50 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
 
   const profilePath = (profile: Profile) => `/profiles/${encodeURIComponent(String(profile.id))}`;
 
+  /** Whether `proof` is a PIN of that profile (or the password, which does for any). */
+  const proves = (proof: Proof | undefined, profile: Profile) =>
+    !!proof && ('password' in proof || String(proof.profile_id) === String(profile.id));
+
   async function handleSave(): Promise<void> {
     const name = (input('profileNameInput')?.value ?? '').trim();
-    const pin = pinForSave(input('profilePinInput')?.value ?? '');
+    const typedPin = pinForSave(input('profilePinInput')?.value ?? '');
     const isKids = input('profileKidsCheckbox')?.checked === true;
     if (name === '') {
       toast('Profile name is required', 'error');
       return;
     }
-    if (pin === undefined) {
+    if (typedPin === undefined) {
       toast('PIN must be exactly 4 digits', 'error');
       return;
     }
     const editing = state.editingProfile;
-    const body = { name, is_kids: isKids, pin };
+    const saveWith = (proof: Proof | undefined) => {
+      editorProof = proof;
+      void handleSave();
+    };
+    if (editing && typedPin !== null && isProtected(editing) && !proves(editorProof, editing)) {
+      // A new PIN for a protected profile: its current PIN first.
+      openPinKeypad(editing, {
+        kind: 'proof',
+        title: 'Enter the current PIN',
+        text: 'The current PIN is needed to change it.',
+        then: saveWith,
+      });
+      return;
+    }
+    if (kidsActive() && !editorProof) {
+      if (editing && isKidsProfile(editing) && !isKids) {
+        withParent(PARENT_FOR_KIDS_MARK, saveWith);
+        return;
+      }
+      if (typedPin !== null) {
+        withParent(PARENT_FOR_PIN, saveWith);
+        return;
+      }
+    }
+    const body: Record<string, unknown> = { name, is_kids: isKids };
+    if (typedPin !== null) body.pin = typedPin;
+    if (editorProof) body.proof = editorProof;
     await change(
       () =>
         editing ? request('PUT', profilePath(editing), body) : request('POST', '/profiles', body),
@@ -463,7 +604,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   async function handleDelete(): Promise<void> {
     const editing = state.editingProfile;
     if (!editing) return;
-    await change(() => request('DELETE', profilePath(editing)), {
+    const body = editorProof ? { proof: editorProof } : undefined;
+    await change(() => request('DELETE', profilePath(editing), body), {
       progress: 'Deleting profile...',
       success: 'Profile deleted!',
       refusal: 'Failed to delete profile',
@@ -472,7 +614,84 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     });
   }
 
+  // ---------------------------------------------------------------- the parent PIN dialog
+
+  /** What a PIN set in the dialog goes on to, with that PIN as the proof. */
+  let parentPinThen: ((proof: Proof) => void) | undefined;
+  let settingPin = false;
+
+  function showParentPinModal(then?: (proof: Proof) => void): void {
+    const owner = (state.profiles ?? []).find((p) => !isKidsProfile(p));
+    if (!owner) {
+      toast('Add a profile for a parent first.', 'error');
+      return;
+    }
+    parentPinThen = then;
+    setText(
+      byId('parentPinText'),
+      `A parent sets a PIN for ${String(owner.name ?? '')} with the account password.`,
+    );
+    for (const id of ['parentPasswordInput', 'parentPinInput']) {
+      const field = input(id);
+      if (field) field.value = '';
+    }
+    state.profileModalIndex = 0;
+    openModal(mods, state, byId('parentPinModal'), 'MODAL_PARENT_PIN');
+  }
+
+  function hideParentPinModal(): void {
+    parentPinThen = undefined;
+    closeModal(mods, byId('parentPinModal'), 'MODAL_PARENT_PIN', 'PROFILES_LIST');
+  }
+
+  async function saveParentPin(): Promise<void> {
+    const owner = (state.profiles ?? []).find((p) => !isKidsProfile(p));
+    const password = input('parentPasswordInput')?.value ?? '';
+    const pin = pinForSave(input('parentPinInput')?.value ?? '');
+    if (!owner || settingPin) return;
+    if (password === '') {
+      toast('Enter the account password', 'error');
+      return;
+    }
+    if (pin === undefined || pin === null) {
+      toast('PIN must be exactly 4 digits', 'error');
+      return;
+    }
+    settingPin = true;
+    toast('Saving PIN...', 'info');
+    try {
+      const response = await request('PUT', profilePath(owner), {
+        name: String(owner.name ?? ''),
+        is_kids: false,
+        pin,
+        proof: { password },
+      });
+      const answer = await readBody(response);
+      if (!is2xx(response.status)) {
+        toast(messageOf(answer) ?? 'Failed to save the PIN', 'error');
+        return;
+      }
+      const then = parentPinThen;
+      hideParentPinModal();
+      toast(`PIN set for ${String(owner.name ?? '')}`, 'success');
+      await loadAndRender();
+      focusScreen();
+      then?.({ pin, profile_id: owner.id });
+    } catch (error) {
+      log.error('Parent PIN Error:', describeError(error));
+      toast(failureText(error, 'Network error saving the PIN'), 'error');
+    } finally {
+      settingPin = false;
+    }
+  }
+
   // ---------------------------------------------------------------- the PIN keypad
+
+  /** What a right PIN on the keypad leads to: the profile chosen, or a proof handed on. */
+  type PinPurpose =
+    | { kind: 'select' }
+    | { kind: 'proof'; title: string; text: string; then: (proof: Proof) => void };
+  let pinPurpose: PinPurpose = { kind: 'select' };
 
   function updatePinDots(): void {
     for (let k = 0; k < PIN_LENGTH; k++) {
@@ -486,13 +705,21 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   }
 
   function showPinModal(profile: Profile): void {
-    openPinKeypad(profile, 'select');
+    openPinKeypad(profile, { kind: 'select' });
   }
 
-  function openPinKeypad(profile: Profile, opens: 'select' | 'edit'): void {
+  function openPinKeypad(profile: Profile, purpose: PinPurpose): void {
     pinSession++;
     pinTargetProfile = profile;
-    pinOpens = opens;
+    pinPurpose = purpose;
+    setText(
+      byId('profilePinTitle'),
+      purpose.kind === 'proof' ? purpose.title : 'Enter Profile PIN',
+    );
+    setText(
+      byId('profilePinText'),
+      purpose.kind === 'proof' ? purpose.text : 'This profile is protected by parental controls.',
+    );
     clearPin();
     state.profilePinIndex = 0;
     openModal(mods, state, byId('profilePinModal'), 'MODAL_PROFILE_PIN');
@@ -517,7 +744,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     if (!target) return;
     const pin = enteredPin.join('');
     const session = pinSession;
-    const opens = pinOpens;
+    const purpose = pinPurpose;
     const attempt = ++pinAttempt;
     // A success counts while the keypad is open for this profile; a refusal only for the
     // latest attempt (an older one would wipe digits typed since).
@@ -525,13 +752,23 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const latest = () => stillOpen() && attempt === pinAttempt;
     toast('Verifying PIN...', 'info');
     try {
-      const response = await request('POST', `${profilePath(target)}/verify-pin`, { pin });
-      const body: unknown = await response.json();
+      // Choosing the profile checks its PIN at the service; a proof is checked on its own first,
+      // so that a wrong one is told at the keypad.
+      const response =
+        purpose.kind === 'select'
+          ? await request('POST', `${profilePath(target)}/select`, { pin })
+          : await request('POST', `${profilePath(target)}/verify-pin`, { pin });
+      const body = await readBody(response);
       if (is2xx(response.status) && isSuccess(body)) {
         if (!stillOpen()) return;
         hidePinModal();
-        if (opens === 'edit') showEditModal(target);
-        else selectProfile(target);
+        if (purpose.kind === 'proof') {
+          purpose.then({ pin, profile_id: target.id });
+          return;
+        }
+        const data = isObject(body) && isObject(body.data) ? body.data : undefined;
+        await keepGrant(data && typeof data.grant === 'string' ? data.grant : undefined);
+        selectProfile(target);
         return;
       }
       if (!latest()) return;
@@ -563,7 +800,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     if (index === undefined) return;
     if (card.getAttribute('data-action') === 'add') {
       state.profileIndex = index;
-      showCreateModal();
+      addProfile();
       return;
     }
     const profile = (state.profiles ?? [])[index];
@@ -577,8 +814,10 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     else if (/^\d$/.test(value)) handlePinDigit(value);
   }
 
-  function init(): void {
+  async function init(): Promise<void> {
     listen(byId('profilesList'), onTileClick);
+    listen(byId('parentPinSaveBtn'), () => void saveParentPin());
+    listen(byId('parentPinCancelBtn'), hideParentPinModal);
     listen(byId('manageProfilesBtn'), toggleManageMode);
     listen(byId('profileCancelBtn'), hideModal);
     listen(byId('profileSaveBtn'), () => void handleSave());
@@ -588,6 +827,11 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     }
     listen(byId('headerProfileBtn'), () => void showProfilesScreen());
     updateHeaderProfile();
+    try {
+      state.profileGrant = (await platform.credentials.get(PROFILE_GRANT_KEY)) || undefined;
+    } catch (error) {
+      log.warn('Could not read the profile grant:', describeError(error));
+    }
   }
 
   function dispose(): void {
@@ -622,6 +866,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     verifyEnteredPin,
     updateHeaderProfile,
     leaveProfilesScreen,
+    grantLost,
     dispose,
   };
 }

@@ -234,6 +234,10 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       if (mods.auth) void mods.auth.logout();
       else mods.ui?.showToast(SIGN_OUT_UNAVAILABLE_MESSAGE, 'info');
     });
+    listen(byId('logoutAllBtn'), 'click', () => {
+      if (mods.auth?.logoutEverywhere) void mods.auth.logoutEverywhere();
+      else mods.ui?.showToast(SIGN_OUT_UNAVAILABLE_MESSAGE, 'info');
+    });
 
     // 14. The guide's channel column and programme area scroll together vertically.
     const content = byId('guideContent');

@@ -52,6 +52,8 @@ export interface AppConfig {
 
 /** Key of the stored viewer profile (used by its literal text). */
 export const ACTIVE_PROFILE_KEY = 'zizeru_active_profile';
+/** Key of the active profile's grant in the credential store. */
+export const PROFILE_GRANT_KEY = 'zizeru_profile_grant';
 
 /** The content service's port when the build names no address. */
 export const DEFAULT_CONTENT_PORT = 8081;

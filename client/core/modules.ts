@@ -256,10 +256,12 @@ export interface Auth extends Disposable {
   attemptLogin(): Promise<void>;
   setToken(token: string): void | Promise<void>;
   logout(): Promise<void>;
+  /** ends every session of the account, this device's too */
+  logoutEverywhere?(): Promise<void>;
 }
 
 export interface Profiles extends Disposable {
-  init(): void;
+  init(): void | Promise<void>;
   showProfilesScreen(): Promise<void>;
   hideProfilesScreen(): void;
   loadAndRender(): Promise<void>;
@@ -280,6 +282,8 @@ export interface Profiles extends Disposable {
   verifyEnteredPin(): Promise<void>;
   /** redraws the header's profile button (the active profile, shown while signed in) */
   updateHeaderProfile?(): void;
+  /** the service no longer takes the active profile's grant: the viewer chooses it again */
+  grantLost?(): void;
   /**
    * BACK on the profiles screen: with a profile active, closes the screen back to where it was
    * opened and returns true; without one returns false (the page rule applies).

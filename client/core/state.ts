@@ -88,6 +88,8 @@ export interface State {
   /** session token in memory; signed in exactly when present */
   token: string | undefined;
   activeProfile: Profile | undefined;
+  /** the service's grant for the active profile, sent with catalogue requests */
+  profileGrant: string | undefined;
   profiles: Profile[] | undefined;
   editingProfile: Profile | undefined;
   isManageProfilesMode: boolean;
@@ -149,6 +151,7 @@ export function createState(now: Date = new Date()): State {
     filteredChannels: undefined,
     token: undefined,
     activeProfile: undefined,
+    profileGrant: undefined,
     profiles: undefined,
     editingProfile: undefined,
     isManageProfilesMode: false,

@@ -96,7 +96,9 @@ export type ModalFocusArea =
   | 'MODAL_LOGIN'
   | 'MODAL_VOD_DETAILS'
   | 'MODAL_PROFILE_EDIT'
-  | 'MODAL_PROFILE_PIN';
+  | 'MODAL_PROFILE_PIN'
+  /** setting a parent's PIN with the account password */
+  | 'MODAL_PARENT_PIN';
 
 /** The values of `activeFocusArea`. */
 export type FocusArea = PageFocusArea | ModalFocusArea;
@@ -128,8 +130,8 @@ export interface Profile {
   id: number | string;
   name: string;
   is_kids?: boolean;
-  /** four-digit PIN; present and non-empty marks a protected profile */
-  pin?: string | null;
+  /** whether the profile is protected by a PIN (the service never answers the PIN itself) */
+  has_pin?: boolean;
 }
 
 /** One programme reminder; `id` is the programme id "{tvgId}_{start}". */

@@ -55,6 +55,7 @@ export const ELEMENT_IDS: readonly string[] = [
   'clearCacheBtn',
   'switchProfileBtn',
   'logoutBtn',
+  'logoutAllBtn',
   'discover-view',
   'vod-view',
   'series-view',

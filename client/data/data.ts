@@ -215,6 +215,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
       if (profile && profile.id !== undefined && profile.id !== null) {
         defaults['X-Profile-ID'] = String(profile.id);
       }
+      if (state.profileGrant) defaults['X-Profile-Grant'] = state.profileGrant;
       return await withTimeout(
         timers,
         url,
@@ -226,7 +227,13 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
           if (response.status === 401 || response.status === 403) {
             log.warn('Auth Fetch Failed: 401/403');
           }
-          return (await response.json()) as unknown;
+          const body = (await response.json()) as unknown;
+          // The active profile's grant ran out (or was replaced on this device): it is chosen
+          // again, with its PIN where it has one.
+          if (response.status === 403 && isObject(body) && body.code === 'profile_grant_required') {
+            mods.profiles?.grantLost?.();
+          }
+          return body;
         },
       );
     } catch (error) {

@@ -419,7 +419,8 @@ describe('SETTINGS_BUTTONS', () => {
   it.each([
     [1, 'UP', 'SETTINGS_BUTTONS', 'clearCacheBtn'],
     [0, 'UP', 'TOP_NAV', 'Live TV'],
-    [2, 'DOWN', 'SETTINGS_BUTTONS', 'logoutBtn'],
+    [2, 'DOWN', 'SETTINGS_BUTTONS', 'logoutAllBtn'],
+    [3, 'DOWN', 'SETTINGS_BUTTONS', 'logoutAllBtn'],
     [0, 'DOWN', 'SETTINGS_BUTTONS', 'switchProfileBtn'],
   ] as const)('button %i, %s: %s on %s', (from, key, area, label) => {
     h.ctx.state.settings.buttonIndex = from;
@@ -441,6 +442,7 @@ describe('SETTINGS_BUTTONS', () => {
 
   it('counts only the buttons present', () => {
     document.getElementById('logoutBtn')!.remove();
+    document.getElementById('logoutAllBtn')!.remove();
     h.ctx.state.settings.buttonIndex = 5;
     at('SETTINGS_BUTTONS');
     expect(h.ctx.state.settings.buttonIndex).toBe(1);

@@ -13,6 +13,7 @@ import {
   loginControls,
   pinButtons,
   profileCards,
+  parentPinControls,
   profileEditControls,
   seasonChoiceShown,
 } from './refocus';
@@ -34,6 +35,7 @@ export interface CatalogueAreaHandlers {
   handleProfilesList: AreaHandler;
   handleProfilesManageBtn: AreaHandler;
   handleProfileEdit: AreaHandler;
+  handleParentPin: AreaHandler;
 }
 
 /** The top edge of a card as laid out: the focused card's scaling does not move it. */
@@ -362,7 +364,32 @@ export function createCatalogueAreaHandlers(ctx: AreaContext): CatalogueAreaHand
     }
   }
 
+  // The parent PIN dialog: its controls top to bottom; BACK cancels like its Cancel button.
+  function handleParentPin(action: RemoteAction): void {
+    const controls = parentPinControls(doc);
+    switch (action) {
+      case 'UP':
+        state.profileModalIndex = Math.max(0, state.profileModalIndex - 1);
+        break;
+      case 'DOWN':
+        state.profileModalIndex = Math.min(controls.length - 1, state.profileModalIndex + 1);
+        break;
+      case 'SELECT': {
+        const control = controls[state.profileModalIndex];
+        if (isInput(control)) ctx.focusInput(control);
+        else activate(control);
+        break;
+      }
+      case 'BACK':
+        activate(byIdIn(doc, 'parentPinCancelBtn'));
+        break;
+      default:
+        break;
+    }
+  }
+
   return {
+    handleParentPin,
     handleLoginModal,
     handleProfilePin,
     handleDiscoverHero,

@@ -18,6 +18,7 @@ export const DIALOG_ELEMENTS: Readonly<Record<ModalFocusArea, string>> = {
   MODAL_VOD_DETAILS: 'vodDetailsModal',
   MODAL_PROFILE_EDIT: 'profileEditModal',
   MODAL_PROFILE_PIN: 'profilePinModal',
+  MODAL_PARENT_PIN: 'parentPinModal',
 };
 
 /** The flag that shows a dialog. */

@@ -482,6 +482,10 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
         catalogue.handleProfileEdit(action);
         refocus();
         return;
+      case 'MODAL_PARENT_PIN':
+        catalogue.handleParentPin(action);
+        refocus();
+        return;
       default:
         return;
     }
@@ -718,6 +722,7 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     handleVodDetailsModal: catalogue.handleVodDetailsModal,
     handleProfileEdit: catalogue.handleProfileEdit,
     handleProfilePin: catalogue.handleProfilePin,
+    handleParentPin: catalogue.handleParentPin,
     dispose,
   };
   return nav;

@@ -111,6 +111,7 @@ export function settingsButtons(doc: Document): HTMLElement[] {
     byIdIn(doc, 'clearCacheBtn'),
     byIdIn(doc, 'switchProfileBtn'),
     byIdIn(doc, 'logoutBtn'),
+    byIdIn(doc, 'logoutAllBtn'),
   ]);
 }
 
@@ -151,6 +152,16 @@ export function profileEditControls(doc: Document): HTMLElement[] {
     byIdIn(doc, 'profileSaveBtn'),
     remove && isShown(remove) ? remove : undefined,
     byIdIn(doc, 'profileCancelBtn'),
+  ]);
+}
+
+/** The parent PIN dialog's controls, top to bottom. */
+export function parentPinControls(doc: Document): HTMLElement[] {
+  return present([
+    byIdIn(doc, 'parentPasswordInput'),
+    byIdIn(doc, 'parentPinInput'),
+    byIdIn(doc, 'parentPinSaveBtn'),
+    byIdIn(doc, 'parentPinCancelBtn'),
   ]);
 }
 
@@ -357,6 +368,11 @@ export function createRefocus(state: State, doc: Document, fields: FocusFields):
       }
       case 'MODAL_PROFILE_EDIT': {
         const controls = profileEditControls(doc);
+        state.profileModalIndex = atMostLast(state.profileModalIndex, controls.length);
+        return controls[state.profileModalIndex];
+      }
+      case 'MODAL_PARENT_PIN': {
+        const controls = parentPinControls(doc);
         state.profileModalIndex = atMostLast(state.profileModalIndex, controls.length);
         return controls[state.profileModalIndex];
       }
