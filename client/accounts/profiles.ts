@@ -395,8 +395,11 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   /** Makes a profile the service's choice for this device; true once it is chosen. */
   async function chooseProfile(
     profile: Profile,
-    body: { pin?: string; proof?: Proof },
+    given: { pin?: string; proof?: Proof },
   ): Promise<boolean> {
+    // A proof that is the profile's own PIN (one just set for it) is its PIN.
+    const own = given.proof && 'pin' in given.proof && proves(given.proof, profile);
+    const body = own && given.proof && 'pin' in given.proof ? { pin: given.proof.pin } : given;
     try {
       const response = await request('POST', `${profilePath(profile)}/select`, body);
       const answer = await readBody(response);

@@ -65,7 +65,8 @@ export function deviceCodeRoutes(app: FastifyInstance, ctx: ServiceContext, answ
     const body = req.body === undefined ? {} : objectBody(req.body);
     const device = optionalText(body, 'device_name', { max: 100 }) ?? 'Unknown device';
     const now = ctx.now();
-    await store.pruneDeviceCodes(now);
+    // a code that ran out is still known for as long again, to be answered "expired"
+    await store.pruneDeviceCodes(now - DEVICE_CODE_MS);
     if ((await store.liveDeviceCodes(now)) >= MAX_LIVE_CODES) {
       throw new ApiError(503, 'Too many sign-ins are under way. Try again in a minute.', {
         'Retry-After': '60',

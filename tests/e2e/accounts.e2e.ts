@@ -20,6 +20,11 @@ import {
 } from '../support/remote';
 import { channelIdAtService } from '../support/live';
 import { expectNoFocus, expectVisibleFocus } from '../support/visible-focus';
+import { resolve } from 'node:path';
+import jsQR from 'jsqr';
+import { buildContentApp, type ContentApp } from '../../content-service/app';
+import { routeContentTo } from '../support/content-service';
+import { e2ePorts } from '../support/ports';
 
 const profilesScreen = (page: Page) => page.locator('#profiles-screen');
 
@@ -236,14 +241,40 @@ test.describe('accounts and profiles with the remote', () => {
     await markHeaderProfile(page);
     await expect(marked(page)).toContainText('Kiddo');
 
-    // Switch back to the adult profile (no PIN): both come back.
+    // Back to the adult profile: no adult profile has a PIN, so choosing it is refused with
+    // the reason, and the dialog to set one opens; the account password sets it.
     await remote(page, 'Enter');
     await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
     await markTile(page, 'Dana');
+    await remote(page, 'Enter');
+    await expect(page.locator('#toast-container')).toContainText(
+      'No adult profile has a PIN yet, so a parent must set one first with the account password.',
+    );
+    await expect(page.locator('#parentPinModal')).toHaveClass(/visible/);
+    await expect(page.locator('#headerProfileName')).toHaveText('Kiddo');
+    await expect(marked(page)).toHaveId('parentPasswordInput');
+    await remote(page, 'Enter');
+    await typeText(page, 'wrong horse');
+    await remote(page, 'ArrowDown');
+    await remote(page, 'Enter');
+    await typeText(page, '7410');
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('parentPinSaveBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('#toast-container')).toContainText('Incorrect password.');
+    await expect(page.locator('#parentPinModal')).toHaveClass(/visible/);
+    await remoteAll(page, 'ArrowUp', 'ArrowUp');
+    await expect(marked(page)).toHaveId('parentPasswordInput');
+    await remote(page, 'Enter');
+    await page.keyboard.press('Control+A');
+    await typeText(page, PASSWORD);
+    await remoteAll(page, 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveId('parentPinSaveBtn');
+    // the PIN just set chooses the adult profile: both come back
     await remote(page, 'Enter', false);
+    await expect(page.locator('#headerProfileName')).toHaveText('Dana');
     await expect(listedChannels(page)).toHaveCount(7);
     await expect(settingsLink(page)).toBeVisible();
-    await expect(page.locator('#headerProfileName')).toHaveText('Dana');
   });
 
   test('switching to a kids profile while an adult channel plays starts a kids channel', async ({
@@ -467,6 +498,113 @@ test.describe('accounts and profiles with the remote', () => {
   });
 });
 
+test.describe('a kids profile stays a kids profile', () => {
+  /** From the keypad's "1": down and over to "Cancel", then OK. */
+  async function cancelKeypad(page: Page): Promise<void> {
+    await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight');
+    await expect(marked(page)).toHaveText('Cancel');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profilePinModal')).not.toHaveClass(/visible/);
+  }
+
+  const keypadSays = async (page: Page, title: string, text: string) => {
+    await expect(page.locator('#profilePinModal')).toHaveClass(/visible/);
+    await expect(page.locator('#profilePinTitle')).toHaveText(title);
+    await expect(page.locator('#profilePinText')).toHaveText(text);
+    await expect(marked(page)).toHaveText('1');
+  };
+
+  test("every way out asks a parent's PIN and is refused without it; the parent's PIN opens it", async ({
+    page,
+    request,
+  }) => {
+    const email = await registerAtService(request, 'Gus');
+    const token = await serviceToken(request, email);
+    await makeProfile(request, token, { name: 'Pip', is_kids: true, pin: null });
+    await makeProfile(request, token, { name: 'Vault', is_kids: false, pin: '9999' });
+    await openLive(page);
+    await signInThroughMovies(page, email);
+    await restart(page);
+    await markTile(page, 'Pip');
+    await remote(page, 'Enter', false);
+    await expect(page.locator('#headerProfileName')).toHaveText('Pip');
+    await markHeaderProfile(page);
+    await remote(page, 'Enter');
+    await expect(profilesScreen(page)).not.toHaveClass(/hidden/);
+
+    // A new profile.
+    await markTile(page, 'Add Profile');
+    await remote(page, 'Enter');
+    await keypadSays(page, 'Enter the PIN of Vault', "A parent's PIN is needed to add a profile.");
+    await cancelKeypad(page);
+    await expect(page.locator('#profileEditModal')).not.toHaveClass(/visible/);
+
+    // Choosing the adult profile without a PIN: a wrong parent's PIN is refused.
+    await markTile(page, 'Gus');
+    await remote(page, 'Enter');
+    await keypadSays(
+      page,
+      'Enter the PIN of Vault',
+      "A parent's PIN is needed to leave the kids profile.",
+    );
+    await enterPin(page, '1111');
+    await expect(page.locator('#toast-container')).toContainText('Incorrect PIN');
+    await expect(page.locator('#headerProfileName')).toHaveText('Pip');
+    await cancelKeypad(page);
+
+    // Unticking "Kids Profile" on the kids profile itself.
+    await remote(page, 'ArrowDown');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toHaveText('Done');
+    await remote(page, 'ArrowUp');
+    await markTile(page, 'Pip');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profileModalTitle')).toHaveText('Edit Profile');
+    await remoteAll(page, 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveId('profileKidsCheckbox');
+    await remote(page, 'Enter');
+    await expect(page.locator('#profileKidsCheckbox')).not.toBeChecked();
+    await remote(page, 'ArrowDown');
+    await expect(marked(page)).toHaveId('profileSaveBtn');
+    await remote(page, 'Enter');
+    await keypadSays(
+      page,
+      'Enter the PIN of Vault',
+      "A parent's PIN is needed to make this profile one for adults.",
+    );
+    await cancelKeypad(page);
+    await expect(page.locator('#profileEditModal')).toHaveClass(/visible/);
+    await remote(page, 'Escape');
+    await expect(tile(page, 'Pip').locator('.profile-badge')).toHaveText('Kids');
+
+    // With the parent's PIN: a profile is added.
+    await markTile(page, 'Add Profile');
+    await remote(page, 'Enter');
+    await keypadSays(page, 'Enter the PIN of Vault', "A parent's PIN is needed to add a profile.");
+    await enterPin(page, '9999');
+    await expect(page.locator('#profileModalTitle')).toHaveText('Add Profile');
+    await expect(marked(page)).toHaveId('profileNameInput');
+    await remote(page, 'Enter');
+    await typeText(page, 'Max');
+    await remoteAll(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect(marked(page)).toHaveId('profileSaveBtn');
+    await remote(page, 'Enter');
+    await expect(page.locator('#toast-container')).toContainText('Profile created!');
+    await expect(tile(page, 'Max')).toHaveCount(1);
+    await remote(page, 'ArrowDown');
+    await remote(page, 'Enter');
+    await expect(marked(page)).toHaveText('Manage Profiles');
+
+    // And the adult profile is chosen with it: every channel again.
+    await remote(page, 'ArrowUp');
+    await markTile(page, 'Gus');
+    await remote(page, 'Enter');
+    await enterPin(page, '9999', true);
+    await expect(page.locator('#headerProfileName')).toHaveText('Gus');
+    await expect(listedChannels(page)).toHaveCount(7);
+  });
+});
+
 test.describe('the sign-in modal among other dialogs', () => {
   test('"Switch Now" over the profiles screen of the start-up plays the channel and leaves a tile marked', async ({
     page,
@@ -558,5 +696,142 @@ test.describe('the sign-in modal among other dialogs', () => {
     await expect(page.locator('#loginModal')).not.toHaveClass(/visible/);
     await expect(marked(page)).toHaveText('Series');
     await expect(page.locator('#appHeader')).not.toHaveClass(/hidden-player/);
+  });
+});
+
+test.describe('sign-in from a phone', () => {
+  // A content service of this file's own, in this process, with a clock the test moves (codes
+  // last ten minutes); the TV page's requests are sent on to it.
+  let service: ContentApp;
+  let origin: string;
+  let ahead = 0;
+  test.beforeAll(async () => {
+    const root = resolve(import.meta.dirname, '../..');
+    service = await buildContentApp({
+      dbPath: ':memory:',
+      port: 0,
+      host: '127.0.0.1',
+      playlists: [resolve(root, 'samples/channels.m3u')],
+      corsOrigins: [`http://127.0.0.1:${e2ePorts().client}`],
+      authAttemptsPerMinute: 1000,
+      now: () => Date.now() + ahead,
+    });
+    origin = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(
+      'localhost',
+      '127.0.0.1',
+    );
+  });
+  test.afterAll(async () => {
+    await service?.app.close();
+  });
+
+  /** The TV signed out, at the sign-in modal of the Movies link: the code it shows. */
+  async function tvCode(page: Page): Promise<{ code: string; url: string }> {
+    await routeContentTo(page, origin);
+    await openLive(page);
+    await topNavTo(page, 'Movies');
+    await remote(page, 'Enter');
+    await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+    await expect(page.locator('#deviceCode')).toHaveText(/^[B-Z]{4}-[B-Z]{4}$/);
+    await expect(page.locator('#deviceStatus')).toHaveText('Waiting for your phone...');
+    return {
+      code: (await page.locator('#deviceCode').textContent())!,
+      url: (await page.locator('#deviceUrl').textContent())!,
+    };
+  }
+
+  /** What the QR code on the TV says, read from its pixels. */
+  async function qrText(page: Page): Promise<string | undefined> {
+    const image = await page.evaluate(() => {
+      const canvas = document.getElementById('deviceQr') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+    });
+    return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data;
+  }
+
+  /** The phone's page: the code, the e-mail and the password typed, the form sent. */
+  async function confirmOnPhone(
+    phone: Page,
+    url: string,
+    code: string,
+    email: string,
+    password = PASSWORD,
+  ): Promise<string> {
+    await phone.goto(url);
+    await phone.fill('#code', code);
+    await phone.fill('#email', email);
+    await phone.fill('#password', password);
+    await phone.click('#submit');
+    return (await phone.locator('#message').textContent()) ?? '';
+  }
+
+  test('the code shown on the TV, confirmed on the phone, signs the TV in; used again, it says so', async ({
+    page,
+    browser,
+  }) => {
+    const email = freshEmail();
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'Ivy', email, password: PASSWORD },
+    });
+    const { code, url } = await tvCode(page);
+    expect(url).toBe(`${origin}/activate`);
+    expect(await qrText(page)).toBe(`${origin}/activate?code=${code}`);
+    await page.screenshot({ path: test.info().outputPath('tv-sign-in.png') });
+
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      expect(await confirmOnPhone(phone, `${url}?code=${code}`, code, email)).toBe(
+        'Your TV is signing in. You can put your phone away.',
+      );
+      await phone.screenshot({ path: test.info().outputPath('phone-done.png') });
+      // The TV's next poll signs it in, and the page it asked for opens.
+      await expect(page.locator('#loginModal')).not.toHaveClass(/visible/, { timeout: 10000 });
+      await expect(page.locator('#toast-container')).toContainText('Signed in from your phone!');
+      await expect(page.locator('#headerTitle')).toHaveText('Movies');
+      await expectVisibleFocus(page, 'the sign-in from the phone');
+
+      expect(await confirmOnPhone(phone, url, code, email)).toBe(
+        'That code has already been used.',
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('a wrong password, then an expired code: each says so, and the TV shows a new code', async ({
+    page,
+    browser,
+  }) => {
+    const email = freshEmail();
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'Jo', email, password: PASSWORD },
+    });
+    const { code, url } = await tvCode(page);
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      expect(await confirmOnPhone(phone, url, code, email, 'wrong horse')).toBe(
+        'Invalid email or password.',
+      );
+      await phone.screenshot({ path: test.info().outputPath('phone-wrong.png') });
+      ahead = 11 * 60_000;
+      expect(await confirmOnPhone(phone, url, code, email)).toBe(
+        'That code has expired. Ask your TV for a new one.',
+      );
+      // The TV hears of it at its next poll and shows a new code.
+      await expect(page.locator('#deviceStatus')).toHaveText(
+        'The code has expired. Here is a new one.',
+        { timeout: 10000 },
+      );
+      await expect(page.locator('#deviceCode')).not.toHaveText(code);
+      await expect(page.locator('#loginModal')).toHaveClass(/visible/);
+    } finally {
+      ahead = 0;
+      await phone.close();
+    }
   });
 });
