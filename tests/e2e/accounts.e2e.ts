@@ -518,6 +518,8 @@ test.describe('a kids profile stays a kids profile', () => {
     page,
     request,
   }) => {
+    // A long walk by the remote, with the focus checked after every key and several PIN hashes.
+    test.setTimeout(120_000);
     const email = await registerAtService(request, 'Gus');
     const token = await serviceToken(request, email);
     await makeProfile(request, token, { name: 'Pip', is_kids: true, pin: null });

@@ -209,10 +209,9 @@ test.describe('remote-control navigation', () => {
     await expect(page.locator('#clearCacheBtn')).toHaveClass(/focused/);
     await page.keyboard.press('ArrowUp');
     await expect(page.locator('#main-nav .focused')).toHaveText('Settings');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#logoutAllBtn')).toHaveClass(/focused/);
+    await page.keyboard.press('ArrowUp');
     await expect(page.locator('#logoutBtn')).toHaveClass(/focused/);
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
