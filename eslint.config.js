@@ -55,6 +55,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
+      'ops/**/*.ts',
       'content-service/**/*.ts',
       'scripts/**/*.ts',
       'bench/**/*.ts',
@@ -63,6 +64,25 @@ export default tseslint.config(
       '*.config.js',
     ],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Neither server reaches into the other's folder: what both use lives in ops/.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/content-service/*'], message: 'Shared code goes in ops/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['content-service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/*'], message: 'Shared code goes in ops/.' }] },
+      ],
+    },
   },
   prettier,
 );

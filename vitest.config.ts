@@ -21,7 +21,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'services',
-          include: ['content-service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['content-service/**/*.test.ts', 'scripts/**/*.test.ts', 'ops/**/*.test.ts'],
           environment: 'node',
           // One throwaway PostgreSQL server for the content service's tests on that engine.
           globalSetup: ['tests/support/postgres-global-setup.ts'],

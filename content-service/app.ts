@@ -3,7 +3,12 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { redact, StartError } from '../ops/env';
+import { registerOpsRoutes } from '../ops/health';
+import { component, createLogRoot } from '../ops/log';
+import { redisProbe } from '../ops/probes';
+import { createLogThrottle } from '../ops/throttle';
 import { loadCatalogue } from './catalogue';
 import { defaultConfig, type ContentConfig } from './config';
 import type { ServiceContext } from './context';
@@ -12,6 +17,7 @@ import { hashPassword } from './accounts';
 import { createHashQueue } from './hash-queue';
 import { createLimits, type Limits } from './limits';
 import { startMaintenance, type Maintenance } from './maintenance';
+import { createContentMetrics, type ContentMetrics, type RecordImport } from './metrics';
 import { activateRoutes } from './routes/activate';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -26,7 +32,7 @@ import {
   type PlaylistReport,
   type XmltvReport,
 } from './sources';
-import { openStore, type Store } from './store/store';
+import { isPostgresUrl, openStore, type Store } from './store/store';
 
 export interface ContentServiceOptions extends Partial<ContentConfig> {
   /** the clock (milliseconds since the epoch); tests give their own */
@@ -41,6 +47,7 @@ export interface ContentApp {
   config: ContentConfig;
   reports: { playlists: PlaylistReport[]; xmltv: XmltvReport[]; catalogue: string[] };
   maintenance: Maintenance;
+  metrics: ContentMetrics;
 }
 
 /** Every process on one database takes this lock to import; see importSources. */
@@ -57,17 +64,22 @@ async function importSources(
   config: ContentConfig,
   log: Logger,
   now: Date,
+  recordImport: RecordImport,
 ): Promise<{ playlists: PlaylistReport[]; xmltv: XmltvReport[] }> {
   const imported = await store.sql.exclusive(IMPORT_LOCK, 'try', async () => {
-    const playlists = await loadPlaylists(store, config.playlists, log);
+    const playlists = await loadPlaylists(store, config.playlists, log, recordImport);
     // Without guides of its own, the service loads those the playlists' headers name (as
     // players of extended M3U do), and generates a schedule when they name none either.
     const guides =
       config.xmltv.length > 0 ? config.xmltv : [...new Set(playlists.flatMap((p) => p.guides))];
-    const xmltv = await loadProgrammes(store, guides, log, now, {
-      daysBefore: config.epgDaysBefore,
-      daysAfter: config.epgDaysAfter,
-    });
+    const xmltv = await loadProgrammes(
+      store,
+      guides,
+      log,
+      now,
+      { daysBefore: config.epgDaysBefore, daysAfter: config.epgDaysAfter },
+      recordImport,
+    );
     return { playlists, xmltv };
   });
   if (imported.value) return imported.value;
@@ -85,8 +97,15 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config: ContentConfig = { ...defaultConfig(), ...given };
   const app = Fastify({
-    logger:
-      logger === false ? false : { level: 'info', ...(logger === true ? {} : { stream: logger }) },
+    ...(logger === false
+      ? { logger: false }
+      : {
+          // pino's own type is wider than the one the routes are written against
+          loggerInstance: component(
+            createLogRoot(logger === true ? {} : { stream: logger }),
+            'content',
+          ) as FastifyBaseLogger,
+        }),
     // Every viewer fetches a playlist and a segment every few seconds: one line per request would
     // bury the start-up reports and the warnings, so request lines are opt-in.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
@@ -97,22 +116,31 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),
   };
-  const store = await openStore(config.dbPath, {
-    onIdleError: (err) => log.warn(`Database connection lost: ${err.message}`),
-    migration: {
-      hashPin: (pin) => hashPassword(pin, config.scrypt),
-      hashConcurrency: config.hashConcurrency,
-      log: log.info,
-    },
-  });
+  for (const line of describeSetup(config)) log.info(line);
+  let store: Store;
+  try {
+    store = await openStore(config.dbPath, {
+      onIdleError: (err) => log.warn(`Database connection lost: ${err.message}`),
+      migration: {
+        hashPin: (pin) => hashPassword(pin, config.scrypt),
+        hashConcurrency: config.hashConcurrency,
+        log: log.info,
+      },
+    });
+  } catch (err) {
+    throw new StartError(`CONTENT_DB ${redact(config.dbPath)}: ${databaseFault(err)}`);
+  }
   const limits = await createLimits({ redisUrl: config.redisUrl }, log);
   // the first hook added, so the last to run: after the routes and the housekeeping have stopped
   app.addHook('onClose', async () => {
     await limits.close();
     await store.close();
   });
+  // counted from the first route on
+  const metrics = createContentMetrics();
+  metrics.countRequests(app);
   try {
-    return await withRoutes(app, config, store, limits, now, log);
+    return await withRoutes(app, config, store, limits, now, log, metrics);
   } catch (err) {
     // a service that could not be built lets go of its database and Redis
     await app.close();
@@ -127,8 +155,15 @@ async function withRoutes(
   limits: Limits,
   now: () => number,
   log: Logger,
+  metrics: ContentMetrics,
 ): Promise<ContentApp> {
-  const { playlists, xmltv } = await importSources(store, config, log, new Date(now()));
+  const { playlists, xmltv } = await importSources(
+    store,
+    config,
+    log,
+    new Date(now()),
+    metrics.recordImport,
+  );
   const { catalogue, report } = loadCatalogue(config.catalogue);
   for (const problem of report.problems) app.log.warn(`Catalogue: ${problem}`);
   app.log.info(`Catalogue ${config.catalogue}: ${report.movies} movies, ${report.series} series`);
@@ -147,9 +182,20 @@ async function withRoutes(
   });
 
   const allowed = new Set(config.corsOrigins);
+  const refused = createLogThrottle();
   await app.register(cors, {
     // Only the configured origins are answered; "null" (sandboxed pages, file://) only when listed.
-    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    origin: (origin, cb) => {
+      const ok = origin !== undefined && allowed.has(origin);
+      if (!ok && origin !== undefined) {
+        refused.note(origin, (times) =>
+          log.warn(
+            `Refused the page origin ${JSON.stringify(origin.slice(0, 200))}: it is not in CONTENT_CORS_ORIGINS${times > 1 ? ` (${times} requests since the last report)` : ''}`,
+          ),
+        );
+      }
+      cb(null, ok);
+    },
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: [
       'Accept',
@@ -195,6 +241,17 @@ async function withRoutes(
       keyGenerator: (req) => `auth:${req.ip}`,
     }),
   };
+  metrics.watchHashes(ctx.hashes);
+  const redis = config.redisUrl ? redisProbe(config.redisUrl) : undefined;
+  registerOpsRoutes(app, {
+    registry: metrics.registry,
+    metricsToken: config.metricsToken || undefined,
+    checks: {
+      database: () => store.sql.get('SELECT 1'),
+      ...(redis ? { redis: () => redis.check() } : {}),
+    },
+  });
+  if (redis) app.addHook('onClose', () => redis.close());
   const maintenance = startMaintenance(ctx, log);
   // onClose hooks run last added first, so the housekeeping stops before the store closes
   app.addHook('onClose', async () => maintenance.stop());
@@ -212,7 +269,50 @@ async function withRoutes(
     config,
     reports: { playlists, xmltv, catalogue: report.problems },
     maintenance,
+    metrics,
   };
+}
+
+/** What the start-up says it uses: the database, Redis and the sources. */
+export function describeSetup(config: ContentConfig): string[] {
+  const db = isPostgresUrl(config.dbPath)
+    ? `PostgreSQL ${redact(config.dbPath)}`
+    : config.dbPath === ':memory:'
+      ? 'SQLite in memory (nothing is kept after a stop)'
+      : `SQLite ${config.dbPath}`;
+  const guides =
+    config.xmltv.length > 0
+      ? config.xmltv.join(', ')
+      : "those the playlists' headers name, else a generated schedule";
+  return [
+    `Database: ${db}`,
+    `Redis: ${config.redisUrl ? redact(config.redisUrl) : 'none (the sign-in, heartbeat and PIN limits are counted in this process)'}`,
+    `Playlists: ${config.playlists.join(', ') || 'none'}; guides: ${guides}; catalogue: ${config.catalogue}`,
+  ];
+}
+
+/** Why the database could not be opened, in an operator's words. */
+function databaseFault(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  const detail = (e.message ?? String(err)).split('\n')[0];
+  switch (e.code) {
+    case '28P01':
+    case '28000':
+      return `the server refused the user or password (${detail})`;
+    case '3D000':
+      return `no such database (${detail})`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `no such host (${detail})`;
+    case 'ECONNREFUSED':
+      return `nothing answers at that host and port (${detail})`;
+    case 'SQLITE_CANTOPEN':
+      return `the file cannot be opened (${detail})`;
+    case 'SQLITE_NOTADB':
+      return `the file is not a SQLite database (${detail})`;
+    default:
+      return /timeout/i.test(detail) ? `the server did not answer (${detail})` : detail;
+  }
 }
 
 export interface RunningContentService extends ContentApp {

@@ -76,10 +76,10 @@ describe('loadConfig', () => {
       viewingRetentionDays: 90,
     });
     expect(() => loadConfig({ CONTENT_HASH_CONCURRENCY: '0' }, false)).toThrow(
-      'CONTENT_HASH_CONCURRENCY must be a positive whole number',
+      'CONTENT_HASH_CONCURRENCY must be a whole number above 0, not "0"',
     );
     expect(() => loadConfig({ CONTENT_EPG_DAYS_BEFORE: '-1' }, false)).toThrow(
-      'CONTENT_EPG_DAYS_BEFORE must be a whole number, 0 or more',
+      'CONTENT_EPG_DAYS_BEFORE must be a whole number, 0 or more, not "-1"',
     );
   });
 
@@ -106,9 +106,9 @@ describe('loadConfig', () => {
     expect(loadConfig({ PORT: '9090' }, false).corsOrigins).toContain('http://127.0.0.1:9090');
   });
 
-  it.each(['abc', '0', '-1', '1.5'])('refuses the port %s', (port) => {
+  it.each(['abc', '0', '-1', '1.5', '70000'])('refuses the port %s', (port) => {
     expect(() => loadConfig({ CONTENT_PORT: port }, false)).toThrow(
-      'CONTENT_PORT must be a positive whole number',
+      `CONTENT_PORT must be a port number (1 to 65535), not "${port}"`,
     );
   });
 });

@@ -2,7 +2,22 @@
 // source (variables already in the environment win).
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { config as loadDotenv } from 'dotenv';
+import {
+  addressSetting,
+  countSetting,
+  fileSetting,
+  flagSetting,
+  folderSetting,
+  isAddress,
+  originsSetting,
+  portSetting,
+  readEnvironment,
+  SettingError,
+  splitList,
+  tokenSetting,
+  valueOf,
+  type Environment,
+} from '../ops/env';
 import { isPostgresUrl } from './store/store';
 
 export interface ScryptParams {
@@ -64,6 +79,8 @@ export interface ContentConfig {
   viewingRetentionDays: number;
   /** log every request (a line per playlist and segment fetch of every viewer), not only events */
   logRequests: boolean;
+  /** required as a bearer token by /metrics when not empty */
+  metricsToken: string;
   /** largest accepted request body */
   bodyLimitBytes: number;
   scrypt: ScryptParams;
@@ -116,99 +133,97 @@ export function defaultConfig(): ContentConfig {
     beatsPerMinute: 60,
     viewingRetentionDays: 30,
     logRequests: false,
+    metricsToken: '',
     bodyLimitBytes: 16 * 1024,
     scrypt: OWASP_SCRYPT,
   };
-}
-
-/** Splits a list setting: commas or newlines, blanks trimmed, empties dropped. */
-export function splitList(value: string): string[] {
-  return value
-    .split(/[,\n]/)
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-}
-
-function positiveInt(name: string, value: string): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
-  return n;
-}
-
-function wholeNumber(name: string, value: string): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more`);
-  return n;
 }
 
 type NumberSetting = {
   [K in keyof ContentConfig]: ContentConfig[K] extends number ? K : never;
 }[keyof ContentConfig];
 
-/** Reads the settings from an environment record (process.env by default, after `.env`). */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, readDotenv = true): ContentConfig {
-  if (readDotenv) loadDotenv({ quiet: true });
+/** Reads the settings from an environment record (process.env by default, after `.env`). Every
+ * value is checked: a wrong one throws a SettingError naming it, its value and what it should be. */
+export function loadConfig(env: Environment = process.env, readDotenv = true): ContentConfig {
+  if (readDotenv) env = readEnvironment(env);
   const cfg = defaultConfig();
-  const get = (name: string): string | undefined => {
-    const v = env[name];
-    return v === undefined || v.trim() === '' ? undefined : v.trim();
-  };
-  const port = get('CONTENT_PORT');
-  if (port !== undefined) cfg.port = positiveInt('CONTENT_PORT', port);
-  cfg.host = get('CONTENT_HOST') ?? cfg.host;
+  const get = (name: string) => valueOf(env, name);
+  cfg.port = portSetting(env, 'CONTENT_PORT', cfg.port);
+  const host = get('CONTENT_HOST');
+  if (host !== undefined) {
+    if (!/^[\w.-]+$|^\[?[\da-f:.]+\]?$/i.test(host)) {
+      throw new SettingError('CONTENT_HOST', host, 'a host name or an IP address to listen on');
+    }
+    cfg.host = host.replace(/^\[(.*)\]$/, '$1');
+  }
   const db = get('CONTENT_DB');
-  if (db !== undefined) cfg.dbPath = db === ':memory:' || isPostgresUrl(db) ? db : resolve(db);
-  cfg.redisUrl = get('CONTENT_REDIS_URL') ?? '';
+  if (db !== undefined) {
+    if (isPostgresUrl(db)) {
+      if (!isAddress(db, ['postgres:', 'postgresql:'])) {
+        throw new SettingError(
+          'CONTENT_DB',
+          db,
+          'a SQLite file, ":memory:" or postgres://user:password@host:port/database',
+        );
+      }
+      cfg.dbPath = db;
+    } else if (/^[a-z][\w+.-]*:\/\//i.test(db)) {
+      throw new SettingError(
+        'CONTENT_DB',
+        db,
+        'a SQLite file, ":memory:" or postgres://user:password@host:port/database',
+      );
+    } else cfg.dbPath = db === ':memory:' ? db : resolve(db);
+  }
+  cfg.redisUrl = addressSetting(env, 'CONTENT_REDIS_URL', ['redis:', 'rediss:']) ?? '';
   const playlists = get('CONTENT_PLAYLISTS');
-  if (playlists !== undefined) cfg.playlists = splitList(playlists).map(resolveSource);
+  if (playlists !== undefined) cfg.playlists = sourceList('CONTENT_PLAYLISTS', playlists);
   const xmltv = get('CONTENT_XMLTV');
-  if (xmltv !== undefined) cfg.xmltv = splitList(xmltv).map(resolveSource);
-  const catalogue = get('CONTENT_CATALOGUE');
-  if (catalogue !== undefined) cfg.catalogue = resolve(catalogue);
-  const origins = get('CONTENT_CORS_ORIGINS');
-  if (origins !== undefined) cfg.corsOrigins = splitList(origins);
-  else {
+  if (xmltv !== undefined) cfg.xmltv = sourceList('CONTENT_XMLTV', xmltv);
+  cfg.catalogue = fileSetting(env, 'CONTENT_CATALOGUE', cfg.catalogue);
+  const origins = originsSetting(env, 'CONTENT_CORS_ORIGINS', ['null']);
+  if (origins !== undefined) cfg.corsOrigins = origins;
+  else if (get('PORT') !== undefined) {
     // `npm start` serves the client from the audience server, on its PORT
-    const clientPort = get('PORT');
-    if (clientPort !== undefined)
-      cfg.corsOrigins = defaultCorsOrigins(positiveInt('PORT', clientPort));
+    cfg.corsOrigins = defaultCorsOrigins(portSetting(env, 'PORT', 8080));
   }
-  cfg.publicUrl = trimSlashes(get('CONTENT_PUBLIC_URL') ?? '');
-  cfg.seriesApiBaseUrl = trimSlashes(get('CONTENT_SERIES_API_URL') ?? '');
-  const hls = get('CONTENT_HLS_DIR');
-  if (hls !== undefined) cfg.hlsDir = resolve(hls);
-  const pinMax = get('CONTENT_PIN_MAX_FAILURES');
-  if (pinMax !== undefined) cfg.pinMaxFailures = positiveInt('CONTENT_PIN_MAX_FAILURES', pinMax);
-  const pinLock = get('CONTENT_PIN_LOCK_SECONDS');
-  if (pinLock !== undefined) cfg.pinLockSeconds = positiveInt('CONTENT_PIN_LOCK_SECONDS', pinLock);
-  const logRequests = get('CONTENT_LOG_REQUESTS');
-  if (logRequests !== undefined) cfg.logRequests = logRequests === '1' || logRequests === 'true';
-  const numbers: [string, NumberSetting, (name: string, value: string) => number][] = [
-    ['CONTENT_AUTH_ATTEMPTS_PER_MINUTE', 'authAttemptsPerMinute', positiveInt],
-    ['CONTENT_HASH_CONCURRENCY', 'hashConcurrency', positiveInt],
-    ['CONTENT_HASH_QUEUE', 'hashQueue', wholeNumber],
-    ['CONTENT_EPG_DAYS_BEFORE', 'epgDaysBefore', wholeNumber],
-    ['CONTENT_EPG_DAYS_AFTER', 'epgDaysAfter', positiveInt],
-    ['CONTENT_BEATS_PER_MINUTE', 'beatsPerMinute', positiveInt],
-    ['CONTENT_VIEWING_RETENTION_DAYS', 'viewingRetentionDays', positiveInt],
-    ['CONTENT_MAX_PROFILES', 'maxProfiles', positiveInt],
-    ['CONTENT_SESSION_DAYS', 'sessionDays', positiveInt],
-    ['CONTENT_MAX_SESSIONS', 'maxSessions', positiveInt],
+  cfg.publicUrl = addressSetting(env, 'CONTENT_PUBLIC_URL', ['http:', 'https:']) ?? '';
+  cfg.seriesApiBaseUrl = addressSetting(env, 'CONTENT_SERIES_API_URL', ['http:', 'https:']) ?? '';
+  cfg.hlsDir = folderSetting(env, 'CONTENT_HLS_DIR', cfg.hlsDir);
+  cfg.pinMaxFailures = countSetting(env, 'CONTENT_PIN_MAX_FAILURES', cfg.pinMaxFailures);
+  cfg.pinLockSeconds = countSetting(env, 'CONTENT_PIN_LOCK_SECONDS', cfg.pinLockSeconds);
+  cfg.logRequests = flagSetting(env, 'CONTENT_LOG_REQUESTS', cfg.logRequests);
+  const numbers: [string, NumberSetting, boolean][] = [
+    ['CONTENT_AUTH_ATTEMPTS_PER_MINUTE', 'authAttemptsPerMinute', false],
+    ['CONTENT_HASH_CONCURRENCY', 'hashConcurrency', false],
+    ['CONTENT_HASH_QUEUE', 'hashQueue', true],
+    ['CONTENT_EPG_DAYS_BEFORE', 'epgDaysBefore', true],
+    ['CONTENT_EPG_DAYS_AFTER', 'epgDaysAfter', false],
+    ['CONTENT_BEATS_PER_MINUTE', 'beatsPerMinute', false],
+    ['CONTENT_VIEWING_RETENTION_DAYS', 'viewingRetentionDays', false],
+    ['CONTENT_MAX_PROFILES', 'maxProfiles', false],
+    ['CONTENT_SESSION_DAYS', 'sessionDays', false],
+    ['CONTENT_MAX_SESSIONS', 'maxSessions', false],
   ];
-  for (const [name, field, read] of numbers) {
-    const value = get(name);
-    if (value !== undefined) cfg[field] = read(name, value);
+  for (const [name, field, allowZero] of numbers) {
+    cfg[field] = countSetting(env, name, cfg[field], allowZero);
   }
+  cfg.metricsToken = tokenSetting(env, 'METRICS_TOKEN');
   return cfg;
+}
+
+/** File paths or http(s) addresses, comma-separated; a malformed address is refused. */
+function sourceList(name: string, text: string): string[] {
+  return splitList(text).map((source) => {
+    if (/^[a-z][\w+.-]*:\/\//i.test(source) && !isAddress(source, ['http:', 'https:'])) {
+      throw new SettingError(name, source, 'files or http(s) addresses, comma-separated');
+    }
+    return resolveSource(source);
+  });
 }
 
 /** File paths become absolute; http(s) addresses stay as they are. */
 export function resolveSource(source: string): string {
   return /^https?:\/\//i.test(source) ? source : resolve(source);
-}
-
-function trimSlashes(url: string): string {
-  let end = url.length;
-  while (end > 0 && url[end - 1] === '/') end--;
-  return url.slice(0, end);
 }

@@ -7,6 +7,7 @@ import { pipeline, Readable, Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { decoderFor, playlistEncoding, type Decision } from './encoding';
 import { parseM3u, type Skipped } from './m3u';
+import { ignoreImport, type RecordImport } from './metrics';
 import { generateSampleXmltv } from './sample-epg';
 import type { ProgrammeRow, Store } from './store/store';
 import { importXmltv, type XmltvImportResult } from './xmltv-import';
@@ -140,12 +141,15 @@ export async function loadPlaylists(
   store: Store,
   sources: string[],
   log: Logger,
+  recordImport: RecordImport = ignoreImport,
 ): Promise<PlaylistReport[]> {
   const reports: PlaylistReport[] = [];
   const rows: { key: string; entry: ReturnType<typeof parseM3u>['entries'][number] }[] = [];
   const seen = new Set<string>();
   const nextNumber = new Map<string, number>();
   for (const source of sources) {
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
     try {
       const { text, decision } = await readPlaylist(source);
       const { entries, skipped, guides: named } = parseM3u(text);
@@ -187,6 +191,7 @@ export async function loadPlaylists(
       const read = decision.encoding === 'utf-8' ? '' : ` (read as ${decision.encoding})`;
       const guideNote = guides.length ? `; its header names the guide ${guides.join(', ')}` : '';
       log.info(`Playlist ${source}${read}: ${entries.length} channels${note}${guideNote}`);
+      recordImport(source, { seconds: seconds(), channels: entries.length, ok: true });
       if (decision.unknownLabel !== undefined) {
         log.warn(`Playlist ${source}: unknown charset "${decision.unknownLabel}", read as UTF-8`);
       }
@@ -194,6 +199,7 @@ export async function loadPlaylists(
       const error = err instanceof Error ? err.message : String(err);
       reports.push({ source, loaded: 0, skipped: [], guides: [], error });
       log.warn(`Playlist ${source} could not be read: ${error}`);
+      recordImport(source, { seconds: seconds(), ok: false });
     }
   }
   await store.replaceChannels(rows);
@@ -224,13 +230,14 @@ export async function loadProgrammes(
   log: Logger,
   now = new Date(),
   window: ProgrammeWindow = { daysBefore: 1, daysAfter: 7 },
+  recordImport: RecordImport = ignoreImport,
 ): Promise<XmltvReport[]> {
   const from = now.getTime() - window.daysBefore * DAY_MS;
   const to = now.getTime() + window.daysAfter * DAY_MS;
   const channelRows = await store.guideChannels();
   const wanted = new Set(channelRows.map((c) => c.tvg_id));
   return store.replaceProgrammes((add) =>
-    importSources(sources, { wanted, channelRows, now, from, to, add }, log),
+    importSources(sources, { wanted, channelRows, now, from, to, add, recordImport }, log),
   );
 }
 
@@ -243,6 +250,7 @@ async function importSources(
     from: number;
     to: number;
     add: (rows: ProgrammeRow[]) => Promise<void>;
+    recordImport: RecordImport;
   },
   log: Logger,
 ): Promise<XmltvReport[]> {
@@ -264,6 +272,8 @@ async function importSources(
           },
         ];
   for (const input of inputs) {
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
     let batch: ProgrammeRow[] = [];
     let outsideWindow = 0;
     // Rows are written a batch at a time between two pieces of the feed, so the database keeps
@@ -309,6 +319,11 @@ async function importSources(
         );
       }
       if (result.error) log.warn(`XMLTV ${input.source} broke off: ${result.error}`);
+      job.recordImport(input.source, {
+        seconds: seconds(),
+        programmes: result.imported,
+        ok: result.error === undefined,
+      });
     } catch (err) {
       await flush(1);
       const error = err instanceof Error ? err.message : String(err);
@@ -322,6 +337,7 @@ async function importSources(
         error,
       });
       log.warn(`XMLTV ${input.source} could not be read: ${error}`);
+      job.recordImport(input.source, { seconds: seconds(), programmes: 0, ok: false });
     }
   }
   return reports;

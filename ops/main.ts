@@ -1,0 +1,25 @@
+// The start of a server or a script: whatever stops it from starting ends in one line on the
+// standard error (the setting at fault and what it expects, or the cause) and exit status 1,
+// never in a stack trace.
+import { redact } from './env';
+
+/** The first line of an error's message, with any address's password hidden. */
+export function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = text.split('\n').find((line) => line.trim() !== '') ?? text;
+  return redact(first.trim());
+}
+
+/**
+ * Runs `start`; when it fails, writes `{what}: {cause}` (or the setting's own line) and exits
+ * with status 1.
+ */
+export async function runMain(what: string, start: () => Promise<unknown>): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    const named = error instanceof Error && /^(?:SettingError|StartError)$/.test(error.name);
+    process.stderr.write(`${named ? oneLine(error) : `${what}: ${oneLine(error)}`}\n`);
+    process.exit(1);
+  }
+}
