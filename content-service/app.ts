@@ -326,6 +326,22 @@ export async function startContentService(
   options: ContentServiceOptions = {},
 ): Promise<RunningContentService> {
   const built = await buildContentApp({ logger: true, ...options });
-  const address = await built.app.listen({ port: built.config.port, host: built.config.host });
+  let address: string;
+  try {
+    address = await built.app.listen({ port: built.config.port, host: built.config.host });
+  } catch (err) {
+    await built.app.close();
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const why =
+        code === 'EADDRINUSE'
+          ? 'another program already listens on that port'
+          : code === 'EACCES'
+            ? 'this user may not listen on that port'
+            : `CONTENT_HOST=${built.config.host} is not an address of this machine`;
+      throw new StartError(`CONTENT_PORT=${built.config.port}: ${why}`);
+    }
+    throw err;
+  }
   return { ...built, url: address, close: () => built.app.close() };
 }

@@ -1,6 +1,6 @@
 // The one logger of both servers and the start script: pino (Fastify's own), writing JSON lines
 // when the output is not a terminal (for a log collector) and readable lines on a terminal
-// ("12:04:31.018 INFO (content): Database: SQLite ..."). Every line carries the component that
+// ("2026-01-05 12:04:31.018 INFO: (content): Database: SQLite ..."). Every line carries the component that
 // wrote it.
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
@@ -28,7 +28,7 @@ export function createLogRoot(options: LogOptions = {}): Logger {
         // In this process and in order: a line is out before the next statement runs.
         sync: true,
         colorize: options.stream === undefined && process.stdout.isTTY === true,
-        translateTime: 'SYS:HH:MM:ss.l',
+        translateTime: 'SYS:yyyy-mm-dd HH:MM:ss.l',
         ignore: 'component',
         messageFormat: '({component}): {msg}',
         ...(options.stream ? { destination: options.stream as NodeJS.WritableStream } : {}),
@@ -38,13 +38,20 @@ export function createLogRoot(options: LogOptions = {}): Logger {
   return pino(settings, options.stream ?? pino.destination({ dest: 1, sync: true }));
 }
 
+const rootOf = Symbol('root logger');
+
 /** The logger of one component of a server ("content", "audience", "history"). */
 export function component(root: Logger, name: string): Logger {
-  return root.child({ component: name });
+  const child = root.child({ component: name });
+  Object.defineProperty(child, rootOf, { value: root });
+  return child;
 }
 
-/** The same log for another component, where the log is a pino logger; the log itself if not. */
+/**
+ * The log of another component beside `log`'s, where `log` is a component's logger (so its lines
+ * name that component alone); the log itself otherwise (a test's recording log).
+ */
 export function componentOf<T extends object>(log: T, name: string): T {
-  const candidate = log as T & { child?: (bindings: Record<string, string>) => T };
-  return typeof candidate.child === 'function' ? candidate.child({ component: name }) : log;
+  const root = (log as { [rootOf]?: Logger })[rootOf];
+  return root ? (component(root, name) as unknown as T) : log;
 }

@@ -57,6 +57,8 @@ export interface HistoryOptions {
   maxRetryMs?: number;
   /** Most of the journal read into memory at once. */
   journalReadBytes?: number;
+  /** told how long each written batch took, for the metrics */
+  onWritten?(seconds: number): void;
 }
 
 export type RowValues = [string, string, number, 'joined' | 'left', number];
@@ -311,6 +313,7 @@ export function createHistory(options: HistoryOptions): History {
     check: boolean,
     release: string[],
   ): Promise<number> {
+    const startedAt = performance.now();
     const deadline = Date.now() + timeoutMs;
     const connection = await getConnection(deadline);
     const withMarkers = markers;
@@ -357,6 +360,7 @@ export function createHistory(options: HistoryOptions): History {
       }
       await within(connection.query('COMMIT'), deadline);
       connection.release();
+      options.onWritten?.((performance.now() - startedAt) / 1000);
       return rows.length;
     } catch (error) {
       // Closing the connection rolls back whatever the server has not committed.

@@ -6,11 +6,26 @@ import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerOpsRoutes, type OpsRoutesOptions } from '../ops/health';
 import type { Log } from './log';
+import type { ServedClientSettings } from './settings';
 
 export interface HttpOptions {
   staticRoot: string;
   log: Log;
+  /** the service addresses handed to the served client at load; none leaves it its build's */
+  client?: ServedClientSettings;
+  /** /healthz, /readyz and /metrics */
+  ops?: OpsRoutesOptions;
+}
+
+/** The script the start page runs before its modules: the service addresses of this server. */
+export const CLIENT_SETTINGS_FILE = 'client-settings.js';
+
+/** The text of that script: one assignment of plain data, safe inside a script element. */
+export function clientSettingsScript(client: ServedClientSettings = {}): string {
+  const data = JSON.stringify(client).replace(/</g, '\\u003c');
+  return `window.__ZIZERU_SERVED__ = ${data};\n`;
 }
 
 const startPage = 'index.html';
@@ -34,6 +49,17 @@ export async function buildHttpApp(options: HttpOptions): Promise<FastifyInstanc
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+
+  // Answered from this server's settings on every load (never cached), so a changed
+  // CONTENT_PORT or address reaches the client without a new build.
+  const settingsScript = clientSettingsScript(options.client);
+  app.get(`/${CLIENT_SETTINGS_FILE}`, (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .type('text/javascript; charset=utf-8')
+      .send(settingsScript),
+  );
+  if (options.ops) registerOpsRoutes(app, options.ops);
 
   const sendStartPage = (reply: FastifyReply) =>
     reply.code(200).header('cache-control', 'no-cache').sendFile(startPage);

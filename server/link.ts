@@ -13,6 +13,7 @@ import type { Duplex } from 'node:stream';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { countMessage, parseMessage, type Audience, type Viewer } from './audience';
+import { createLogThrottle } from '../ops/throttle';
 import type { Log } from './log';
 import { normalOrigin } from './settings';
 
@@ -40,6 +41,8 @@ export interface LinkOptions {
   rateLimit: RateLimit;
   fanout: Fanout;
   now(): number;
+  /** told of every message read and every count sent, for the metrics */
+  traffic?: { received(): void; sent(n: number): void };
 }
 
 export interface Link {
@@ -102,6 +105,14 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
+function countOf(items: Iterable<unknown>): number {
+  if (Array.isArray(items)) return items.length;
+  if (items instanceof Set) return items.size;
+  let n = 0;
+  for (const _item of items) n++;
+  return n;
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -121,6 +132,7 @@ export function createLink(options: LinkOptions): Link {
     clientTracking: false,
   });
   const peers = new Map<WebSocket, Peer>();
+  const refusedOrigins = createLogThrottle();
   const byViewer = new Map<Viewer, Peer>();
   let audience: Audience | undefined;
   let stopping = false;
@@ -219,6 +231,7 @@ export function createLink(options: LinkOptions): Link {
       peer.alive = true;
     });
     socket.on('message', (data) => {
+      options.traffic?.received();
       if (stopping || peer.closed) return;
       if (!takeToken(peer)) {
         evict(peer, 'message rate exceeded');
@@ -251,6 +264,11 @@ export function createLink(options: LinkOptions): Link {
       origin !== undefined &&
       !options.allowedOrigins.includes(origin)
     ) {
+      refusedOrigins.note(origin, (times) =>
+        log.warn(
+          `Refused a WebSocket connection from the page origin ${JSON.stringify(origin.slice(0, 200))}: it is not in AUDIENCE_ALLOWED_ORIGINS${times > 1 ? ` (${times} since the last report)` : ''}`,
+        ),
+      );
       refuse(socket, 403, 'Forbidden');
       return;
     }
@@ -264,6 +282,7 @@ export function createLink(options: LinkOptions): Link {
       for (const channelId of channels) peer.owed.add(channelId);
       return;
     }
+    options.traffic?.sent(countOf(channels));
     if (!peer.raw.write(data)) {
       peer.owed = new Set();
       peer.raw.once('drain', () => catchUp(peer));

@@ -9,10 +9,16 @@ import {
   type CoalesceOptions,
   type Counter,
 } from './audience';
+import { redact, StartError } from '../ops/env';
+import type { ReadinessCheck } from '../ops/health';
+import { componentOf } from '../ops/log';
+import { redisProbe, type Probe } from '../ops/probes';
+import { createDatabaseCheck, type DatabaseCheck } from './database-check';
 import { createHistory, noHistory, type History } from './history';
 import { buildHttpApp } from './http';
 import { createLink, defaultRateLimit, type RateLimit } from './link';
-import type { Log } from './log';
+import { errorMessage, type Log } from './log';
+import { createAudienceMetrics } from './metrics';
 import type { ServerSettings } from './settings';
 import { createSharedCounter, type SharedCounter } from './shared-counts';
 
@@ -50,27 +56,58 @@ export async function startAudienceServer(
   options: StartOptions,
 ): Promise<AudienceServer> {
   const { log } = options;
+  const metrics = createAudienceMetrics();
   let history: History;
+  let databaseCheck: DatabaseCheck | undefined;
   if (settings.db.user === undefined || settings.db.password === undefined) {
     log.error(
       'DB_USER and DB_PASSWORD are not set: viewer counts work, but audience history is not recorded.',
     );
     history = noHistory;
   } else {
+    const { host, port, user, database } = settings.db;
+    log.info(`History database: MySQL ${user}@${host}:${port}/${database}`);
     history = createHistory({
       db: settings.db,
       journalPath: settings.journalPath,
       timeoutMs: settings.db.timeoutMs,
-      log,
+      log: componentOf(log, 'history'),
+      onWritten: (seconds) => metrics.written(seconds),
     });
     history.start();
+    // Tried at once, so a wrong setting is named at start rather than at the first viewer;
+    // counting does not wait for it.
+    const check = createDatabaseCheck(settings.db);
+    databaseCheck = check;
+    check.check().then(
+      () => log.info('History database answers'),
+      (error: unknown) =>
+        log.error(
+          `History database refused: ${errorMessage(error)}. Viewer counts go on; history rows go to ${settings.journalPath} until it answers`,
+        ),
+    );
   }
+  log.info(
+    settings.redis
+      ? `Redis: ${redact(settings.redis.url)} (counts shared with the other processes)`
+      : 'Redis: none (counts kept in this process)',
+  );
   const now = options.now ?? Date.now;
+  const redis: Probe | undefined = settings.redis ? redisProbe(settings.redis.url) : undefined;
+  const checks: Record<string, ReadinessCheck> = {};
+  if (databaseCheck) checks.database = () => databaseCheck.check();
+  if (redis) checks.redis = () => redis.check();
 
-  const app = await buildHttpApp({ staticRoot: settings.staticRoot, log });
+  const app = await buildHttpApp({
+    staticRoot: settings.staticRoot,
+    log,
+    client: settings.client,
+    ops: { registry: metrics.registry, checks, metricsToken: settings.metricsToken },
+  });
   const link = createLink({
     server: app.server,
-    log,
+    log: componentOf(log, 'link'),
+    traffic: metrics,
     maxPayload: options.maxPayload ?? 4096,
     heartbeatMs: options.heartbeatMs ?? 30000,
     allowedOrigins: settings.allowedOrigins,
@@ -85,7 +122,7 @@ export async function startAudienceServer(
       url: settings.redis.url,
       expiryMs: settings.redis.expiryMs,
       prefix: settings.redis.prefix,
-      log,
+      log: componentOf(log, 'redis'),
       ownCounts: () => audience.ownCounts(),
       onRemoteChange: (channelId) => link.changed(channelId),
     });
@@ -102,6 +139,19 @@ export async function startAudienceServer(
     coalesce: options.coalesce,
   });
   link.bind(audience);
+  metrics.watch({
+    connections: () => link.size(),
+    viewers: () => {
+      let n = 0;
+      for (const count of audience.ownCounts().values()) n += count;
+      return n;
+    },
+    backlog: () => history.backlog(),
+  });
+  const closeChecks = async () => {
+    await databaseCheck?.close();
+    await redis?.close();
+  };
   if (shared) {
     try {
       await shared.start();
@@ -109,15 +159,28 @@ export async function startAudienceServer(
       await shared.stop().catch(() => undefined);
       await history.end(0);
       await app.close();
-      throw new Error(`Redis at ${redisAddress(settings.redis?.url)}: ${(error as Error).message}`);
+      await closeChecks();
+      throw new StartError(
+        `AUDIENCE_REDIS_URL: Redis at ${redisAddress(settings.redis?.url)} does not answer (${(error as Error).message})`,
+      );
     }
   }
 
   // A deep accept queue, so that thousands of TVs reconnecting at once are not turned away.
-  await app.listen({ port: settings.port, host: options.host ?? '0.0.0.0', backlog: 4096 });
+  try {
+    await app.listen({ port: settings.port, host: options.host ?? '0.0.0.0', backlog: 4096 });
+  } catch (error) {
+    await shared?.stop().catch(() => undefined);
+    await history.end(0);
+    await app.close();
+    await closeChecks();
+    throw listenFault('PORT', settings.port, error);
+  }
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
-  log.info(`Server (HTTP & WS) is running on ${url}`);
+  log.info(
+    `Server (HTTP & WS) is running on ${url}, serving the client from ${settings.staticRoot}`,
+  );
 
   let stopped: Promise<void> | undefined;
   return {
@@ -138,10 +201,23 @@ export async function startAudienceServer(
           .catch((error: Error) => log.error(`Audience history: ${error.message}`));
         await shared?.stop();
         await closing;
+        await closeChecks();
       })();
       return stopped;
     },
   };
+}
+
+/** A port that cannot be listened on, told by its setting. */
+export function listenFault(setting: string, port: number, error: unknown): Error {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    return new StartError(`${setting}=${port}: another program already listens on that port`);
+  }
+  if (code === 'EACCES') {
+    return new StartError(`${setting}=${port}: this user may not listen on that port`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** The address of a Redis URL without its password, for messages. */

@@ -21,6 +21,8 @@ describe('settings', () => {
       allowedOrigins: undefined,
       fanout: 'all',
       redis: undefined,
+      client: {},
+      metricsToken: undefined,
     });
   });
 

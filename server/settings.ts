@@ -1,8 +1,20 @@
 // The server's settings: the process environment first, a `.env` file in the working directory
-// for whatever the environment lacks.
-import { readFileSync } from 'node:fs';
+// for whatever the environment lacks. Each is checked: a wrong one throws a SettingError that
+// names it, its value and what it should be.
 import { resolve } from 'node:path';
-import { parse } from 'dotenv';
+import {
+  addressSetting,
+  choiceSetting,
+  countSetting,
+  normalOrigin,
+  originsSetting,
+  portSetting,
+  readEnvironment,
+  SettingError,
+  tokenSetting,
+  valueOf,
+  type Environment,
+} from '../ops/env';
 
 export interface ServerSettings {
   port: number;
@@ -25,89 +37,73 @@ export interface ServerSettings {
   fanout: 'all' | 'channel';
   /** Counts shared with other processes through Redis; undefined keeps them in this process. */
   redis: { url: string; expiryMs: number; prefix: string } | undefined;
+  /**
+   * The service addresses handed to the client this server serves, where they are set: they
+   * then win over the ones the client was built with.
+   */
+  client: ServedClientSettings;
+  /** Required as a bearer token by /metrics when set. */
+  metricsToken: string | undefined;
 }
 
-export type Environment = Record<string, string | undefined>;
-
-/** The environment with the `.env` file's values filled in where the environment has none. */
-export function readEnvironment(env: Environment = process.env, envFile = '.env'): Environment {
-  let fromFile: Record<string, string> = {};
-  try {
-    fromFile = parse(readFileSync(envFile));
-  } catch {
-    // no .env file: the environment alone
-  }
-  const merged: Environment = { ...fromFile };
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) merged[name] = value;
-  return merged;
+export interface ServedClientSettings {
+  /** ZIZERU_CONTENT_URL: the content service's address */
+  contentUrl?: string;
+  /** CONTENT_PORT: the content service on the page's own host at this port */
+  contentPort?: number;
+  /** ZIZERU_AUDIENCE_URL: the WebSocket address of the audience link */
+  audienceUrl?: string;
 }
 
-function portNumber(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} must be a port number, not "${text}"`);
-  }
-  return value;
-}
-
-function positiveInteger(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
-  }
-  return value;
-}
-
-/** An origin as compared: lower case, without trailing slashes. */
-export function normalOrigin(origin: string): string {
-  let end = origin.length;
-  while (end > 0 && origin[end - 1] === '/') end -= 1;
-  return origin.slice(0, end).toLowerCase();
-}
+export type { Environment } from '../ops/env';
+export { normalOrigin, readEnvironment } from '../ops/env';
 
 /** A comma-separated list of origins ("https://tv.example.com"); empty or "*" allows any. */
-function originList(text: string | undefined): string[] | undefined {
-  const origins = (text ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  if (origins.length === 0 || origins.includes('*')) return undefined;
+function originList(env: Environment): string[] | undefined {
+  const origins = originsSetting(env, 'AUDIENCE_ALLOWED_ORIGINS', ['*']);
+  if (origins === undefined || origins.length === 0 || origins.includes('*')) return undefined;
   return origins.map(normalOrigin);
 }
 
-function fanoutSetting(text: string | undefined): 'all' | 'channel' {
-  if (text === undefined || text === '' || text === 'all') return 'all';
-  if (text === 'channel') return 'channel';
-  throw new Error(`AUDIENCE_FANOUT must be "all" or "channel", not "${text}"`);
-}
-
 export function loadSettings(env: Environment = readEnvironment()): ServerSettings {
+  const dbHost = valueOf(env, 'DB_HOST') ?? '127.0.0.1';
+  if (!/^[\w.-]+$|^\[?[\da-f:.]+\]?$/i.test(dbHost)) {
+    throw new SettingError('DB_HOST', dbHost, 'a host name or an IP address');
+  }
+  const redisUrl = addressSetting(env, 'AUDIENCE_REDIS_URL', ['redis:', 'rediss:']);
+  const client: ServedClientSettings = {};
+  const contentUrl = addressSetting(env, 'ZIZERU_CONTENT_URL', ['http:', 'https:']);
+  if (contentUrl !== undefined) client.contentUrl = contentUrl;
+  if (valueOf(env, 'CONTENT_PORT') !== undefined) {
+    client.contentPort = portSetting(env, 'CONTENT_PORT', 8081);
+  }
+  const audienceUrl = valueOf(env, 'ZIZERU_AUDIENCE_URL');
+  if (audienceUrl !== undefined) {
+    addressSetting(env, 'ZIZERU_AUDIENCE_URL', ['ws:', 'wss:']);
+    client.audienceUrl = audienceUrl;
+  }
   return {
-    port: portNumber('PORT', env.PORT, 8080),
-    staticRoot: resolve(env.STATIC_ROOT || 'dist/client'),
+    port: portSetting(env, 'PORT', 8080, true),
+    staticRoot: resolve(valueOf(env, 'STATIC_ROOT') ?? 'dist/client'),
     db: {
-      host: env.DB_HOST || '127.0.0.1',
-      port: portNumber('DB_PORT', env.DB_PORT, 3306),
+      host: dbHost,
+      port: portSetting(env, 'DB_PORT', 3306),
       user: env.DB_USER,
       password: env.DB_PASSWORD,
-      database: env.DB_NAME || 'audience_tracker',
-      timeoutMs: positiveInteger('DB_TIMEOUT_MS', env.DB_TIMEOUT_MS, 5000),
+      database: valueOf(env, 'DB_NAME') ?? 'audience_tracker',
+      timeoutMs: countSetting(env, 'DB_TIMEOUT_MS', 5000),
     },
-    journalPath: resolve(env.AUDIENCE_JOURNAL || '.data/audience-journal.ndjson'),
-    allowedOrigins: originList(env.AUDIENCE_ALLOWED_ORIGINS),
-    fanout: fanoutSetting(env.AUDIENCE_FANOUT),
-    redis: env.AUDIENCE_REDIS_URL
+    journalPath: resolve(valueOf(env, 'AUDIENCE_JOURNAL') ?? '.data/audience-journal.ndjson'),
+    allowedOrigins: originList(env),
+    fanout: choiceSetting(env, 'AUDIENCE_FANOUT', ['all', 'channel'] as const, 'all'),
+    redis: redisUrl
       ? {
-          url: env.AUDIENCE_REDIS_URL,
-          expiryMs: positiveInteger(
-            'AUDIENCE_REDIS_EXPIRY_MS',
-            env.AUDIENCE_REDIS_EXPIRY_MS,
-            15000,
-          ),
-          prefix: env.AUDIENCE_REDIS_PREFIX || 'zizeru:audience:',
+          url: redisUrl,
+          expiryMs: countSetting(env, 'AUDIENCE_REDIS_EXPIRY_MS', 15000),
+          prefix: valueOf(env, 'AUDIENCE_REDIS_PREFIX') ?? 'zizeru:audience:',
         }
       : undefined,
+    client,
+    metricsToken: tokenSetting(env, 'METRICS_TOKEN') || undefined,
   };
 }
