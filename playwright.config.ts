@@ -3,7 +3,15 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './tests/support/chromium';
 import { e2ePorts } from './tests/support/ports';
 
-const ports = e2ePorts();
+// A wrong E2E_PORT_BASE ends the run with its one line, before any server starts.
+const ports = (() => {
+  try {
+    return e2ePorts();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+})();
 // The browser tests run on their own build of the client, pointed at the test servers' ports.
 // An absolute path: Vite resolves a relative outDir against its root (client/), the server against
 // the working directory.

@@ -1,18 +1,33 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createLogger, defineConfig, type Plugin } from 'vite';
+import { readEnvironment } from './ops/env.ts';
+import {
+  buildSettingsPlugin,
+  loadBuildSettings,
+  type BuildSettings,
+} from './scripts/build-settings.ts';
 import { offlineCachePlugin } from './scripts/offline-cache-plugin.ts';
 import { classicScripts, standalonePageEntry, standalonePages } from './scripts/vite-entries.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
-// Deployment settings baked into the client at build time. Empty means "derive from the page's
-// own location at run time" (see client/core/config.ts).
-const contentUrl = process.env.ZIZERU_CONTENT_URL ?? '';
-const audienceUrl = process.env.ZIZERU_AUDIENCE_URL ?? '';
+// Deployment settings baked into the client at build time, from the environment and then `.env`
+// as the servers read theirs. Empty means "derive from the page's own location at run time" (see
+// client/core/config.ts); a client served by the audience server takes that server's addresses
+// over these. A wrong value ends the build with one line.
+let settings: BuildSettings;
+try {
+  settings = loadBuildSettings(readEnvironment());
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+const contentUrl = settings.ZIZERU_CONTENT_URL;
+const audienceUrl = settings.ZIZERU_AUDIENCE_URL;
 // The offline cache's name; a release that changes the cached files names a new one.
-const offlineCacheName = process.env.ZIZERU_OFFLINE_CACHE || undefined;
-const prepareNeighbours = process.env.ZIZERU_PREPARE_NEIGHBOURS ?? '';
+const offlineCacheName = settings.ZIZERU_OFFLINE_CACHE || undefined;
+const prepareNeighbours = settings.ZIZERU_PREPARE_NEIGHBOURS;
 
 // Pictures that the client names at run time ("logo.png" stands in for a missing channel logo,
 // the posters are placeholders) and the offline cache pre-caches: copied to the output root under
@@ -67,11 +82,28 @@ function hlsWorkerPlugin(): Plugin {
   };
 }
 
+// The settings script is meant to stay a plain script beside the build, not to be bundled.
+// A custom logger is not told the command line's --logLevel, so it reads it there itself.
+const levelAt = process.argv.findIndex((arg) => arg === '--logLevel' || arg === '-l');
+const level = levelAt >= 0 ? process.argv[levelAt + 1] : undefined;
+const logger = createLogger(
+  level === 'warn' || level === 'error' || level === 'silent' ? level : 'info',
+);
+const warn = logger.warn.bind(logger);
+logger.warn = (message, options) => {
+  if (message.includes(`"./client-settings.js"`) || message.includes(`"../client-settings.js"`)) {
+    return;
+  }
+  warn(message, options);
+};
+
 export default defineConfig({
+  customLogger: logger,
   root,
   base: './',
   publicDir: false,
   plugins: [
+    buildSettingsPlugin(settings),
     fixedAssetsPlugin(),
     hlsWorkerPlugin(),
     offlineCachePlugin({
@@ -93,8 +125,8 @@ export default defineConfig({
     __ZIZERU_PREPARE_NEIGHBOURS__: JSON.stringify(prepareNeighbours),
     __ZIZERU_HLS_WORKER__: JSON.stringify(hlsWorkerFile),
     // the weekly schedule page's feed and proxy prefix (pages/schedule/main.ts)
-    __SCHEDULE_EPG_URL__: JSON.stringify(process.env.EPG_URL ?? ''),
-    __SCHEDULE_PROXY_URL__: JSON.stringify(process.env.PROXY_URL ?? ''),
+    __SCHEDULE_EPG_URL__: JSON.stringify(settings.EPG_URL),
+    __SCHEDULE_PROXY_URL__: JSON.stringify(settings.PROXY_URL),
   },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),

@@ -1,6 +1,18 @@
 // The whole test suite, in the order that fails fastest: types, lint, build, the built syntax
 // against the TV floor, unit and server tests, then the browser tests on the built client.
 import { spawnSync } from 'node:child_process';
+import { countSetting } from '../ops/env';
+import { oneLine } from '../ops/main';
+import { e2ePorts } from '../tests/support/ports';
+
+// The settings the steps read are checked first: a wrong one is its one line, not a failed step.
+try {
+  e2ePorts();
+  countSetting(process.env, 'BENCH_LIMIT_MS', 600000);
+} catch (error) {
+  console.error(oneLine(error));
+  process.exit(1);
+}
 
 interface Step {
   name: string;

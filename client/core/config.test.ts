@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConfig } from './config';
+import { createConfig, servedSettings } from './config';
 
 describe('createConfig', () => {
   it.each([
@@ -43,6 +43,47 @@ describe('createConfig', () => {
     const config = createConfig(sources);
     expect(config.apiBaseUrl).toBe(api);
     expect(config.webSocketUrl).toBe(ws);
+  });
+
+  const page = { protocol: 'http:', hostname: '192.168.1.9', host: '192.168.1.9:8080' };
+  it.each([
+    ['its port, over the build', { contentPort: 9100 }, 'http://192.168.1.9:9100/api', 'ws://b/'],
+    [
+      'its addresses, over its port and the build',
+      { contentUrl: 'https://c.example/', contentPort: 9100, audienceUrl: 'wss://a.example/' },
+      'https://c.example/api',
+      'wss://a.example/',
+    ],
+    ['nothing: the build', {}, 'http://build.example:8081/api', 'ws://b/'],
+  ])('a served page follows its server: %s', (_name, served, api, ws) => {
+    const config = createConfig({
+      contentUrl: 'http://build.example:8081',
+      audienceUrl: 'ws://b/',
+      served,
+      location: page,
+    });
+    expect([config.apiBaseUrl, config.webSocketUrl]).toEqual([api, ws]);
+  });
+
+  it.each([
+    [null, {}],
+    ['text', {}],
+    [{ contentPort: 70000, contentUrl: 'javascript:alert(1)', audienceUrl: 'http://x' }, {}],
+    [{ contentPort: 9100.5 }, {}],
+    [{ contentPort: 9100, extra: 1 }, { contentPort: 9100 }],
+  ])('takes only well-formed served settings from %j', (value, expected) => {
+    expect(servedSettings(value)).toEqual(expected);
+  });
+
+  it('reads what the server handed the page', () => {
+    window.__ZIZERU_SERVED__ = { contentPort: 9200 };
+    try {
+      expect(createConfig({ contentUrl: '', audienceUrl: '', location: page }).apiBaseUrl).toBe(
+        'http://192.168.1.9:9200/api',
+      );
+    } finally {
+      delete window.__ZIZERU_SERVED__;
+    }
   });
 
   it('holds the fixed keys and tunables', () => {

@@ -76,6 +76,37 @@ export interface PageLocation {
   host: string;
 }
 
+/**
+ * The service addresses the server that serves the page hands it at load
+ * (client-settings.js): each one given wins over the build's.
+ */
+export interface ServedSettings {
+  /** the content service's address */
+  contentUrl?: string;
+  /** the content service on the page's own host name, at this port */
+  contentPort?: number;
+  /** the audience link's WebSocket address */
+  audienceUrl?: string;
+}
+
+/** The served settings the page was given, each field checked; empty when there are none. */
+export function servedSettings(value: unknown): ServedSettings {
+  const out: ServedSettings = {};
+  if (typeof value !== 'object' || value === null) return out;
+  const record = value as Record<string, unknown>;
+  if (typeof record.contentUrl === 'string' && /^https?:\/\//i.test(record.contentUrl)) {
+    out.contentUrl = record.contentUrl;
+  }
+  const port = record.contentPort;
+  if (typeof port === 'number' && port % 1 === 0 && port > 0 && port < 65536) {
+    out.contentPort = port;
+  }
+  if (typeof record.audienceUrl === 'string' && /^wss?:\/\//i.test(record.audienceUrl)) {
+    out.audienceUrl = record.audienceUrl;
+  }
+  return out;
+}
+
 export interface ConfigSources {
   /** the content service's address (build setting ZIZERU_CONTENT_URL); empty derives it */
   contentUrl?: string;
@@ -83,6 +114,8 @@ export interface ConfigSources {
   audienceUrl?: string;
   /** "1" or "true" keeps the neighbouring channels ready (build setting ZIZERU_PREPARE_NEIGHBOURS) */
   prepareNeighbours?: string;
+  /** what the serving server handed over; read from the page when absent */
+  served?: ServedSettings;
   location?: PageLocation;
 }
 
@@ -93,15 +126,21 @@ function trimTrailingSlashes(url: string): string {
 }
 
 /**
- * Builds the one `AppConfig`. Without build settings the content service is looked for on the
- * page's own host name at its default port, and the audience link on the page's own origin, so
- * one machine (or a TV on the same network) works with no configuration.
+ * Builds the one `AppConfig`. A page served by the audience server takes the addresses that
+ * server hands it (its ZIZERU_CONTENT_URL, CONTENT_PORT, ZIZERU_AUDIENCE_URL); a packaged app
+ * (from file:) takes its build's. Without either the content service is looked for on the page's
+ * own host name at its default port, and the audience link on the page's own origin, so one
+ * machine (or a TV on the same network) works with no configuration.
  */
 export function createConfig(sources: ConfigSources = {}): AppConfig {
   const location: PageLocation = sources.location ?? window.location;
+  const served =
+    sources.served ??
+    servedSettings(typeof window === 'undefined' ? undefined : window.__ZIZERU_SERVED__);
   const contentUrl = sources.contentUrl !== undefined ? sources.contentUrl : __ZIZERU_CONTENT_URL__;
   const audienceUrl =
-    sources.audienceUrl !== undefined ? sources.audienceUrl : __ZIZERU_AUDIENCE_URL__;
+    served.audienceUrl ??
+    (sources.audienceUrl !== undefined ? sources.audienceUrl : __ZIZERU_AUDIENCE_URL__);
   const neighbours = (
     sources.prepareNeighbours !== undefined
       ? sources.prepareNeighbours
@@ -110,13 +149,18 @@ export function createConfig(sources: ConfigSources = {}): AppConfig {
 
   // A packaged TV app runs from file: (no host); it then looks on this device, and its build
   // should name both addresses.
-  const served = location.protocol === 'http:' || location.protocol === 'https:';
-  const protocol = served ? location.protocol : 'http:';
-  const hostname = served && location.hostname ? location.hostname : 'localhost';
-  const host = served && location.host ? location.host : 'localhost';
-  const serviceAddress = contentUrl
-    ? trimTrailingSlashes(contentUrl)
-    : `${protocol}//${hostname}:${DEFAULT_CONTENT_PORT}`;
+  const onServer = location.protocol === 'http:' || location.protocol === 'https:';
+  const protocol = onServer ? location.protocol : 'http:';
+  const hostname = onServer && location.hostname ? location.hostname : 'localhost';
+  const host = onServer && location.host ? location.host : 'localhost';
+  // The serving server's address, else its port on this host, else the build's, else the default.
+  const serviceAddress = served.contentUrl
+    ? trimTrailingSlashes(served.contentUrl)
+    : served.contentPort !== undefined
+      ? `${protocol}//${hostname}:${served.contentPort}`
+      : contentUrl
+        ? trimTrailingSlashes(contentUrl)
+        : `${protocol}//${hostname}:${DEFAULT_CONTENT_PORT}`;
   const webSocketUrl = audienceUrl
     ? audienceUrl
     : `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/`;
