@@ -3,7 +3,7 @@ import { createTestContext, jsonResponse, TEST_API, type TestContext } from '../
 import type { UI } from '../core/modules';
 import { setLogSink } from '../core/logger';
 import type { TextStore } from '../core/storage';
-import { CHANNEL_LOAD_FAILURE, createData, toChannel } from './data';
+import { createData, toChannel } from './data';
 import { createKidsFilter } from './kids-filter';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -24,7 +24,9 @@ const cachedChannels = [
 ];
 
 /** A context whose service answers settings and channels as given. */
-function setup(options: { store?: Record<string, string>; channels?: () => Response } = {}) {
+function setup(
+  options: { store?: Record<string, string>; channels?: () => Response | Promise<Response> } = {},
+) {
   const ctx = createTestContext({ store: options.store });
   const messages: Array<[string, string | undefined]> = [];
   ctx.mods.ui = { showMessage: (m: string, d?: string) => messages.push([m, d]) } as unknown as UI;
@@ -285,7 +287,10 @@ describe('Data requests: time limits', () => {
     await vi.advanceTimersByTimeAsync(10000);
     await done;
     expect(messages).toEqual([
-      [CHANNEL_LOAD_FAILURE, 'The server at http://content.test did not answer within 10 s.'],
+      [
+        'Error loading channels: the service could not be reached.',
+        'The server at http://content.test did not answer within 10 s.',
+      ],
     ]);
     expect(ctx.state.channels).toEqual([]);
   });
@@ -326,45 +331,59 @@ describe('Data requests: time limits', () => {
 });
 
 describe('Data.fetch: failures', () => {
+  // Only an answer an older cached client may misread points the viewer to clearing the cache.
+  const CLEAR_CACHE = 'Error loading channels. Please try clearing the cache in Settings.';
   it.each([
     [
       'an empty list',
       () => jsonResponse({ status: 'success', data: [] }),
       'API returned 0 channels.',
+      'The service has no channels.',
     ],
     [
       'another status',
       () => jsonResponse({ status: 'error', data: [] }),
       'Invalid format from channels API',
+      CLEAR_CACHE,
     ],
     [
       'a data that is no list',
       () => jsonResponse({ status: 'success', data: { a: 1 } }),
       'Invalid format from channels API: data is not a list',
+      CLEAR_CACHE,
     ],
     [
       'an element without an id',
       () => jsonResponse({ status: 'success', data: [{ id: 1 }, { name: 'x' }] }),
       'Channel without an id at position 1',
+      CLEAR_CACHE,
     ],
     [
       'HTTP 500',
       () => jsonResponse({ status: 'success', data: serviceChannels }, 500),
       'HTTP status 500',
+      'Error loading channels: the service answered with an error.',
     ],
     [
       'a body that is not JSON',
       () => new Response('<html>oops</html>', { status: 200 }),
       undefined,
+      CLEAR_CACHE,
+    ],
+    [
+      'a service that cannot be reached',
+      () => Promise.reject(new TypeError('Could not reach the server at http://content.test')),
+      'Could not reach the server at http://content.test',
+      'Error loading channels: the service could not be reached.',
     ],
   ])(
     '%s shows the message box, writes nothing and leaves the list empty',
-    async (_n, channels, detail) => {
+    async (_n, channels, detail, headline) => {
       const { ctx, data, messages } = setup({ channels, store: cacheStore(5 * HOUR) });
       await data.fetch();
       expect(ctx.state.channels).toEqual([]);
       expect(messages).toHaveLength(1);
-      expect(messages[0][0]).toBe(CHANNEL_LOAD_FAILURE);
+      expect(messages[0][0]).toBe(headline);
       if (detail) expect(messages[0][1]).toBe(detail);
       else expect(messages[0][1]).toBeTruthy();
       // The stale cache is neither used nor rewritten.

@@ -18,8 +18,45 @@ export type ProgrammeStoreFactory = (
   catalogue: ChannelCatalogue,
 ) => ProgrammeStore;
 
+/**
+ * An answer the client cannot read: a client kept in the device's offline cache may be older
+ * than the service it talks to, so clearing the cache can mend it.
+ */
 export const CHANNEL_LOAD_FAILURE =
   'Error loading channels. Please try clearing the cache in Settings.';
+/** The service was not reached (network, address, or an origin it refuses) or did not answer. */
+export const CHANNEL_SERVICE_UNREACHABLE =
+  'Error loading channels: the service could not be reached.';
+/** The service answered with an error status. */
+export const CHANNEL_SERVICE_ERROR = 'Error loading channels: the service answered with an error.';
+/** The service answered well, with an empty list. */
+export const NO_CHANNELS_MESSAGE = 'The service has no channels.';
+
+/** An answer with an HTTP status outside 2xx. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** A channel list that is empty. */
+export class NoChannelsError extends Error {
+  constructor() {
+    super('API returned 0 channels.');
+    this.name = 'NoChannelsError';
+  }
+}
+
+/** The viewer's headline for a failed channel load: clearing the cache only where it can help. */
+export function channelLoadHeadline(error: unknown): string {
+  if (error instanceof NoChannelsError) return NO_CHANNELS_MESSAGE;
+  if (error instanceof HttpStatusError) return CHANNEL_SERVICE_ERROR;
+  if (error instanceof RequestTimeoutError || error instanceof TypeError) {
+    return CHANNEL_SERVICE_UNREACHABLE;
+  }
+  return CHANNEL_LOAD_FAILURE;
+}
 
 /** Builds one `Channel` from one element of the service's channel list. */
 export function toChannel(raw: unknown, position: number, fallbackLogo: string): Channel {
@@ -191,7 +228,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
         async (signal) => {
           const response = await platform.fetch(url, signal ? { signal } : undefined);
           if (response.status < 200 || response.status > 299) {
-            throw new Error(`HTTP status ${response.status}`);
+            throw new HttpStatusError(response.status);
           }
           return (await response.json()) as unknown;
         },
@@ -305,7 +342,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
     const channels = list.map((raw, i) => toChannel(raw, i, config.logoUrl));
     state.channels = channels;
     state.filteredChannels = channels.slice();
-    if (channels.length === 0) throw new Error('API returned 0 channels.');
+    if (channels.length === 0) throw new NoChannelsError();
     storeChannels(channels);
     state.epgData = {};
   }
@@ -328,7 +365,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
       await loadChannelsFromNetwork();
     } catch (error) {
       log.error('Failed to load initial data:', error);
-      mods.ui?.showMessage(CHANNEL_LOAD_FAILURE, describeError(error));
+      mods.ui?.showMessage(channelLoadHeadline(error), describeError(error));
     }
   }
 

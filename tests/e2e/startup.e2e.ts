@@ -133,6 +133,9 @@ test.describe('start-up', () => {
     await page.goto('/index.html');
     await startedUp(page);
     await expect(page.locator('#messageText small')).toHaveText('API returned 0 channels.');
+    // An empty service is not the device's cache: the viewer is told what it is.
+    await expect(page.locator('#messageText')).toContainText('The service has no channels.');
+    await expect(page.locator('#messageText')).not.toContainText('clearing the cache');
     expect(service.paths.filter((p) => p.indexOf('/epg/') === 0)).toEqual([]);
     expect(await storedChannels(page)).toBeNull();
   });
