@@ -1,4 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { realData } from './content-service/testing/real-data';
+
+// The shared real-world files are an extra: without them their tests are skipped, and said so
+// once here; fixtures of the repository's own cover every case they show.
+if (realData('') === '') {
+  console.log(
+    'The shared real-world files (shared/real-data beside the repository) are absent: the tests that read them are skipped.',
+  );
+}
 
 export default defineConfig({
   define: {

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseM3u } from './m3u';
 import { realData } from './testing/real-data';
@@ -156,17 +157,40 @@ describe('parseM3u', () => {
     expect(skipped).toEqual([{ line: 1, reason: 'stream address longer than 8192 characters' }]);
   });
 
-  it.skipIf(!existsSync(REAL_PLAYLIST))('reads the public community playlist excerpt', () => {
-    const text = readFileSync(REAL_PLAYLIST, 'utf8');
-    const { entries, skipped } = parseM3u(text);
-    expect(skipped).toEqual([]);
-    expect(entries.length).toBe(text.match(/#EXTINF/g)!.length);
-    // duplicate and empty tvg-ids are kept as they are; non-ASCII names survive
-    expect(entries.filter((e) => e.tvgId === 'AzStarTV.ca')).toHaveLength(2);
-    expect(entries.filter((e) => e.tvgId === '').length).toBeGreaterThan(0);
-    expect(entries.map((e) => e.name)).toContain('Ici Radio-Canada Télé (720p)');
-    expect(entries.some((e) => e.url.endsWith('.mpd'))).toBe(true);
-  });
+  // The shapes a public community playlist showed, on a fixture written here and, where the
+  // shared files sit beside the repository, on that playlist.
+  it.for([
+    [
+      'fixture community.m3u',
+      resolve(import.meta.dirname, '../tests/fixtures/feeds/community.m3u'),
+      'Fjord.example',
+      'Télé Québec Région (720p) [Geo-blocked]',
+      'http://free.relay.example/iptv-query?streaming-ip=https://video.example/channel/ABC/live&token=x1',
+    ],
+    [
+      'the community playlist excerpt (shared real-world file)',
+      REAL_PLAYLIST,
+      'AzStarTV.ca',
+      'Ici Radio-Canada Télé (720p)',
+      'http://free.fullspeed.tv/iptv-query?streaming-ip=https://www.youtube.com/channel/UCNKXYT-Nng5LBMUQrZJ9zWA/live',
+    ],
+  ] as const)(
+    '%s: duplicate and empty tvg-ids, further attributes, non-ASCII names, DASH, query strings',
+    ([, path, duplicated, name, query], { skip }) => {
+      skip(!existsSync(path), 'the shared real-world files are not beside the repository');
+      const text = readFileSync(path, 'utf8');
+      const { entries, skipped } = parseM3u(text);
+      expect(skipped).toEqual([]);
+      expect(entries.length).toBe(text.match(/#EXTINF/g)!.length);
+      // duplicate and empty tvg-ids are kept as they are; non-ASCII names survive, with the notes
+      // in brackets; addresses keep their query strings whole
+      expect(entries.filter((e) => e.tvgId === duplicated)).toHaveLength(2);
+      expect(entries.filter((e) => e.tvgId === '').length).toBeGreaterThan(0);
+      expect(entries.map((e) => e.name)).toContain(name);
+      expect(entries.some((e) => e.url.endsWith('.mpd'))).toBe(true);
+      expect(entries.map((e) => e.url)).toContain(query);
+    },
+  );
 
   it('reads the shipped playlists whole', () => {
     for (const file of ['samples/channels.m3u', 'samples/channels-large.m3u']) {

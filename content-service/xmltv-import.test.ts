@@ -1,4 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { realData } from './testing/real-data';
@@ -242,21 +243,43 @@ describe('importXmltv', () => {
     expect(rows[0].title).toBe('Télé');
   });
 
-  describe.skipIf(!existsSync(REAL))("the format project's own test files", () => {
-    it('test.xml: 12-digit start without offset, no stop, two languages', async () => {
-      const { rows, result } = await run(createReadStream(`${REAL}/xmltv-project-test.xml`));
+  // Each shape a real-world file showed, on a fixture written here and, where the shared files
+  // sit beside the repository, on that file.
+  const FEEDS = resolve(import.meta.dirname, '../tests/fixtures/feeds');
+  describe('feeds in the shapes real-world files take', () => {
+    it.for([
+      ['fixture short-times.xml', `${FEEDS}/short-times.xml`],
+      ["the format project's test.xml (shared real-world file)", `${REAL}/xmltv-project-test.xml`],
+    ])('%s: 12-digit start without offset, no stop, two languages', async ([, path], { skip }) => {
+      skip(!existsSync(path), 'the shared real-world files are not beside the repository');
+      const { rows, result } = await run(createReadStream(path));
       // its only programme has no stop and nothing after it on the channel
       expect(rows).toEqual([]);
       expect(result.reasons).toEqual({ 'no stop and no later programme': 1 });
       expect(result.error).toBeUndefined();
     });
 
-    it('attrs.xml: a zone given by name and extra attributes', async () => {
-      const { rows, result } = await run(createReadStream(`${REAL}/xmltv-project-attrs.xml`));
-      expect(result.error).toBeUndefined();
-      expect(rows.map((r) => [r.channel, r.title, iso(r.start), iso(r.stop)])).toEqual([
+    it.for([
+      [
+        'fixture zone-names.xml',
+        `${FEEDS}/zone-names.xml`,
+        ['radio4.example', 'Late Story', '2024-06-30T20:45:00.000Z', '2024-06-30T21:00:00.000Z'],
+      ],
+      [
+        "the format project's attrs.xml (shared real-world file)",
+        `${REAL}/xmltv-project-attrs.xml`,
         ['bbc2.bbc.co.uk', 'Attrib Rameau', '2001-08-28T23:05:00.000Z', '2001-08-28T23:30:00.000Z'],
-      ]);
-    });
+      ],
+    ] as const)(
+      '%s: a zone given by name and further attributes',
+      async ([, path, expected], { skip }) => {
+        skip(!existsSync(path), 'the shared real-world files are not beside the repository');
+        const { rows, result } = await run(createReadStream(path));
+        expect(result.error).toBeUndefined();
+        expect(rows.map((r) => [r.channel, r.title, iso(r.start), iso(r.stop)])).toEqual([
+          expected,
+        ]);
+      },
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEntities, handleXmltvRequest, parseXMLTV, type ScanStats } from './xmltv-parser';
 import { xmltvTimeIso } from './xmltv-time';
-import { realXmltvFile as realFile } from './real-xmltv.testing';
+import { SHORT_TIMES_FEEDS, ZONE_NAMES_FEEDS } from './real-xmltv.testing';
 import { HOSTILE_SHAPES } from './hostile-xmltv.testing';
 
 const START = '20250927070000 +0000';
@@ -206,31 +206,45 @@ describe('parseXMLTV', () => {
   });
 });
 
-describe('the XMLTV project test files', () => {
-  it('skips a programme without stop and reads the same one with it', () => {
-    const testXml = realFile('xmltv-project-test.xml');
-    expect(parseXMLTV(testXml)).toEqual({});
-    // the same file with the programme's start tag in the recognised form: nested elements,
-    // empty elements and a second title around the first title and the description
-    const complete = testXml.replace(
-      '<programme start="200006031633" channel="3sat.de">',
-      '<programme start="20000603163300 +0100" stop="20000603173300 +0100" channel="3sat.de">',
-    );
-    expect(parseXMLTV(complete)).toEqual({
-      '3sat.de': [
-        {
-          title: 'blah',
-          description: '\n       Blah Blah Blah.\n    ',
-          start: '2000-06-03T15:33:00.000Z',
-          stop: '2000-06-03T16:33:00.000Z',
-        },
-      ],
-    });
-  });
+/** A time as XMLTV writes it, in UTC. */
+const stamp = (ms: number) =>
+  `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
 
-  it('skips a start tag spread over lines with further attributes', () => {
-    expect(parseXMLTV(realFile('xmltv-project-attrs.xml'))).toEqual({});
-  });
+describe('feeds in the shapes real-world files take', () => {
+  for (const feed of SHORT_TIMES_FEEDS) {
+    it.skipIf(feed.text === undefined)(
+      `${feed.label}: skips a programme without stop and reads the same one with it`,
+      () => {
+        const text = feed.text!;
+        expect(parseXMLTV(text)).toEqual({});
+        // the same file with the programme's start tag in the recognised form: nested elements,
+        // empty elements and a second title around the first title and the description
+        const complete = text.replace(
+          feed.startTag,
+          `<programme start="${stamp(feed.start)}" stop="${stamp(feed.start + 3600000)}" channel="${feed.channel}">`,
+        );
+        expect(parseXMLTV(complete)).toEqual({
+          [feed.channel]: [
+            {
+              title: feed.title,
+              description: feed.desc,
+              start: new Date(feed.start).toISOString(),
+              stop: new Date(feed.start + 3600000).toISOString(),
+            },
+          ],
+        });
+      },
+    );
+  }
+
+  for (const feed of ZONE_NAMES_FEEDS) {
+    it.skipIf(feed.text === undefined)(
+      `${feed.label}: skips a start tag spread over lines with further attributes`,
+      () => {
+        expect(parseXMLTV(feed.text!)).toEqual({});
+      },
+    );
+  }
 });
 
 describe('decodeEntities', () => {

@@ -7,7 +7,7 @@ import {
   skippedLine,
   type Schedule,
 } from './schedule';
-import { realXmltvFile as realFile } from '../../client/workers/real-xmltv.testing';
+import { SHORT_TIMES_FEEDS, ZONE_NAMES_FEEDS } from '../../client/workers/real-xmltv.testing';
 
 const ascii = (text: string) => new Uint8Array(Array.from(text, (c) => c.charCodeAt(0)));
 const utf16 = (text: string, littleEndian: boolean) => {
@@ -158,44 +158,56 @@ describe('buildSchedule', () => {
     expect(skippedLine({})).toBeUndefined();
   });
 
-  describe("the format project's own test files", () => {
-    it('test.xml: its only programme has no stop and nothing after it', () => {
-      const { schedule, skipped } = buildSchedule(parse(realFile('xmltv-project-test.xml')));
-      expect(schedule.size).toBe(0);
-      expect(skipped).toEqual({ 'no stop and nothing after it': 1 });
-    });
+  describe('feeds in the shapes real-world files take', () => {
+    /** A time as XMLTV writes it without an offset (so UTC). */
+    const utc = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+    const HOUR = 3600000;
 
-    it('test.xml with a programme after its own: the 12-digit start, the first title, the description as written', () => {
-      const xml = realFile('xmltv-project-test.xml').replace(
-        '</tv>',
-        `${show('3sat.de', 'next', '200006031800')}${show('3sat.de', 'last', '200006031900', '200006032000')}</tv>`,
+    for (const feed of SHORT_TIMES_FEEDS) {
+      it.skipIf(feed.text === undefined)(
+        `${feed.label}: its only programme has no stop and nothing after it`,
+        () => {
+          const { schedule, skipped } = buildSchedule(parse(feed.text!));
+          expect(schedule.size).toBe(0);
+          expect(skipped).toEqual({ 'no stop and nothing after it': 1 });
+        },
       );
-      const { schedule, skipped } = buildSchedule(parse(xml));
-      const programmes = Array.from(schedule.values()).flatMap((c) => c.get('3sat.de') ?? []);
-      expect(programmes.map((p) => [p.title, p.desc, p.channelName, p.start, p.end])).toEqual([
-        [
-          'blah',
-          '\n       Blah Blah Blah.\n    ',
-          '3SAT',
-          Date.UTC(2000, 5, 3, 16, 33),
-          Date.UTC(2000, 5, 3, 18, 0),
-        ],
-        ['next', 'No Description', '3SAT', Date.UTC(2000, 5, 3, 18), Date.UTC(2000, 5, 3, 19)],
-        ['last', 'No Description', '3SAT', Date.UTC(2000, 5, 3, 19), Date.UTC(2000, 5, 3, 20)],
-      ]);
-      expect(skipped).toEqual({});
-    });
 
-    it('attrs.xml: further attributes on several lines, times in a zone name', () => {
-      const { schedule, skipped } = buildSchedule(parse(realFile('xmltv-project-attrs.xml')));
-      expect(rows(schedule)).toEqual([
-        ['bbc2.bbc.co.uk', 'Attrib Rameau', '2001-08-28T23:05:00.000Z', '2001-08-28T23:30:00.000Z'],
-      ]);
-      expect(Array.from(schedule.values())[0].get('bbc2.bbc.co.uk')![0].channelName).toBe(
-        'Unknown Channel',
+      it.skipIf(feed.text === undefined)(
+        `${feed.label} with a programme after its own: the 12-digit start, the first title, the description as written`,
+        () => {
+          const next = feed.start + 2 * HOUR;
+          const xml = feed.text!.replace(
+            '</tv>',
+            `${show(feed.channel, 'next', utc(next))}${show(feed.channel, 'last', utc(next + HOUR), utc(next + 2 * HOUR))}</tv>`,
+          );
+          const { schedule, skipped } = buildSchedule(parse(xml));
+          const programmes = Array.from(schedule.values()).flatMap(
+            (c) => c.get(feed.channel) ?? [],
+          );
+          expect(programmes.map((p) => [p.title, p.desc, p.channelName, p.start, p.end])).toEqual([
+            [feed.title, feed.desc, feed.channelName, feed.start, next],
+            ['next', 'No Description', feed.channelName, next, next + HOUR],
+            ['last', 'No Description', feed.channelName, next + HOUR, next + 2 * HOUR],
+          ]);
+          expect(skipped).toEqual({});
+        },
       );
-      expect(skipped).toEqual({});
-    });
+    }
+
+    for (const feed of ZONE_NAMES_FEEDS) {
+      it.skipIf(feed.text === undefined)(
+        `${feed.label}: further attributes on several lines, times in a zone name`,
+        () => {
+          const { schedule, skipped } = buildSchedule(parse(feed.text!));
+          expect(rows(schedule)).toEqual([[feed.channel, feed.title, feed.start, feed.stop]]);
+          expect(Array.from(schedule.values())[0].get(feed.channel)![0].channelName).toBe(
+            'Unknown Channel',
+          );
+          expect(skipped).toEqual({});
+        },
+      );
+    }
   });
 
   it('sorts each day by start, keeping equal starts in document order', () => {
