@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { realData } from './content-service/testing/real-data';
+import { realData } from './content-service/testing/real-data.ts';
 
 // The shared real-world files are an extra: without them their tests are skipped, and said so
 // once here; fixtures of the repository's own cover every case they show.
-if (realData('') === '') {
+// (The file is read once for each project; the line is said once for the run.)
+const said = globalThis as { realDataNoticeSaid?: boolean };
+if (realData('') === '' && !said.realDataNoticeSaid) {
+  said.realDataNoticeSaid = true;
   console.log(
     'The shared real-world files (shared/real-data beside the repository) are absent: the tests that read them are skipped.',
   );
