@@ -18,8 +18,11 @@ export async function runMain(what: string, start: () => Promise<unknown>): Prom
   try {
     await start();
   } catch (error) {
+    // A setting's own line already hides what it must; any other cause is cut to its first line
+    // with the passwords of the addresses in it hidden.
     const named = error instanceof Error && /^(?:SettingError|StartError)$/.test(error.name);
-    process.stderr.write(`${named ? oneLine(error) : `${what}: ${oneLine(error)}`}\n`);
+    const line = named ? (error as Error).message.split('\n')[0] : `${what}: ${oneLine(error)}`;
+    process.stderr.write(`${line}\n`);
     process.exit(1);
   }
 }
