@@ -165,6 +165,26 @@ describe('/metrics', () => {
   });
 });
 
+describe('refused origins', () => {
+  it('are logged once a minute each, not at every attempt', async () => {
+    const { server, log } = await start(
+      { user: undefined, password: undefined },
+      { allowedOrigins: ['https://tv.example'] },
+    );
+    for (const origin of ['https://evil.example', 'https://evil.example', 'https://tv.example']) {
+      const attempt = connect(wsUrl(server.port), { origin }).then(
+        (client) => clients.push(client),
+        () => undefined,
+      );
+      await attempt;
+    }
+    expect(clients).toHaveLength(1);
+    expect(log.warnings().filter((line) => line.includes('Refused'))).toEqual([
+      'Refused a WebSocket connection from the page origin "https://evil.example": it is not in AUDIENCE_ALLOWED_ORIGINS',
+    ]);
+  });
+});
+
 describe('the client settings script', () => {
   it.each([
     [{}, {}],
