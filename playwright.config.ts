@@ -3,10 +3,10 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './tests/support/chromium';
 import { e2ePorts } from './tests/support/ports';
 
-// A wrong E2E_PORT_BASE ends the run with its one line, before any server starts.
-const ports = (() => {
+// A wrong E2E_PORT_BASE or CHROMIUM_PATH ends the run with its one line, before any server starts.
+const { ports, chromium } = (() => {
   try {
-    return e2ePorts();
+    return { ports: e2ePorts(), chromium: findChromium() };
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
@@ -32,7 +32,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${ports.client}`,
     viewport: { width: 1920, height: 1080 },
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    launchOptions: { executablePath: chromium, args: chromiumArgs },
     trace: 'retain-on-failure',
   },
   webServer: [

@@ -2,8 +2,8 @@
 // first, a `.env` file in the working folder for whatever it lacks, and one reader per kind of
 // value. A wrong value throws a SettingError whose message is the one line the operator sees:
 // the setting, its value and what is expected.
-import { readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parse } from 'dotenv';
 
 export type Environment = Record<string, string | undefined>;
@@ -231,4 +231,26 @@ export function tokenSetting(env: Environment, name: string): string {
     );
   }
   return text;
+}
+
+/** Why a file cannot be written or made at `path` (its folder may still have to be made), or
+ * undefined when it can. */
+export function unwritableFile(path: string): string | undefined {
+  for (let at = path; ; at = dirname(at)) {
+    let stat;
+    try {
+      stat = statSync(at);
+    } catch {
+      if (dirname(at) === at) return 'no folder of it exists';
+      continue;
+    }
+    if (at === path && stat.isDirectory()) return 'it is a folder, not a file';
+    if (at !== path && !stat.isDirectory()) return `${at} is not a folder`;
+    try {
+      accessSync(at, constants.W_OK);
+    } catch {
+      return `this user may not write ${at}`;
+    }
+    return undefined;
+  }
 }

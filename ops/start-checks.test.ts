@@ -241,7 +241,7 @@ const CASES: (Case & { name: string })[] = [
     'audience server',
     () => audience,
     () => ({ PORT: '0', AUDIENCE_REDIS_URL: `redis://:pw@127.0.0.1:${closedPort}` }),
-    () => ['AUDIENCE_REDIS_URL', `127.0.0.1:${closedPort} does not answer`],
+    () => ['AUDIENCE_REDIS_URL', `Redis at 127.0.0.1:${closedPort}: `],
     [':pw@'],
   ),
   wrong(
@@ -249,6 +249,24 @@ const CASES: (Case & { name: string })[] = [
     () => audience,
     () => ({ PORT: String(busyPort) }),
     () => [`PORT=${busyPort}`, 'already listens'],
+  ),
+  wrong(
+    'audience server',
+    () => audience,
+    () => ({ DB_USER: 'u', DB_PASSWORD: 'p', AUDIENCE_JOURNAL: '/etc/hostname/journal.ndjson' }),
+    () => ['AUDIENCE_JOURNAL=/etc/hostname/journal.ndjson', '/etc/hostname is not a folder'],
+  ),
+  wrong(
+    'browser tests',
+    () => [
+      resolve(ROOT, 'node_modules/@playwright/test/cli.js'),
+      'test',
+      '--list',
+      '--config',
+      resolve(ROOT, 'playwright.config.ts'),
+    ],
+    () => ({ CHROMIUM_PATH: '/nonexistent/chromium' }),
+    () => ['CHROMIUM_PATH', '"/nonexistent/chromium"'],
   ),
   wrong(
     'npm start',

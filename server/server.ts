@@ -9,7 +9,7 @@ import {
   type CoalesceOptions,
   type Counter,
 } from './audience';
-import { redact, StartError } from '../ops/env';
+import { redact, StartError, unwritableFile } from '../ops/env';
 import type { ReadinessCheck } from '../ops/health';
 import { componentOf } from '../ops/log';
 import { redisProbe, type Probe } from '../ops/probes';
@@ -65,6 +65,12 @@ export async function startAudienceServer(
     );
     history = noHistory;
   } else {
+    const journalFault = unwritableFile(settings.journalPath);
+    if (journalFault) {
+      throw new StartError(
+        `AUDIENCE_JOURNAL=${settings.journalPath} cannot be written: ${journalFault}`,
+      );
+    }
     const { host, port, user, database } = settings.db;
     log.info(`History database: MySQL ${user}@${host}:${port}/${database}`);
     history = createHistory({
@@ -161,7 +167,7 @@ export async function startAudienceServer(
       await app.close();
       await closeChecks();
       throw new StartError(
-        `AUDIENCE_REDIS_URL: Redis at ${redisAddress(settings.redis?.url)} does not answer (${(error as Error).message})`,
+        `AUDIENCE_REDIS_URL: Redis at ${redisAddress(settings.redis?.url)}: ${(error as Error).message}`,
       );
     }
   }

@@ -2,10 +2,18 @@
 // never used: CHROMIUM_PATH wins, then `chromium` or `chromium-browser` on PATH.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { SettingError } from '../../ops/env';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+  if (fromEnv) {
+    try {
+      accessSync(fromEnv, constants.X_OK);
+    } catch {
+      throw new SettingError('CHROMIUM_PATH', fromEnv, 'the path of a Chromium this user may run');
+    }
+    return fromEnv;
+  }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
