@@ -4,6 +4,7 @@ import { createLogger, defineConfig, type Plugin } from 'vite';
 import { readEnvironment } from './ops/env.ts';
 import {
   buildSettingsPlugin,
+  CLIENT_SETTINGS_SCRIPT,
   loadBuildSettings,
   type BuildSettings,
 } from './scripts/build-settings.ts';
@@ -111,6 +112,9 @@ export default defineConfig({
       startPageModule: resolve(root, 'index.html'),
       pictures: fixedAssets,
       cacheName: offlineCacheName,
+      // the audience server's settings for the page: fresh at each online start, stored for
+      // the offline ones
+      fresh: [CLIENT_SETTINGS_SCRIPT],
     }),
     standalonePages(import.meta.dirname, root, ['schedule']),
     classicScripts(

@@ -83,6 +83,13 @@ describe('the offline cache of a build', () => {
     ]);
   });
 
+  it('pre-caches the files the server answers anew after the start page, and lists them as fresh', () => {
+    const described = describeBuild(sampleBundle(), { ...options, fresh: ['client-settings.js'] });
+    expect(described.precache.slice(0, 3)).toEqual(['./', 'index.html', 'client-settings.js']);
+    expect(described.fresh).toEqual(['client-settings.js']);
+    expect(described.files).toContain('client-settings.js');
+  });
+
   it('lists every file of the build but the worker itself', () => {
     const { files } = describeBuild(sampleBundle(), options);
     expect(files).toEqual(expect.arrayContaining(['assets/auth-i9.js', 'assets/main-f6.js.map']));

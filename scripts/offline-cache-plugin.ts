@@ -23,6 +23,11 @@ export interface OfflineBuild {
   precache: string[];
   /** every file of this build (scope-relative), the worker's own excepted: the files it stores */
   files: string[];
+  /**
+   * pre-cached files that the server answers anew at each load (the served settings script):
+   * asked of the network first, the stored copy only when that fails
+   */
+  fresh: string[];
 }
 
 /** The parts of an output chunk or asset that the list is made from. */
@@ -47,6 +52,8 @@ export interface DescribeOptions {
   startPageModule: string;
   /** pictures pre-cached after the stylesheet, by output file name */
   pictures: readonly string[];
+  /** files beside the build, answered by the server, that the start page loads (see `fresh`) */
+  fresh?: readonly string[];
 }
 
 function contentOf(file: BundleFile): string | Uint8Array {
@@ -90,6 +97,7 @@ export function describeBuild(
     )
     .map((file) => file.fileName);
 
+  const fresh = [...(options.fresh ?? [])];
   const files = Object.keys(bundle)
     .filter((name) => name !== SERVICE_WORKER_FILE)
     .sort();
@@ -102,8 +110,17 @@ export function describeBuild(
     cacheName: options.cacheName,
     version: hash.digest('hex').slice(0, 16),
     startPage: options.startPage,
-    precache: ['./', options.startPage, ...styles, ...options.pictures, ...modules, ...workers],
-    files,
+    precache: [
+      './',
+      options.startPage,
+      ...fresh,
+      ...styles,
+      ...options.pictures,
+      ...modules,
+      ...workers,
+    ],
+    files: [...files, ...fresh.filter((name) => !files.includes(name))].sort(),
+    fresh,
   };
 }
 
@@ -113,6 +130,7 @@ export interface OfflineCachePluginOptions {
   startPageModule: string;
   pictures: readonly string[];
   cacheName?: string;
+  fresh?: readonly string[];
 }
 
 export function offlineCachePlugin(options: OfflineCachePluginOptions): Plugin {
@@ -139,6 +157,7 @@ export function offlineCachePlugin(options: OfflineCachePluginOptions): Plugin {
         startPage: 'index.html',
         startPageModule: options.startPageModule,
         pictures: options.pictures,
+        fresh: options.fresh,
       });
       worker.code = `var __ZIZERU_OFFLINE__ = ${JSON.stringify(description)};\n${worker.code}`;
       // One line more at the top: the source map's generated lines move down by one.

@@ -15,6 +15,8 @@ interface OfflineBuild {
   startPage: string;
   precache: string[];
   files: string[];
+  /** pre-cached, but asked of the network first: the server answers them anew at each load */
+  fresh: string[];
 }
 
 declare const __ZIZERU_OFFLINE__: OfflineBuild;
@@ -35,6 +37,8 @@ function own(path: string): string {
  * page) goes to the network every time, and a page opened offline still gets the start page.
  */
 const clientFiles = new Set([...build.precache, ...build.files].map(own));
+/** The files the server writes at each load (its settings for the page): the network's first. */
+const freshFiles = new Set(build.fresh.map(own));
 
 function sameOrigin(url: string): boolean {
   // Whole origins are compared: "http://tv:80" is not a prefix match of "http://tv:8080".
@@ -85,13 +89,15 @@ async function addRoutes(event: ExtendableEvent): Promise<void> {
   try {
     await router.addRoutes([
       { condition: { not: { urlPattern: at('*') } }, source: 'network' },
-      ...build.precache.map((path): RouterRule => ({
-        condition: {
-          urlPattern: at(literal(new URL(own(path)).pathname), ''),
-          requestMethod: 'GET',
-        },
-        source: { cacheName: build.cacheName },
-      })),
+      ...build.precache
+        .filter((path) => !freshFiles.has(own(path)))
+        .map((path): RouterRule => ({
+          condition: {
+            urlPattern: at(literal(new URL(own(path)).pathname), ''),
+            requestMethod: 'GET',
+          },
+          source: { cacheName: build.cacheName },
+        })),
     ]);
   } catch (error) {
     console.warn(
@@ -144,6 +150,7 @@ sw.addEventListener('fetch', (event) => {
 
 async function answer(event: FetchEvent): Promise<Response> {
   const { request } = event;
+  if (request.method === 'GET' && freshFiles.has(request.url)) return fromNetworkFirst(event);
   try {
     if (request.method === 'GET') {
       const stored = await caches.match(request, { cacheName: build.cacheName, ignoreVary: true });
@@ -169,6 +176,28 @@ async function answer(event: FetchEvent): Promise<Response> {
   } catch (error) {
     const page = wantsPage(request) ? await storedStartPage() : undefined;
     if (page) return page;
+    throw error;
+  }
+}
+
+/** The network's answer, stored for the next time it cannot be had; else the stored one. */
+async function fromNetworkFirst(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  try {
+    const response = await fetch(request, { cache: 'no-store' });
+    if (response.status === 200) {
+      const copy = response.clone();
+      event.waitUntil(
+        caches
+          .open(build.cacheName)
+          .then((cache) => cache.put(request, copy))
+          .catch((error: unknown) => console.warn(TAG, `Could not store ${request.url}:`, error)),
+      );
+    }
+    return response;
+  } catch (error) {
+    const stored = await caches.match(request, { cacheName: build.cacheName, ignoreVary: true });
+    if (stored) return stored;
     throw error;
   }
 }

@@ -11,19 +11,19 @@ import { startContentService, type ContentService } from '../support/content-ser
 import { freePort } from '../support/free-port';
 import { e2ePorts } from '../support/ports';
 
-let content: ContentService;
-let audience: AudienceServer;
-let contentPort = 0;
+let contents: ContentService[] = [];
+let audience: AudienceServer | undefined;
+let audiencePort = 0;
 
-test.beforeAll(async () => {
-  const audiencePort = await freePort();
-  const page = `http://127.0.0.1:${audiencePort}`;
-  content = await startContentService({ CONTENT_CORS_ORIGINS: page });
-  contentPort = Number(new URL(content.origin).port);
+const portOf = (service: ContentService) => new URL(service.origin).port;
+
+/** The audience server on its port, serving the build, naming the content service `port`. */
+async function serve(port: string): Promise<AudienceServer> {
+  await audience?.shutdown();
   audience = await startAudienceServer(
     {
       ...loadSettings({
-        CONTENT_PORT: String(contentPort),
+        CONTENT_PORT: port,
         ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${audiencePort}/`,
       }),
       port: audiencePort,
@@ -31,23 +31,35 @@ test.beforeAll(async () => {
     },
     { log: silentLog, host: '127.0.0.1' },
   );
+  return audience;
+}
+
+test.beforeAll(async () => {
+  audiencePort = await freePort();
+  const page = `http://127.0.0.1:${audiencePort}`;
+  contents = await Promise.all([
+    startContentService({ CONTENT_CORS_ORIGINS: page }),
+    startContentService({ CONTENT_CORS_ORIGINS: page }),
+  ]);
 });
 
 test.afterAll(async () => {
   await audience?.shutdown();
-  await content?.stop();
+  await Promise.all(contents.map((c) => c.stop()));
 });
 
 test('a served client plays from the content service its server names, with no new build', async ({
   page,
 }) => {
+  const [first, second] = contents;
+  const server = await serve(portOf(first));
   const asked = new Set<string>();
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) asked.add(url.port);
   });
   await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
-  await page.goto(`${audience.url.replace('localhost', '127.0.0.1')}/index.html`);
+  await page.goto(`http://127.0.0.1:${audiencePort}/index.html`);
   await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
   await page.waitForFunction(
     () => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > 0.5,
@@ -55,8 +67,18 @@ test('a served client plays from the content service its server names, with no n
     { timeout: 20000 },
   );
   // Every request went to the service the server named, none to the one of the build.
-  expect([...asked]).toEqual([String(contentPort)]);
+  expect([...asked]).toEqual([portOf(first)]);
   // The audience link opened on the address the server named.
-  await expect.poll(() => audience.connections()).toBe(1);
+  await expect.poll(() => server.connections()).toBe(1);
   await expect(page.locator('#messageBox')).not.toHaveClass(/visible/);
+
+  // Moved again, with the page now under its offline cache: the next start follows the server,
+  // not a stored copy of its old settings.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await serve(portOf(second));
+  asked.clear();
+  await page.evaluate(() => localStorage.removeItem('zizeru_cache_timestamp'));
+  await page.reload();
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  expect([...asked]).toEqual([portOf(second)]);
 });
