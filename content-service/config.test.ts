@@ -97,7 +97,7 @@ describe('loadConfig', () => {
     ).toMatchObject({ maxProfiles: 3, sessionDays: 7, maxSessions: 2 });
     for (const name of ['CONTENT_MAX_PROFILES', 'CONTENT_SESSION_DAYS', 'CONTENT_MAX_SESSIONS']) {
       expect(() => loadConfig({ [name]: '0' }, false)).toThrow(
-        `${name} must be a positive whole number`,
+        `${name} must be a whole number above 0, not "0"`,
       );
     }
   });

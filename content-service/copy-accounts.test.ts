@@ -62,19 +62,25 @@ describe('copy-accounts', () => {
     const kids = { name: 'Kids', is_kids: true, pin: '1234' };
     expect((await call(first, 'POST', '/api/profiles', kids, token)).status).toBe(201);
     const before = (await call(first, 'GET', '/api/profiles', undefined, token)).data;
-    expect(before).toContainEqual(expect.objectContaining({ name: 'Kids', pin: '1234' }));
+    const kidsId = (before as { id: number; name: string }[]).find((p) => p.name === 'Kids')!.id;
+    expect(before).toContainEqual(expect.objectContaining({ name: 'Kids', has_pin: true }));
     await first.app.close();
 
     expect(await copyAccounts(file, postgres.url)).toEqual({
       accounts: 1,
       profiles: before.length,
       sessions: 1,
+      pin_locks: 0,
     });
     const onPostgres = await service(postgres.url);
     try {
       // The TV stays signed in, its profiles and PIN with it; the password still signs in.
       const profiles = await call(onPostgres, 'GET', '/api/profiles', undefined, token);
       expect(profiles.data).toEqual(before);
+      const pin = (value: string) =>
+        call(onPostgres, 'POST', `/api/profiles/${kidsId}/verify-pin`, { pin: value }, token);
+      expect((await pin('1234')).status).toBe(200);
+      expect((await pin('9999')).status).toBe(403);
       expect((await signIn(onPostgres, 'ana@example.test')).status).toBe(200);
       // New accounts are numbered after the copied ones.
       const ben = await call(onPostgres, 'POST', '/api/auth/register', {
@@ -92,11 +98,10 @@ describe('copy-accounts', () => {
     await expect(copyAccounts(file, postgres.url)).rejects.toThrow('already holds 2 accounts');
 
     const back = join(dir, 'back.sqlite');
-    expect(await copyAccounts(postgres.url, back)).toEqual({
-      accounts: 2,
-      profiles: before.length + 1,
-      sessions: 3,
-    });
+    const copiedBack = await copyAccounts(postgres.url, back);
+    expect(copiedBack).toMatchObject({ accounts: 2, profiles: before.length + 1, sessions: 3 });
+    // the wrong PIN's count went along
+    expect(copiedBack.pin_locks).toBeGreaterThan(0);
     const again = await service(back);
     try {
       for (const email of ['ana@example.test', 'ben@example.test']) {

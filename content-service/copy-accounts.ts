@@ -1,5 +1,5 @@
-// `npm run copy-accounts -- FROM TO`: copies the accounts, their profiles and their sessions
-// from one database of the service to another, each a SQLite file or a postgres:// address (as
+// `npm run copy-accounts -- FROM TO`: copies the accounts, their profiles (with their PIN locks)
+// and their sessions from one database of the service to another, each a SQLite file or a postgres:// address (as
 // CONTENT_DB names them), so a service moving from its SQLite file to PostgreSQL keeps its
 // viewers signed in with their profiles and PINs. Ids stay as they were, so every profile stays
 // with its account. The target must hold no account yet; the copy is one transaction there.
@@ -16,6 +16,8 @@ const TABLES = [
   { name: 'accounts', key: 'id' },
   { name: 'profiles', key: 'id' },
   { name: 'sessions', key: 'token_hash' },
+  // PIN failures and locks under way go along, so a move never lifts a lock
+  { name: 'pin_locks', key: 'profile_id, lane' },
 ] as const;
 
 const PAGE = 1000;
@@ -66,6 +68,7 @@ export interface CopyReport {
   accounts: number;
   profiles: number;
   sessions: number;
+  pin_locks: number;
 }
 
 /** Copies the accounts, profiles and sessions of `from` into `to`. */
@@ -83,7 +86,7 @@ export async function copyAccounts(from: string, to: string): Promise<CopyReport
         `${redact(target)} already holds ${existing!.n} accounts: copy only into a database without any`,
       );
     }
-    const report: CopyReport = { accounts: 0, profiles: 0, sessions: 0 };
+    const report: CopyReport = { accounts: 0, profiles: 0, sessions: 0, pin_locks: 0 };
     await dst.sql.transaction(async (tx) => {
       for (const table of TABLES) {
         // The columns both sides have (a side a version ahead may have more).
