@@ -132,7 +132,7 @@ describe('counting', () => {
     expect(h.audience.count('1')).toBe(0);
     const counter = createLocalCounter();
     const seen: number[] = [];
-    counter.change('1', -1, (n) => seen.push(n));
+    counter.change('1', -1, { viewerId: 'v', recorded: true }, (n) => seen.push(n));
     expect(seen).toEqual([0]);
     expect(counter.channels().size).toBe(0);
   });

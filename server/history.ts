@@ -9,7 +9,11 @@
 // append-only journal file; the journal is written into the table (exactly once, before any
 // newer row) when the database answers again or at the next start, its small batches gathered a
 // batch's size to a transaction. The ids of batches known to be written are deleted with the
-// next batches, a bounded number with each, so that table stays small.
+// next batches, a bounded number with each, so that table stays small. A batch that meets a
+// deadlock is tried again at once, a few times, before it counts as failed.
+//
+// Rows older than the retention are deleted in small batches, at start and every hour, so that
+// the table neither grows for ever nor is locked for long.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -42,6 +46,8 @@ export interface History {
   settled(): Promise<void>;
   /** Rows waiting in memory or in the journal. */
   backlog(): number;
+  /** Deletes the rows older than the retention, a small batch at a time; the number deleted. */
+  prune(): Promise<number>;
 }
 
 export interface HistoryOptions {
@@ -59,6 +65,12 @@ export interface HistoryOptions {
   journalReadBytes?: number;
   /** told how long each written batch took, for the metrics */
   onWritten?(seconds: number): void;
+  /** Days a row is kept (0 or absent: for ever). */
+  retentionDays?: number;
+  /** Rows deleted by one statement of the pruning. */
+  pruneBatch?: number;
+  /** The clock of the log's pacing. */
+  now?(): number;
 }
 
 export type RowValues = [string, string, number, 'joined' | 'left', number];
@@ -123,6 +135,20 @@ class TimeoutError extends Error {
   }
 }
 
+/** A deadlock, or a lock wait given up: the transaction was rolled back and may be tried again. */
+function isDeadlock(error: unknown): boolean {
+  const errno = (error as { errno?: number }).errno;
+  return errno === 1213 || errno === 1205;
+}
+
+/** How often a batch that met a deadlock is tried again before it counts as failed. */
+const deadlockRetries = 3;
+/** The journal's write failures are said once, then at most once in this long. */
+const journalLogMs = 60_000;
+const pruneEveryMs = 3_600_000;
+/** Pause between two statements of the pruning, so that inserts go between them. */
+const prunePauseMs = 50;
+
 function isMissingMarkerTable(error: unknown): boolean {
   const e = error as { errno?: number; message?: string };
   return e.errno === 1146 && (e.message ?? '').includes(markerTable);
@@ -182,6 +208,9 @@ export function createHistory(options: HistoryOptions): History {
   const maxQueued = options.maxQueued ?? 20000;
   const maxRetryMs = options.maxRetryMs ?? 30000;
   const journalReadBytes = options.journalReadBytes ?? 8 * 1024 * 1024;
+  const retentionDays = options.retentionDays ?? 0;
+  const pruneBatch = options.pruneBatch ?? 1000;
+  const clock = options.now ?? Date.now;
   /** Marker ids deleted with one batch at most. */
   const maxRelease = 1000;
   const pool: Pool = mysql.createPool({
@@ -215,6 +244,10 @@ export function createHistory(options: HistoryOptions): History {
   let inFlightJournalled = false;
   /** Batches known to be written, whose ids can go from the marker table. */
   let written: string[] = [];
+  /** While the journal cannot be written: rows lost since the last line said so, and when. */
+  let journalFailure: { lost: number; total: number; saidAt: number } | undefined;
+  let pruneTimer: ReturnType<typeof setInterval> | undefined;
+  let pruning: Promise<number> | undefined;
   const settleWaiters: (() => void)[] = [];
 
   function wakeSettled(): void {
@@ -239,10 +272,35 @@ export function createHistory(options: HistoryOptions): History {
         closeSync(fd);
       }
       journalled += rows;
+      if (journalFailure) {
+        log.info(
+          `Audience history journal ${journalPath} is written again; ${journalFailure.total} rows were lost`,
+        );
+        journalFailure = undefined;
+      }
     } catch (error) {
+      journalFailed(error, rows);
+    }
+  }
+
+  /** One line when the journal first fails, then one a minute with the rows lost meanwhile. */
+  function journalFailed(error: unknown, rows: number): void {
+    const at = clock();
+    if (!journalFailure) {
+      journalFailure = { lost: 0, total: rows, saidAt: at };
       log.error(
-        `Audience history journal ${journalPath} cannot be written (${errorMessage(error)}): ${rows} rows lost`,
+        `Audience history journal ${journalPath} cannot be written (${errorMessage(error)}): ${rows} rows lost; further losses are counted once a minute`,
       );
+      return;
+    }
+    journalFailure.lost += rows;
+    journalFailure.total += rows;
+    if (at - journalFailure.saidAt >= journalLogMs) {
+      log.error(
+        `Audience history journal ${journalPath} still cannot be written (${errorMessage(error)}): ${journalFailure.lost} more rows lost`,
+      );
+      journalFailure.lost = 0;
+      journalFailure.saidAt = at;
     }
   }
 
@@ -376,11 +434,35 @@ export function createHistory(options: HistoryOptions): History {
     }
   }
 
+  /**
+   * `writeBatches`, tried again at once after a deadlock (the database rolled the transaction
+   * back, so nothing of it was written); a retry that succeeds is said as such.
+   */
+  async function writeRetrying(
+    batches: Batch[],
+    check: boolean,
+    release: string[],
+  ): Promise<number> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const rows = await writeBatches(batches, check, release);
+        if (attempt > 0) {
+          log.warn(
+            `MySQL deadlock on a batch of history rows: tried again ${attempt} ${attempt === 1 ? 'time' : 'times'}, and written`,
+          );
+        }
+        return rows;
+      } catch (error) {
+        if (!isDeadlock(error) || attempt >= deadlockRetries) throw error;
+      }
+    }
+  }
+
   /** Writes a batch of new rows; its marker goes with the next batch once this one is known. */
   async function writeNew(batch: Batch): Promise<void> {
     // A bounded number at a time: a long replay leaves many.
     const release = written.slice(0, maxRelease);
-    await writeBatches([batch], false, release);
+    await writeRetrying([batch], false, release);
     written = markers ? [...written.slice(release.length), batch.id] : [];
   }
 
@@ -412,7 +494,7 @@ export function createHistory(options: HistoryOptions): History {
       // together, up to a batch's size per transaction.
       for (const group of groups(batches, batchSize)) {
         try {
-          rows += await writeBatches(group, true, []);
+          rows += await writeRetrying(group, true, []);
           replayed.push(...group.map((batch) => batch.id));
         } catch (error) {
           log.error(`MySQL Insertion Error: ${errorMessage(error)}; the journal is kept`);
@@ -449,6 +531,44 @@ export function createHistory(options: HistoryOptions): History {
     }
   }
 
+  /** Deletes rows older than the retention, `pruneBatch` at a time, until none is left. */
+  async function pruneOld(): Promise<number> {
+    if (retentionDays <= 0) return 0;
+    let deleted = 0;
+    try {
+      for (;;) {
+        if (ended) break;
+        const deadline = Date.now() + timeoutMs;
+        const [result] = await within(
+          pool.execute<mysql.ResultSetHeader>(
+            `DELETE FROM audience_history WHERE timestamp < NOW() - INTERVAL ? DAY ORDER BY timestamp LIMIT ${pruneBatch}`,
+            [retentionDays],
+          ),
+          deadline,
+        );
+        deleted += result.affectedRows;
+        if (result.affectedRows < pruneBatch) break;
+        await new Promise((r) => setTimeout(r, prunePauseMs));
+      }
+    } catch (error) {
+      if (!ended)
+        log.error(
+          `Audience history: rows older than ${retentionDays} days could not be deleted (${errorMessage(error)}); the account needs DELETE on audience_history. Tried again in an hour`,
+        );
+    }
+    if (deleted > 0) {
+      log.info(`Audience history: ${deleted} rows older than ${retentionDays} days deleted`);
+    }
+    return deleted;
+  }
+
+  function prune(): Promise<number> {
+    pruning ??= pruneOld().finally(() => {
+      pruning = undefined;
+    });
+    return pruning;
+  }
+
   function kick(): void {
     if (writing || ended) return;
     if (queue.length === 0 && !journalMode) return;
@@ -480,6 +600,11 @@ export function createHistory(options: HistoryOptions): History {
         journalMode = true;
         kick();
       }
+      if (retentionDays > 0) {
+        void prune();
+        pruneTimer = setInterval(() => void prune(), pruneEveryMs);
+        pruneTimer.unref();
+      }
     },
     async end(ms) {
       const deadline = Date.now() + ms;
@@ -493,6 +618,7 @@ export function createHistory(options: HistoryOptions): History {
       clearTimeout(timer);
       ended = true;
       if (retryTimer) clearTimeout(retryTimer);
+      if (pruneTimer) clearInterval(pruneTimer);
       if (inFlight && !inFlightJournalled) {
         journal(inFlight);
         inFlightJournalled = true;
@@ -514,6 +640,7 @@ export function createHistory(options: HistoryOptions): History {
       (inFlight && !inFlightJournalled ? inFlight.rows.length : 0) +
       journalled +
       toJournal.reduce((n, batch) => n + batch.rows.length, 0),
+    prune,
   };
 }
 
@@ -524,4 +651,5 @@ export const noHistory: History = {
   end: () => Promise.resolve(),
   settled: () => Promise.resolve(),
   backlog: () => 0,
+  prune: () => Promise.resolve(0),
 };

@@ -46,18 +46,22 @@ async function fixture(fanout: Fanout, clientCount: number): Promise<Fixture> {
     open() {
       const viewer: Viewer = {
         id: `v${viewers.length}`,
+        address: '127.0.0.1',
         channelId: undefined,
         joinTime: undefined,
+        recorded: true,
       };
       viewers.push(viewer);
       return viewer;
     },
-    join: () => undefined,
+    join: () => 'accepted',
     close: () => undefined,
     count: (channelId) => counts.get(channelId) ?? 0,
     watchers: (channelId) => new Set(viewers.filter((v) => v.channelId === channelId)),
     viewers: () => new Set(viewers),
     ownCounts: () => new Map(),
+    ownSessions: () => [],
+    rejoin: () => undefined,
   };
   link.bind(audience);
   const port = (server.address() as AddressInfo).port;

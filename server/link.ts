@@ -7,12 +7,21 @@
 // frames in one write, so a storm of joins costs one write per connection per batch rather than
 // one per join. A connection that reads
 // slower than counts change is not sent more while its earlier write waits: it gets the latest
-// count of every channel it missed once it has read, so what waits for it stays bounded.
+// count of every channel it missed once it has read. What a connection may be owed is bounded,
+// in bytes waiting to be sent and in channel ids: one that owes more is cut and counted as gone.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { countMessage, parseMessage, type Audience, type Viewer } from './audience';
+import {
+  countMessage,
+  fullBucket,
+  parseMessage,
+  takeToken,
+  type Audience,
+  type Bucket,
+  type Viewer,
+} from './audience';
 import { createLogThrottle } from '../ops/throttle';
 import type { Log } from './log';
 import { normalOrigin } from './settings';
@@ -29,6 +38,19 @@ export interface RateLimit {
 
 export const defaultRateLimit: RateLimit = { burst: 200, perSecond: 20 };
 
+/** What one connection that does not read may be owed before it is cut. */
+export interface OwedLimit {
+  /** Bytes waiting to be sent to it (ws's `bufferedAmount`). */
+  bytes: number;
+  /** Distinct channels whose latest count it is owed while its socket is full. */
+  ids: number;
+}
+
+export const defaultOwedLimit: OwedLimit = { bytes: 1024 * 1024, ids: 1000 };
+
+/** Close code and reason of a join refused because the channels held reached their cap. */
+export const channelLimitClose = { code: 1013, reason: 'channel limit reached' } as const;
+
 export interface LinkOptions {
   server: Server;
   log: Log;
@@ -39,6 +61,7 @@ export interface LinkOptions {
   /** Origins a browser may connect from (lower case, no trailing slash); undefined allows any. */
   allowedOrigins: string[] | undefined;
   rateLimit: RateLimit;
+  owedLimit?: OwedLimit;
   fanout: Fanout;
   now(): number;
   /** told of every message read and every count sent, for the metrics */
@@ -71,8 +94,7 @@ interface Peer {
   alive: boolean;
   /** Set once the audience has been told of the close. */
   closed: boolean;
-  tokens: number;
-  refilledAt: number;
+  bucket: Bucket;
   warnedAt: number;
   /** Warnings not logged since the last one that was. */
   silenced: number;
@@ -125,6 +147,7 @@ const evictGraceMs = 10000;
 
 export function createLink(options: LinkOptions): Link {
   const { log, now, rateLimit } = options;
+  const owedLimit = options.owedLimit ?? defaultOwedLimit;
   // The peers map is the one list of connections; ws need not keep a second one.
   const wss = new WebSocketServer({
     noServer: true,
@@ -188,39 +211,40 @@ export function createLink(options: LinkOptions): Link {
     audience?.close(peer.viewer);
   }
 
-  /** Ends a connection that broke a bound: close code 1008, and its leave is counted at once. */
-  function evict(peer: Peer, reason: string): void {
+  /** Ends a connection that broke a bound (close code 1008 by default); its leave counts at once. */
+  function evict(peer: Peer, reason: string, code = 1008): void {
     if (peer.closed) return;
     warn(peer, `WebSocket client closed: ${reason}`);
     peer.closed = true;
     audience?.close(peer.viewer);
-    peer.socket.close(1008, reason);
+    peer.socket.close(code, reason);
     // Nothing more is read from it, so a flood costs no more memory while the close frame waits
     // for a sender too busy to read it.
     peer.socket.pause();
     setTimeout(() => peer.socket.terminate(), evictGraceMs).unref();
   }
 
-  /** Takes one message's token; false when the connection has used up its rate. */
-  function takeToken(peer: Peer): boolean {
-    const at = now();
-    const refill = ((at - peer.refilledAt) / 1000) * rateLimit.perSecond;
-    peer.tokens = Math.min(rateLimit.burst, peer.tokens + refill);
-    peer.refilledAt = at;
-    if (peer.tokens < 1) return false;
-    peer.tokens -= 1;
-    return true;
+  /**
+   * Cuts a connection that owes more than it may: it does not read, so a close frame would wait
+   * behind what it already owes; the socket goes at once, with its buffers.
+   */
+  function cut(peer: Peer, why: string): void {
+    if (peer.closed) return;
+    warn(peer, `WebSocket client cut off: ${why}`);
+    peer.closed = true;
+    peer.owed = undefined;
+    audience?.close(peer.viewer);
+    peer.socket.terminate();
   }
 
-  function onConnection(socket: WebSocket, raw: Duplex, bound: Audience): void {
+  function onConnection(socket: WebSocket, raw: Duplex, address: string, bound: Audience): void {
     const peer: Peer = {
       socket,
       raw,
-      viewer: bound.open(),
+      viewer: bound.open(address),
       alive: true,
       closed: false,
-      tokens: rateLimit.burst,
-      refilledAt: now(),
+      bucket: fullBucket(rateLimit, now()),
       warnedAt: -Infinity,
       silenced: 0,
       owed: undefined,
@@ -233,7 +257,7 @@ export function createLink(options: LinkOptions): Link {
     socket.on('message', (data) => {
       options.traffic?.received();
       if (stopping || peer.closed) return;
-      if (!takeToken(peer)) {
+      if (!takeToken(peer.bucket, rateLimit, now())) {
         evict(peer, 'message rate exceeded');
         return;
       }
@@ -241,7 +265,9 @@ export function createLink(options: LinkOptions): Link {
       if (message.kind === 'invalid') {
         warn(peer, `WebSocket message processing error: ${message.error}`);
       } else if (message.kind === 'join') {
-        bound.join(peer.viewer, message.channelId);
+        if (bound.join(peer.viewer, message.channelId) === 'too many channels') {
+          evict(peer, channelLimitClose.reason, channelLimitClose.code);
+        }
       }
     });
     // An oversized frame or a protocol fault: ws closes the connection right after this.
@@ -272,7 +298,8 @@ export function createLink(options: LinkOptions): Link {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, socket, bound));
+    const address = request.socket.remoteAddress ?? '';
+    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, socket, address, bound));
   });
 
   /** Writes frames for `channels`, or, while an earlier write waits, owes their counts. */
@@ -280,10 +307,17 @@ export function createLink(options: LinkOptions): Link {
     if (peer.socket.readyState !== WebSocket.OPEN || peer.closed) return;
     if (peer.owed) {
       for (const channelId of channels) peer.owed.add(channelId);
+      if (peer.owed.size > owedLimit.ids) {
+        cut(peer, `it owes the counts of more than ${owedLimit.ids} channels (not reading)`);
+      }
       return;
     }
     options.traffic?.sent(countOf(channels));
     if (!peer.raw.write(data)) {
+      if (peer.socket.bufferedAmount > owedLimit.bytes) {
+        cut(peer, `more than ${owedLimit.bytes} bytes wait to be sent to it (not reading)`);
+        return;
+      }
       peer.owed = new Set();
       peer.raw.once('drain', () => catchUp(peer));
     }

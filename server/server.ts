@@ -77,6 +77,7 @@ export async function startAudienceServer(
       db: settings.db,
       journalPath: settings.journalPath,
       timeoutMs: settings.db.timeoutMs,
+      retentionDays: settings.retentionDays,
       log: componentOf(log, 'history'),
       onWritten: (seconds) => metrics.written(seconds),
     });
@@ -127,10 +128,15 @@ export async function startAudienceServer(
     shared = createSharedCounter({
       url: settings.redis.url,
       expiryMs: settings.redis.expiryMs,
+      timeoutMs: settings.redis.timeoutMs,
       prefix: settings.redis.prefix,
       log: componentOf(log, 'redis'),
-      ownCounts: () => audience.ownCounts(),
+      now,
+      ownSessions: () => audience.ownSessions(),
       onRemoteChange: (channelId) => link.changed(channelId),
+      onSweptLeave: (row) => history.record(row),
+      onRejoin: (viewerIds) => audience.rejoin(viewerIds),
+      historySettled: () => history.settled(),
     });
     counter = shared;
   } else {
@@ -143,6 +149,8 @@ export async function startAudienceServer(
     now,
     newId: randomUUID,
     coalesce: options.coalesce,
+    limits: settings.limits,
+    log: componentOf(log, 'audience'),
   });
   link.bind(audience);
   metrics.watch({

@@ -23,6 +23,8 @@ describe('settings', () => {
       redis: undefined,
       client: {},
       metricsToken: undefined,
+      limits: { maxChannels: 10000, rowsPerConnection: 600, rowsPerAddress: 6000 },
+      retentionDays: 400,
     });
   });
 
@@ -37,8 +39,17 @@ describe('settings', () => {
       url: 'redis://:secret@10.0.0.9:6379',
       expiryMs: 4000,
       prefix: 'zizeru:audience:',
+      timeoutMs: 1000,
     });
-    expect(loadSettings({ AUDIENCE_REDIS_URL: 'redis://r' }).redis?.expiryMs).toBe(15000);
+    expect(loadSettings({ AUDIENCE_REDIS_URL: 'redis://r' }).redis).toMatchObject({
+      expiryMs: 15000,
+      timeoutMs: 1000,
+    });
+    // A short expiry brings the default time-out down to a third of it.
+    expect(
+      loadSettings({ AUDIENCE_REDIS_URL: 'redis://r', AUDIENCE_REDIS_EXPIRY_MS: '1500' }).redis
+        ?.timeoutMs,
+    ).toBe(500);
     expect(() => loadSettings({ AUDIENCE_FANOUT: 'some' })).toThrow(
       'AUDIENCE_FANOUT must be "all" or "channel", not "some"',
     );
@@ -92,5 +103,43 @@ describe('settings', () => {
 
   it.each(['0', '1.5', 'soon'])('refuses DB_TIMEOUT_MS=%s', (value) => {
     expect(() => loadSettings({ DB_TIMEOUT_MS: value })).toThrow('DB_TIMEOUT_MS must be');
+  });
+
+  it('reads the bounds on channels and history rows', () => {
+    const settings = loadSettings({
+      AUDIENCE_MAX_CHANNELS: '500',
+      AUDIENCE_HISTORY_ROWS_PER_CONNECTION: '60',
+      AUDIENCE_HISTORY_ROWS_PER_ADDRESS: '300',
+      AUDIENCE_HISTORY_RETENTION_DAYS: '0',
+    });
+    expect(settings.limits).toEqual({
+      maxChannels: 500,
+      rowsPerConnection: 60,
+      rowsPerAddress: 300,
+    });
+    expect(settings.retentionDays).toBe(0);
+  });
+
+  it.each([
+    [
+      { AUDIENCE_MAX_CHANNELS: '0' },
+      'AUDIENCE_MAX_CHANNELS must be a whole number above 0, not "0"',
+    ],
+    [{ AUDIENCE_HISTORY_ROWS_PER_CONNECTION: 'many' }, 'AUDIENCE_HISTORY_ROWS_PER_CONNECTION'],
+    [{ AUDIENCE_HISTORY_ROWS_PER_ADDRESS: '2.5' }, 'AUDIENCE_HISTORY_ROWS_PER_ADDRESS'],
+    [
+      { AUDIENCE_HISTORY_RETENTION_DAYS: '-1' },
+      'AUDIENCE_HISTORY_RETENTION_DAYS must be a whole number, 0 or more, not "-1"',
+    ],
+    [
+      { AUDIENCE_REDIS_URL: 'redis://r', AUDIENCE_REDIS_TIMEOUT_MS: '0' },
+      'AUDIENCE_REDIS_TIMEOUT_MS must be a whole number above 0',
+    ],
+    [
+      { AUDIENCE_REDIS_URL: 'redis://r', AUDIENCE_REDIS_TIMEOUT_MS: '6000' },
+      'AUDIENCE_REDIS_TIMEOUT_MS must be at most a third of AUDIENCE_REDIS_EXPIRY_MS (5000), not "6000"',
+    ],
+  ])('refuses %j in one line naming it', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

@@ -15,6 +15,7 @@ import {
   valueOf,
   type Environment,
 } from '../ops/env';
+import type { AudienceLimits } from './audience';
 
 export interface ServerSettings {
   port: number;
@@ -36,7 +37,11 @@ export interface ServerSettings {
   /** Who gets a changed count: every connection, or the channel's watchers and the mover. */
   fanout: 'all' | 'channel';
   /** Counts shared with other processes through Redis; undefined keeps them in this process. */
-  redis: { url: string; expiryMs: number; prefix: string } | undefined;
+  redis: { url: string; expiryMs: number; prefix: string; timeoutMs: number } | undefined;
+  /** Channels held at once, and history rows per connection and per address an hour. */
+  limits: AudienceLimits;
+  /** Days a history row is kept; 0 keeps it for ever. */
+  retentionDays: number;
   /**
    * The service addresses handed to the client this server serves, where they are set: they
    * then win over the ones the client was built with.
@@ -63,6 +68,31 @@ function originList(env: Environment): string[] | undefined {
   const origins = originsSetting(env, 'AUDIENCE_ALLOWED_ORIGINS', ['*']);
   if (origins === undefined || origins.length === 0 || origins.includes('*')) return undefined;
   return origins.map(normalOrigin);
+}
+
+/** The shared counts' settings, with the command time-out checked against the expiry. */
+function redisSettings(env: Environment, url: string): NonNullable<ServerSettings['redis']> {
+  const expiryMs = countSetting(env, 'AUDIENCE_REDIS_EXPIRY_MS', 15000);
+  const third = Math.floor(expiryMs / 3);
+  const timeoutMs = countSetting(
+    env,
+    'AUDIENCE_REDIS_TIMEOUT_MS',
+    Math.max(1, Math.min(1000, third)),
+  );
+  // A renewal that may wait longer than a third of the expiry could let the lease run out.
+  if (timeoutMs > third) {
+    throw new SettingError(
+      'AUDIENCE_REDIS_TIMEOUT_MS',
+      String(timeoutMs),
+      `at most a third of AUDIENCE_REDIS_EXPIRY_MS (${third})`,
+    );
+  }
+  return {
+    url,
+    expiryMs,
+    prefix: valueOf(env, 'AUDIENCE_REDIS_PREFIX') ?? 'zizeru:audience:',
+    timeoutMs,
+  };
 }
 
 export function loadSettings(env: Environment = readEnvironment()): ServerSettings {
@@ -96,13 +126,13 @@ export function loadSettings(env: Environment = readEnvironment()): ServerSettin
     journalPath: resolve(valueOf(env, 'AUDIENCE_JOURNAL') ?? '.data/audience-journal.ndjson'),
     allowedOrigins: originList(env),
     fanout: choiceSetting(env, 'AUDIENCE_FANOUT', ['all', 'channel'] as const, 'all'),
-    redis: redisUrl
-      ? {
-          url: redisUrl,
-          expiryMs: countSetting(env, 'AUDIENCE_REDIS_EXPIRY_MS', 15000),
-          prefix: valueOf(env, 'AUDIENCE_REDIS_PREFIX') ?? 'zizeru:audience:',
-        }
-      : undefined,
+    redis: redisUrl ? redisSettings(env, redisUrl) : undefined,
+    limits: {
+      maxChannels: countSetting(env, 'AUDIENCE_MAX_CHANNELS', 10000),
+      rowsPerConnection: countSetting(env, 'AUDIENCE_HISTORY_ROWS_PER_CONNECTION', 600),
+      rowsPerAddress: countSetting(env, 'AUDIENCE_HISTORY_ROWS_PER_ADDRESS', 6000),
+    },
+    retentionDays: countSetting(env, 'AUDIENCE_HISTORY_RETENTION_DAYS', 400, true),
     client,
     metricsToken: tokenSetting(env, 'METRICS_TOKEN') || undefined,
   };

@@ -50,7 +50,7 @@ async function start(
   more: Partial<Omit<ServerSettings, 'db'>> = {},
 ): Promise<AudienceServer> {
   const settings = testSettings(staticRoot, db.settings, {
-    redis: { url: redis.url, expiryMs: 1500, prefix: 'zizeru:audience:' },
+    redis: { url: redis.url, expiryMs: 1500, prefix: 'zizeru:audience:', timeoutMs: 500 },
     ...more,
   });
   // Each test has a key space of its own in the one Redis.
@@ -189,7 +189,7 @@ describe('channels back at 0', () => {
         expiryMs: 5000,
         log: recordingLog(),
         prefix: 'test:forgotten:',
-        ownCounts: () => new Map(),
+        ownSessions: () => [],
         onRemoteChange: () => undefined,
       }),
     );
@@ -197,7 +197,9 @@ describe('channels back at 0', () => {
     await Promise.all(counters.map((c) => c.start()));
     try {
       const change = (c: SharedCounter, channelId: string, delta: 1 | -1) =>
-        new Promise<number>((resolve) => c.change(channelId, delta, resolve));
+        new Promise<number>((resolve) =>
+          c.change(channelId, delta, { viewerId: `v-${channelId}`, recorded: true }, resolve),
+        );
       // Channel ids tried once each (any viewer can send any), and one that stays watched.
       const tried = Array.from({ length: 300 }, (_, i) => `tried-${i}`);
       await Promise.all(tried.map((id) => change(a, id, 1)));
@@ -253,7 +255,7 @@ describe('Redis trouble', () => {
         expiryMs: 5000,
         log: recordingLog(),
         prefix: 'test:cut:',
-        ownCounts: () => new Map(),
+        ownSessions: () => [],
         onRemoteChange: () => undefined,
       }),
     );
@@ -264,7 +266,9 @@ describe('Redis trouble', () => {
       // Redis drops the subscribers (as it does one whose output grew too long); a change made
       // before they are back is published to no one.
       await admin.client('KILL', 'TYPE', 'pubsub');
-      await new Promise<number>((resolve) => b.change('news', 1, resolve));
+      await new Promise<number>((resolve) =>
+        b.change('news', 1, { viewerId: 'v1', recorded: true }, resolve),
+      );
       await until(() => a.count('news') === 1, 'the change made while the stream was cut');
     } finally {
       admin.disconnect();
@@ -275,7 +279,12 @@ describe('Redis trouble', () => {
   it('refuses to start, naming the address, when Redis cannot be reached', async () => {
     const port = await freePort();
     const settings = testSettings(staticRoot, db.settings, {
-      redis: { url: `redis://:pw@127.0.0.1:${port}`, expiryMs: 1500, prefix: 'test:none:' },
+      redis: {
+        url: `redis://:pw@127.0.0.1:${port}`,
+        expiryMs: 1500,
+        prefix: 'test:none:',
+        timeoutMs: 500,
+      },
     });
     await expect(
       startAudienceServer(settings, { log: recordingLog(), host: '127.0.0.1' }),
