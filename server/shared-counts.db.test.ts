@@ -48,6 +48,7 @@ afterEach(async () => {
 async function start(
   prefixOf: string,
   more: Partial<Omit<ServerSettings, 'db'>> = {},
+  log = recordingLog(),
 ): Promise<AudienceServer> {
   const settings = testSettings(staticRoot, db.settings, {
     redis: { url: redis.url, expiryMs: 1500, prefix: 'zizeru:audience:', timeoutMs: 500 },
@@ -55,7 +56,7 @@ async function start(
   });
   // Each test has a key space of its own in the one Redis.
   if (settings.redis) settings.redis.prefix = `test:${prefixOf}:`;
-  const server = await startAudienceServer(settings, { log: recordingLog(), host: '127.0.0.1' });
+  const server = await startAudienceServer(settings, { log, host: '127.0.0.1' });
   servers.push(server);
   return server;
 }
@@ -181,6 +182,120 @@ describe('a process that dies', () => {
   });
 });
 
+describe('the sessions of a process that dies', () => {
+  it('get their left rows once, from one of the others, with the watch time up to its last renewal', async () => {
+    const a = await start('rows');
+    await start('rows');
+    const b = await spawnServer({
+      ...databaseEnv(db.settings),
+      STATIC_ROOT: staticRoot,
+      AUDIENCE_JOURNAL: temporaryJournal(),
+      AUDIENCE_REDIS_URL: redis.url,
+      AUDIENCE_REDIS_PREFIX: 'test:rows:',
+      AUDIENCE_REDIS_EXPIRY_MS: '1500',
+    });
+    const watcher = await client(a);
+    watcher.join('news');
+    const onB = await Promise.all([1, 2, 3].map(() => client(b)));
+    onB.forEach((v, i) => v.join(i === 0 ? 'news' : 'sport'));
+    await until(() => seen(watcher).news === 2, 'the viewers on B');
+    await until(async () => (await db.rows()).length === 4, 'the joined rows');
+    // Long enough for a whole second of watch time by B's last renewal.
+    await new Promise((r) => setTimeout(r, 1700));
+    b.kill('SIGKILL');
+    await b.exited;
+    const admin = new Redis(redis.url);
+    try {
+      // B's sessions and last renewal, as Redis keeps them, on Redis's clock.
+      let bId = '';
+      for (const id of await admin.zrange('test:rows:procs', 0, -1)) {
+        if ((await admin.hlen(`test:rows:sess:${id}`)) === 3) bId = id;
+      }
+      const sessions = await admin.hgetall(`test:rows:sess:${bId}`);
+      const renewed = Number(await admin.hget('test:rows:renewed', bId));
+      const expected = Object.entries(sessions).map(([viewer, value]) => {
+        const [joined, , channel] = value.split(' ');
+        return `${viewer} ${channel} ${Math.floor((renewed - Number(joined)) / 1000)}`;
+      });
+      expect(expected.map((e) => Number(e.split(' ')[2]))).toEqual([1, 1, 1]);
+
+      await until(() => seen(watcher).news === 1, 'the expiry of B');
+      const left = async () => (await db.rows()).filter((r) => r.event_type === 'left');
+      await until(async () => (await left()).length === 3, 'the left rows of B’s viewers');
+      // Several renewals later nothing has been written twice, and nothing waits to be.
+      await new Promise((r) => setTimeout(r, 1500));
+      const rows = await left();
+      expect(
+        rows.map((r) => `${r.unique_user_id} ${r.channelId} ${r.watch_time_seconds}`).sort(),
+      ).toEqual(expected.sort());
+      expect(rows.map((r) => `${r.channelId} ${r.viewer_count}`).sort()).toEqual([
+        'news 1',
+        'sport 0',
+        'sport 1',
+      ]);
+      const joined = (await db.rows()).filter((r) => r.event_type === 'joined');
+      expect(new Set(joined.map((r) => r.unique_user_id))).toEqual(
+        new Set([
+          ...rows.map((r) => r.unique_user_id),
+          joined[0].unique_user_id,
+          joined[1].unique_user_id,
+        ]),
+      );
+      for (const key of await admin.keys('test:rows:handed:*')) {
+        expect(await admin.hlen(key)).toBe(0);
+      }
+    } finally {
+      admin.disconnect();
+    }
+  });
+});
+
+describe('a lease renewed late', () => {
+  it('is not swept while it is within the expiry, and is swept once it has lapsed', async () => {
+    const make = (renewMs: number) =>
+      createSharedCounter({
+        url: redis.url,
+        expiryMs: 1500,
+        renewMs,
+        log: recordingLog(),
+        prefix: 'test:late:',
+        ownSessions: () => [],
+        onRemoteChange: () => undefined,
+      });
+    // A renews late, a little before its lease would run out; B renews often and sweeps.
+    const late = make(1200);
+    const prompt = make(200);
+    await Promise.all([late.start(), prompt.start()]);
+    try {
+      await new Promise<number>((resolve) =>
+        late.change('x', 1, { viewerId: 'v', recorded: true }, resolve),
+      );
+      await until(() => prompt.count('x') === 1, 'the join on the late process');
+      const seenCounts = new Set<number>();
+      const deadline = Date.now() + 4000;
+      while (Date.now() < deadline) {
+        seenCounts.add(prompt.count('x'));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect([...seenCounts]).toEqual([1]);
+    } finally {
+      await late.stop();
+    }
+    try {
+      const lapsed = make(60_000);
+      await lapsed.start();
+      await new Promise<number>((resolve) =>
+        lapsed.change('y', 1, { viewerId: 'w', recorded: true }, resolve),
+      );
+      await until(() => prompt.count('y') === 1, 'the join on the lapsing process');
+      await until(() => prompt.count('y') === 0, 'the sweep of a lapsed lease');
+      await lapsed.stop();
+    } finally {
+      await prompt.stop();
+    }
+  });
+});
+
 describe('channels back at 0', () => {
   it('are let go on every process, while the counts still agree', async () => {
     const counters = ['a', 'b'].map(() =>
@@ -246,6 +361,52 @@ describe('Redis trouble', () => {
     } finally {
       admin.disconnect();
     }
+  });
+
+  it('stalled briefly, keeps counting, says so once each way, and writes each share anew', async () => {
+    const logA = recordingLog();
+    const more = { redis: { url: redis.url, expiryMs: 6000, prefix: '', timeoutMs: 300 } };
+    const a = await start('stall', more, logA);
+    const b = await start('stall', more);
+    const [a1, b1] = [await client(a), await client(b)];
+    a1.join('x');
+    b1.join('x');
+    await until(() => seen(a1).x === 2 && seen(b1).x === 2, 'the first joins');
+    const [a2, b2] = [await client(a), await client(b)];
+    redis.pause();
+    try {
+      a2.join('x');
+      b2.join('x');
+      // Each process counts its own viewers on the counts it knew: 3 on each, where 4 watch.
+      await until(() => seen(a2).x === 3 && seen(b2).x === 3, 'the counts while Redis hangs');
+      // History goes on meanwhile.
+      await until(async () => (await db.rows()).length === 4, 'the rows written during the stall');
+    } finally {
+      redis.resume();
+    }
+    await until(
+      () => [a1, a2, b1, b2].every((c) => seen(c).x === 4),
+      'the true count on every viewer',
+    );
+    const admin = new Redis(redis.url);
+    try {
+      expect(await admin.hgetall('test:stall:counts')).toEqual({ x: '4' });
+      const procs = await admin.zrange('test:stall:procs', 0, -1);
+      expect(procs).toHaveLength(2);
+      for (const id of procs) {
+        expect(await admin.hgetall(`test:stall:proc:${id}`)).toEqual({ x: '2' });
+        expect(await admin.hlen(`test:stall:sess:${id}`)).toBe(2);
+      }
+    } finally {
+      admin.disconnect();
+    }
+    const said = (start: string) => logA.lines.filter((l) => l.message.startsWith(start)).length;
+    await until(() => said('Redis answers again after') > 0, 'the end of the outage said');
+    await new Promise((r) => setTimeout(r, 500));
+    expect([said('Redis does not answer'), said('Redis answers again after')]).toEqual([1, 1]);
+    expect(
+      (await db.rows()).map((r) => `${r.event_type} ${r.channelId} ${r.viewer_count}`),
+    ).toEqual(['joined x 1', 'joined x 2', 'joined x 3', 'joined x 3']);
   });
 
   it('a process whose change stream was cut hears of the changes it missed', async () => {

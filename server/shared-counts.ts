@@ -407,9 +407,11 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
 
   /**
    * Replaces every known count with a snapshot taken at one sequence number; newer changes win
-   * over it. Channels whose count moved are reported, so the connections here hear of them.
+   * over it. Channels whose count moved are reported, so the connections here hear of them;
+   * with `reportAll` (after an outage, whose late answers and guesses may have gone out or
+   * been taken in unreported) every channel known before or after is.
    */
-  async function reload(): Promise<void> {
+  async function reload(reportAll = false): Promise<void> {
     const [[, seq], [, counts]] = (await redis
       .multi()
       .get(keys.seq)
@@ -422,7 +424,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     for (const [channelId, n] of Object.entries(counts))
       known.set(channelId, { n: Number(n), s: at });
     for (const channelId of new Set([...before.keys(), ...known.keys()])) {
-      if ((before.get(channelId)?.n ?? 0) !== (known.get(channelId)?.n ?? 0)) {
+      if (reportAll || (before.get(channelId)?.n ?? 0) !== (known.get(channelId)?.n ?? 0)) {
         options.onRemoteChange(channelId);
       }
     }
@@ -490,7 +492,7 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     }
     if (status !== 0 || recovering) {
       await resync();
-      await reload();
+      await reload(true);
     }
   }
 

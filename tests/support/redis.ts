@@ -1,6 +1,7 @@
 // A throwaway Redis server for tests and benchmarks: Debian's redis-server on a free loopback
 // port, with a random password, nothing saved to disk, stopped (and its folder removed) by
-// `stop`.
+// `stop`. `pause` and `resume` stall it for real (SIGSTOP, SIGCONT): its connections stay open
+// and nothing answers, as with a hung server.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,9 @@ import { freePort } from './free-port';
 export interface RunningRedis {
   /** redis://:password@127.0.0.1:port */
   url: string;
+  pid: number;
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -72,8 +76,12 @@ export async function startRedis(): Promise<RunningRedis> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url: `redis://:${password}@127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
         await exited;
       }
