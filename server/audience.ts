@@ -77,35 +77,50 @@ export function createLocalCounter(): Counter & { channels(): ReadonlyMap<string
   };
 }
 
-/** A token bucket: `burst` at once, refilled at `perSecond`. */
+/** A token bucket: `burst` tokens at once, `refill` more every `everyMs`, continuously. */
 export interface BucketLimit {
   burst: number;
-  perSecond: number;
+  refill: number;
+  everyMs: number;
 }
 
+/**
+ * A bucket's tokens, counted in `everyMs`-ths of a token, so that whole milliseconds and whole
+ * limits give exact sums: its edge falls where the arithmetic says, not a rounding away.
+ */
 export interface Bucket {
-  tokens: number;
-  /** When `tokens` was last brought up to date. */
+  credit: number;
+  /** When `credit` was last brought up to date. */
   at: number;
 }
 
 export function fullBucket(limit: BucketLimit, at: number): Bucket {
-  return { tokens: limit.burst, at };
+  return { credit: limit.burst * limit.everyMs, at };
+}
+
+function bringUp(bucket: Bucket, limit: BucketLimit, at: number): void {
+  const elapsed = Math.max(0, at - bucket.at);
+  bucket.credit = Math.min(limit.burst * limit.everyMs, bucket.credit + elapsed * limit.refill);
+  bucket.at = Math.max(bucket.at, at);
 }
 
 /** Brings the bucket up to `at` and takes one token; false (nothing taken) when it is empty. */
 export function takeToken(bucket: Bucket, limit: BucketLimit, at: number): boolean {
-  const refill = (Math.max(0, at - bucket.at) / 1000) * limit.perSecond;
-  bucket.tokens = Math.min(limit.burst, bucket.tokens + refill);
-  bucket.at = Math.max(bucket.at, at);
-  if (bucket.tokens < 1) return false;
-  bucket.tokens -= 1;
+  bringUp(bucket, limit, at);
+  if (bucket.credit < limit.everyMs) return false;
+  bucket.credit -= limit.everyMs;
   return true;
+}
+
+/** Puts back a token taken for nothing. */
+function giveBack(bucket: Bucket, limit: BucketLimit): void {
+  bucket.credit = Math.min(limit.burst * limit.everyMs, bucket.credit + limit.everyMs);
 }
 
 /** True once the bucket would be full again at `at`. */
 function refilled(bucket: Bucket, limit: BucketLimit, at: number): boolean {
-  return bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * limit.perSecond >= limit.burst;
+  const elapsed = Math.max(0, at - bucket.at);
+  return bucket.credit + elapsed * limit.refill >= limit.burst * limit.everyMs;
 }
 
 /** Bounds on the channels held and on the history rows of one client. */
@@ -125,7 +140,7 @@ export const defaultLimits: AudienceLimits = {
 };
 
 const hourMs = 3_600_000;
-const perHour = (n: number): BucketLimit => ({ burst: n, perSecond: n / (hourMs / 1000) });
+const perHour = (n: number): BucketLimit => ({ burst: n, refill: n, everyMs: hourMs });
 
 /** Limits on how often one connection's joins take effect. */
 export interface CoalesceOptions {
@@ -291,7 +306,7 @@ export function createAudience(deps: AudienceDeps): Audience {
     const ownOk = takeToken(own, connectionRows, at);
     if (ownOk && takeToken(address.bucket, addressRows, at)) return true;
     // A join that is not recorded costs the connection nothing.
-    if (ownOk) own.tokens += 1;
+    if (ownOk) giveBack(own, connectionRows);
     if (!address.said) {
       address.said = true;
       const from = viewer.address || 'an unknown address';

@@ -62,6 +62,8 @@ export interface LinkOptions {
   allowedOrigins: string[] | undefined;
   rateLimit: RateLimit;
   owedLimit?: OwedLimit;
+  /** How long an evicted connection has to read its close frame before it is cut (10 s). */
+  evictGraceMs?: number;
   fanout: Fanout;
   now(): number;
   /** told of every message read and every count sent, for the metrics */
@@ -142,12 +144,12 @@ function refuse(socket: Duplex, status: number, text: string): void {
 const warnIntervalMs = 1000;
 /** A flush that took this long makes the next one wait as long. */
 const slowFlushMs = 20;
-/** How long an evicted connection has to read its close frame before it is cut. */
-const evictGraceMs = 10000;
 
 export function createLink(options: LinkOptions): Link {
   const { log, now, rateLimit } = options;
   const owedLimit = options.owedLimit ?? defaultOwedLimit;
+  const evictGraceMs = options.evictGraceMs ?? 10000;
+  const messageRate = { burst: rateLimit.burst, refill: rateLimit.perSecond, everyMs: 1000 };
   // The peers map is the one list of connections; ws need not keep a second one.
   const wss = new WebSocketServer({
     noServer: true,
@@ -244,7 +246,7 @@ export function createLink(options: LinkOptions): Link {
       viewer: bound.open(address),
       alive: true,
       closed: false,
-      bucket: fullBucket(rateLimit, now()),
+      bucket: fullBucket(messageRate, now()),
       warnedAt: -Infinity,
       silenced: 0,
       owed: undefined,
@@ -257,7 +259,7 @@ export function createLink(options: LinkOptions): Link {
     socket.on('message', (data) => {
       options.traffic?.received();
       if (stopping || peer.closed) return;
-      if (!takeToken(peer.bucket, rateLimit, now())) {
+      if (!takeToken(peer.bucket, messageRate, now())) {
         evict(peer, 'message rate exceeded');
         return;
       }
