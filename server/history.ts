@@ -466,6 +466,27 @@ export function createHistory(options: HistoryOptions): History {
     written = markers ? [...written.slice(release.length), batch.id] : [];
   }
 
+  /**
+   * Empties the journal once it is written. One that cannot be emptied (its disk failed) is
+   * written again later; the batch ids keep its rows from being written twice.
+   */
+  function emptyJournal(): void {
+    if (!existsSync(journalPath)) return;
+    try {
+      const fd = openSync(journalPath, 'r+');
+      try {
+        ftruncateSync(fd, 0);
+        fdatasyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      log.warn(
+        `Audience history journal ${journalPath} could not be emptied: ${errorMessage(error)}`,
+      );
+    }
+  }
+
   /** Writes the journal into the table, then leaves journal mode; false if the database failed. */
   async function replay(): Promise<boolean> {
     let offset = 0;
@@ -478,12 +499,7 @@ export function createHistory(options: HistoryOptions): History {
       if (torn > 0) log.warn(`Audience history journal: ${torn} unreadable lines skipped`);
       if (batches.length === 0 && !more) {
         // Nothing newer was appended meanwhile: the journal is done with.
-        if (existsSync(journalPath)) {
-          const fd = openSync(journalPath, 'r+');
-          ftruncateSync(fd, 0);
-          fdatasyncSync(fd);
-          closeSync(fd);
-        }
+        emptyJournal();
         journalled = 0;
         journalMode = false;
         written = markers ? [...written, ...replayed] : [];

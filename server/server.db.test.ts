@@ -403,3 +403,165 @@ describe('the journal', () => {
     );
   });
 });
+
+describe('history at its edges', () => {
+  const line = (id: string, rows: [string, string, number, string, number][]) =>
+    `${JSON.stringify({ id, rows })}\n`;
+  const history = (journalPath: string, more: Partial<Parameters<typeof createHistory>[0]> = {}) =>
+    createHistory({ db: db.settings, journalPath, timeoutMs: 5000, log, ...more });
+  const row = (i: number) =>
+    ({
+      uniqueUserId: `u${i}`,
+      channelId: String(i),
+      viewerCount: 1,
+      eventType: 'joined',
+      watchTimeSeconds: 0,
+    }) as const;
+
+  it('journals every batch still waiting at shutdown, and writes each row once after', async () => {
+    const journal = temporaryJournal();
+    const release = await lockHistory();
+    const first = history(journal, { batchSize: 2 });
+    first.start();
+    // One batch goes to the locked table; three more wait behind it.
+    for (let i = 1; i <= 7; i += 1) first.record(row(i));
+    await new Promise((r) => setTimeout(r, 200));
+    await first.end(300);
+    expect(journalRows(journal)).toEqual([1, 2, 3, 4, 5, 6, 7].map((i) => `joined ${i} 1 0`));
+    expect(readFileSync(journal, 'utf8').trim().split('\n')).toHaveLength(4);
+    // The batch cut off may still commit once the lock goes: written or not, it is written once.
+    await release();
+    const second = history(journal);
+    second.start();
+    await until(async () => (await db.rows()).length === 7, 'the journal written');
+    await second.settled();
+    await second.end(1000);
+    expect(summary(await db.rows())).toEqual([1, 2, 3, 4, 5, 6, 7].map((i) => `joined ${i} 1 0`));
+    expect(readFileSync(journal, 'utf8')).toBe('');
+  });
+
+  it('writes a journal of a single batch at start, once', async () => {
+    const journal = temporaryJournal();
+    writeFileSync(journal, line('only', [['u1', '8', 1, 'joined', 0]]));
+    const s = await start(db.settings, journal);
+    await until(async () => (await db.rows()).length === 1, 'the single batch');
+    await s.history.settled();
+    expect(summary(await db.rows())).toEqual(['joined 8 1 0']);
+    expect(readFileSync(journal, 'utf8')).toBe('');
+  });
+
+  it('says once that the journal disk is full, then once a minute with the rows lost', async () => {
+    const clock = { now: 0 };
+    const port = await freePort();
+    // Writes to /dev/full fail as on a full disk, for every user.
+    const h = createHistory({
+      db: { ...db.settings, port },
+      journalPath: '/dev/full',
+      timeoutMs: 1000,
+      log,
+      now: () => clock.now,
+    });
+    const tick = () => new Promise((r) => setImmediate(r));
+    try {
+      h.record(row(1));
+      await until(
+        () => log.errors().some((e) => e.startsWith('Audience history journal /dev/full')),
+        'the first failure',
+      );
+      for (let i = 2; i <= 40; i += 1) {
+        clock.now += 1000;
+        h.record(row(i));
+        await tick();
+        await tick();
+      }
+      const journalLines = () =>
+        log.errors().filter((e) => e.startsWith('Audience history journal /dev/full'));
+      expect(journalLines()).toHaveLength(1);
+      expect(journalLines()[0]).toMatch(/cannot be written \(.*\): 1 rows lost;/);
+      clock.now += 21_000;
+      h.record(row(41));
+      await until(() => journalLines().length === 2, 'the line a minute later');
+      expect(journalLines()[1]).toMatch(/still cannot be written \(.*\): 40 more rows lost$/);
+    } finally {
+      await h.end(0);
+    }
+  });
+
+  it('deletes rows older than the retention, a small batch at a time', async () => {
+    const admin = await mysql.createConnection(db.settings);
+    const insert = (user: string, daysAgo: number) =>
+      admin.query(
+        "INSERT INTO audience_history (unique_user_id, channelId, viewer_count, event_type, watch_time_seconds, timestamp) VALUES (?, '1', 1, 'joined', 0, NOW() - INTERVAL ? DAY)",
+        [user, daysAgo],
+      );
+    for (const [user, days] of [
+      ['old-1', 401],
+      ['kept-1', 399],
+      ['old-2', 500],
+      ['old-3', 401],
+      ['kept-2', 0],
+      ['old-4', 1000],
+      ['old-5', 402],
+    ] as const) {
+      await insert(user, days);
+    }
+    await admin.end();
+    const h = history(temporaryJournal(), { retentionDays: 400, pruneBatch: 2 });
+    try {
+      h.start();
+      await until(
+        () => log.lines.some((l) => l.message.includes('rows older than 400 days deleted')),
+        'the pruning',
+      );
+      expect((await db.rows()).map((r) => r.unique_user_id)).toEqual(['kept-1', 'kept-2']);
+      expect(log.lines.map((l) => l.message)).toContain(
+        'Audience history: 5 rows older than 400 days deleted',
+      );
+      expect(await h.prune()).toBe(0);
+    } finally {
+      await h.end(1000);
+    }
+  });
+
+  it('tries a batch that met a deadlock again, and says it was retried, not an outage', async () => {
+    const s = await start({ ...db.settings, timeoutMs: 20_000 });
+    const k = await client(s);
+    k.join('1');
+    await k.received(1);
+    await s.history.settled();
+    // Another transaction, heavier than any batch, holds the id of the written batch that the
+    // next batch releases ...
+    const other = await mysql.createConnection(db.settings);
+    try {
+      await other.query('CREATE TABLE weight (n int) ENGINE=InnoDB');
+      await other.query('START TRANSACTION');
+      for (let i = 0; i < 5; i += 1) {
+        const values = Array.from({ length: 1000 }, (_, j) => `(${i * 1000 + j})`).join(',');
+        await other.query(`INSERT INTO weight (n) VALUES ${values}`);
+      }
+      await other.query('DELETE FROM audience_history_batches');
+      // ... so the next batch waits for it, holding its new rows ...
+      k.join('2');
+      const waiting = async () => {
+        const [rows] = await other.query<mysql.RowDataPacket[]>(
+          "SELECT COUNT(*) AS n FROM information_schema.processlist WHERE command = 'Execute' AND info LIKE '%audience_history_batches%'",
+        );
+        return Number(rows[0].n) === 1;
+      };
+      await until(waiting, 'the batch waiting for the lock');
+      // ... which that transaction then reads for update: a deadlock, and the batch, the
+      // lighter one, is rolled back. Its retry waits until the other transaction ends.
+      await other.query('SELECT id FROM audience_history WHERE id > 1 FOR UPDATE');
+      await other.query('COMMIT');
+    } finally {
+      await other.end();
+    }
+    await until(async () => (await db.rows()).length === 3, 'the retried batch');
+    await s.history.settled();
+    expect(summary(await db.rows())).toEqual(['joined 1 1 0', 'left 1 0 0', 'joined 2 1 0']);
+    expect(log.warnings()).toContain(
+      'MySQL deadlock on a batch of history rows: tried again 1 time, and written',
+    );
+    expect(log.errors()).toEqual([]);
+  });
+});
