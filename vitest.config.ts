@@ -44,7 +44,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'audience-server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'tests/*.test.ts'],
           environment: 'node',
           // A throwaway MariaDB/MySQL instance on a private port, shared by the server tests.
           globalSetup: ['tests/support/mariadb-global-setup.ts'],

@@ -408,7 +408,13 @@ describe('history at its edges', () => {
   const line = (id: string, rows: [string, string, number, string, number][]) =>
     `${JSON.stringify({ id, rows })}\n`;
   const history = (journalPath: string, more: Partial<Parameters<typeof createHistory>[0]> = {}) =>
-    createHistory({ db: db.settings, journalPath, timeoutMs: 5000, log, ...more });
+    createHistory({
+      db: { ...db.settings, timeoutMs: 5000 },
+      journalPath,
+      timeoutMs: 5000,
+      log,
+      ...more,
+    });
   const row = (i: number) =>
     ({
       uniqueUserId: `u${i}`,
@@ -455,7 +461,7 @@ describe('history at its edges', () => {
     const port = await freePort();
     // Writes to /dev/full fail as on a full disk, for every user.
     const h = createHistory({
-      db: { ...db.settings, port },
+      db: { ...db.settings, port, timeoutMs: 1000 },
       journalPath: '/dev/full',
       timeoutMs: 1000,
       log,

@@ -299,13 +299,20 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
   const handedRecorded = new Set<string>();
   /** Of those, the ones the history has written or journalled, to confirm at the next renewal. */
   let handedWritten: string[] = [];
+  /**
+   * Changes made here, oldest first, answered in that order: a change made while Redis does not
+   * answer waits behind those still on their way, so a viewer's rows stay in order (a leave
+   * sent before the outage, then the join after it).
+   */
   interface Pending {
     channelId: string;
     delta: 1 | -1;
     done(count: number): void;
-    answered: boolean;
+    settled: boolean;
+    /** Redis's answer; none when it did not come (the guess is made in turn). */
+    count: number | undefined;
   }
-  const pending = new Set<Pending>();
+  const pending: Pending[] = [];
   const drainWaiters: (() => void)[] = [];
 
   /** Without Redis the best guess is the last count known, moved by this change. */
@@ -318,12 +325,16 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     return n;
   }
 
-  function answer(change: Pending, count: number): void {
-    if (change.answered) return;
-    change.answered = true;
-    pending.delete(change);
-    change.done(count);
-    if (pending.size === 0) for (const wake of drainWaiters.splice(0)) wake();
+  /** Settles a change (`count` undefined: with a guess) and answers those now first in line. */
+  function settle(change: Pending, count: number | undefined): void {
+    if (change.settled) return;
+    change.settled = true;
+    change.count = count;
+    while (pending.length > 0 && pending[0].settled) {
+      const first = pending.shift() as Pending;
+      first.done(first.count ?? guess(first.channelId, first.delta));
+    }
+    if (pending.length === 0) for (const wake of drainWaiters.splice(0)) wake();
   }
 
   /**
@@ -547,11 +558,11 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
       leaseTimer.unref();
     },
     change(channelId, delta, session, done) {
-      const change: Pending = { channelId, delta, done, answered: false };
-      pending.add(change);
+      const change: Pending = { channelId, delta, done, settled: false, count: undefined };
+      pending.push(change);
       if (!answering) {
         // Redis is not asked: the share is written anew from the local truth once it answers.
-        answer(change, guess(channelId, delta));
+        settle(change, undefined);
         return;
       }
       redis
@@ -572,22 +583,22 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
           (reply) => {
             const [n, s] = reply as [number, number];
             learn(channelId, n, s, false);
-            answer(change, n);
+            settle(change, n);
           },
           (error: unknown) => {
             lost('count change', error);
-            answer(change, guess(channelId, delta));
+            settle(change, undefined);
           },
         );
     },
     async drain(ms) {
-      if (pending.size > 0) {
+      if (pending.length > 0) {
         await new Promise<void>((resolve) => {
           drainWaiters.push(resolve);
           setTimeout(resolve, ms).unref();
         });
       }
-      for (const change of [...pending]) answer(change, guess(change.channelId, change.delta));
+      for (const change of [...pending]) settle(change, undefined);
     },
     count: (channelId) => known.get(channelId)?.n ?? 0,
     held: () => known.size,
