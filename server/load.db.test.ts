@@ -212,3 +212,61 @@ describe('ten thousand clients at once', () => {
     }
   }, 120_000);
 });
+
+describe('connections that never read', () => {
+  it.each(['all', 'channel'])(
+    'in %s fan-out: 200 of them zapping to unique long ids leave memory bounded and counts right',
+    async (fanout) => {
+      const server = await spawnServer({
+        ...databaseEnv(db.settings),
+        STATIC_ROOT: staticRoot,
+        AUDIENCE_JOURNAL: temporaryJournal(),
+        AUDIENCE_FANOUT: fanout,
+      });
+      const [watcher] = await viewers(server.port, 1);
+      watcher.join('news');
+      await until(() => latest(watcher, 'news') === 1, 'the watcher', LOAD_WAIT_MS);
+      // Each sends 3 joins a second, within its rate, to channel ids of 255 characters seen
+      // nowhere else, and reads nothing.
+      const silent = await Promise.all(
+        Array.from({ length: 200 }, () => connect(wsUrl(server.port), { record: false })),
+      );
+      const closes = silent.map((c) => c.closed());
+      let cutOff = 0;
+      for (const close of closes) void close.then(() => (cutOff += 1));
+      for (const c of silent) c.socket.pause();
+      let n = 0;
+      const sending = setInterval(() => {
+        for (const c of silent) {
+          if (c.socket.readyState !== WebSocket.OPEN) continue;
+          n += 1;
+          c.join(`${String(n).padStart(8, '0')}${'x'.repeat(247)}`);
+        }
+      }, 333);
+      try {
+        if (fanout === 'all') {
+          // Every changed id is owed to every one of them: they are cut off.
+          await until(
+            () => cutOff === silent.length,
+            'the silent connections cut off',
+            LOAD_WAIT_MS,
+          );
+          expect(server.output()).toContain('WebSocket client cut off: ');
+        } else {
+          // Each is owed only its own moves: they may stay.
+          await new Promise((r) => setTimeout(r, 10_000));
+        }
+        const late = (await viewers(server.port, 1))[0];
+        late.join('news');
+        await until(() => latest(watcher, 'news') === 2, 'a join after the storm', LOAD_WAIT_MS);
+        expect(server.peakRss()).toBeLessThan(300 * 1024 * 1024);
+      } finally {
+        clearInterval(sending);
+        for (const c of silent) c.socket.terminate();
+        server.kill();
+        await server.exited;
+      }
+    },
+    60_000,
+  );
+});
