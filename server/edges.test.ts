@@ -306,6 +306,44 @@ describe('bounds on one connection', () => {
   });
 });
 
+describe('the channel ids held', () => {
+  it('refuses a join to a new id beyond the cap with a clear close, and takes one once an id is free', async () => {
+    const capped = await startAudienceServer(
+      testSettings(
+        root,
+        {},
+        { limits: { maxChannels: 3, rowsPerConnection: 600, rowsPerAddress: 6000 } },
+      ),
+      { log: recordingLog(), host: '127.0.0.1' },
+    );
+    try {
+      const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => connect(wsUrl(capped.port))));
+      for (const [client, id] of [
+        [a, 'a'],
+        [b, 'b'],
+        [c, 'c'],
+      ] as const) {
+        client.join(id);
+        await client.receivedUntil((m) => m.channelId === id);
+      }
+      d.join('d');
+      expect(await d.closed()).toEqual({ code: 1013, reason: 'channel limit reached' });
+      // An id already held is still taken.
+      const e = await connect(wsUrl(capped.port));
+      e.join('a');
+      await e.receivedUntil((m) => m.channelId === 'a' && m.count === 2);
+      // Once nobody watches c, its id is dropped and a new one fits.
+      await c.close();
+      const f = await connect(wsUrl(capped.port));
+      f.join('d');
+      await f.receivedUntil((m) => m.channelId === 'd' && m.count === 1);
+      await Promise.all([a, b, e, f].map((x) => x.close()));
+    } finally {
+      await capped.shutdown();
+    }
+  });
+});
+
 describe('allowed origins', () => {
   let guarded: AudienceServer;
   beforeAll(async () => {

@@ -214,15 +214,15 @@ export function createLink(options: LinkOptions): Link {
   }
 
   /** Ends a connection that broke a bound (close code 1008 by default); its leave counts at once. */
-  function evict(peer: Peer, reason: string, code = 1008): void {
+  function evict(peer: Peer, reason: string, code = 1008, flooding = true): void {
     if (peer.closed) return;
     warn(peer, `WebSocket client closed: ${reason}`);
     peer.closed = true;
     audience?.close(peer.viewer);
     peer.socket.close(code, reason);
-    // Nothing more is read from it, so a flood costs no more memory while the close frame waits
-    // for a sender too busy to read it.
-    peer.socket.pause();
+    // Nothing more is read from a flooder, so its flood costs no more memory while the close
+    // frame waits for a sender too busy to read it.
+    if (flooding) peer.socket.pause();
     setTimeout(() => peer.socket.terminate(), evictGraceMs).unref();
   }
 
@@ -268,7 +268,7 @@ export function createLink(options: LinkOptions): Link {
         warn(peer, `WebSocket message processing error: ${message.error}`);
       } else if (message.kind === 'join') {
         if (bound.join(peer.viewer, message.channelId) === 'too many channels') {
-          evict(peer, channelLimitClose.reason, channelLimitClose.code);
+          evict(peer, channelLimitClose.reason, channelLimitClose.code, false);
         }
       }
     });
