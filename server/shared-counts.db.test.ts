@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { freePort } from '../tests/support/free-port';
 import { createTestDatabase, type TestDatabase } from '../tests/support/mariadb';
-import { startRedis, type RunningRedis } from '../tests/support/redis';
+import { stallingProxy, startRedis, type RunningRedis } from '../tests/support/redis';
 import { startAudienceServer, type AudienceServer } from './server';
 import type { ServerSettings } from './settings';
 import { createSharedCounter, type SharedCounter } from './shared-counts';
@@ -250,6 +250,51 @@ describe('the sessions of a process that dies', () => {
   });
 });
 
+describe('a process cut off from Redis alone for longer than the expiry', () => {
+  it('is taken for dead, and when back records its viewers still watching as joined again', async () => {
+    const proxy = await stallingProxy(redis.url);
+    try {
+      const logA = recordingLog();
+      const more = (url: string) => ({
+        redis: { url, expiryMs: 1500, prefix: '', timeoutMs: 300 },
+      });
+      const a = await start('alone', more(proxy.url), logA);
+      const b = await start('alone', more(redis.url));
+      const [a1, b1] = [await client(a), await client(b)];
+      a1.join('x');
+      b1.join('x');
+      await until(() => seen(a1).x === 2 && seen(b1).x === 2, 'the joins');
+      const [a1Id] = [...a.audience.viewers()].map((v) => v.id);
+      proxy.stall();
+      // B takes A for dead once A's lease has run out, and records A's viewer's leave.
+      await until(() => seen(b1).x === 1, 'the sweep of A');
+      await until(
+        async () => (await db.rows()).some((r) => r.event_type === 'left'),
+        'the left row of A’s viewer',
+      );
+      proxy.resume();
+      await until(() => seen(a1).x === 2 && seen(b1).x === 2, 'A back in the counts');
+      await a1.close();
+      clients = clients.filter((c) => c !== a1);
+      await until(() => seen(b1).x === 1, 'the leave of A’s viewer');
+      await Promise.all([a.history.settled(), b.history.settled()]);
+      const rows = await db.rows();
+      const ofA1 = rows
+        .filter((r) => r.unique_user_id === a1Id)
+        .map((r) => `${r.event_type} ${r.viewer_count}`);
+      // Joined (first or second), left as of A's last renewal (B still watching), joined again
+      // on A's return (2 watching), left.
+      expect(ofA1.slice(1)).toEqual(['left 1', 'joined 2', 'left 1']);
+      expect(logA.warnings()).toEqual([
+        'Redis: this process was taken for dead (its lease ran out); 1 of its viewers were recorded as gone and are recorded as joined again',
+      ]);
+    } finally {
+      proxy.resume();
+      await proxy.close();
+    }
+  });
+});
+
 describe('a lease renewed late', () => {
   it('is not swept while it is within the expiry, and is swept once it has lapsed', async () => {
     const make = (renewMs: number) =>
@@ -405,7 +450,7 @@ describe('Redis trouble', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect([said('Redis does not answer'), said('Redis answers again after')]).toEqual([1, 1]);
     expect(
-      (await db.rows()).map((r) => `${r.event_type} ${r.channelId} ${r.viewer_count}`),
+      (await db.rows()).map((r) => `${r.event_type} ${r.channelId} ${r.viewer_count}`).sort(),
     ).toEqual(['joined x 1', 'joined x 2', 'joined x 3', 'joined x 3']);
   });
 

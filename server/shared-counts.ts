@@ -185,13 +185,10 @@ else
   end
 end
 local status = 0
-local swept = {}
-if redis.call('ZSCORE', KEYS[3], me) == false then
-  status = 1
-  local marker = pre .. 'swept:' .. me
-  swept = redis.call('SMEMBERS', marker)
-  if #swept > 0 then status = 2; redis.call('DEL', marker) end
-end
+if redis.call('ZSCORE', KEYS[3], me) == false then status = 1 end
+-- kept until this process has acted on it: the answer to this call may be lost
+local swept = redis.call('SMEMBERS', pre .. 'swept:' .. me)
+if #swept > 0 then status = 2 end
 redis.call('ZADD', KEYS[3], now + expiry, me)
 redis.call('HSET', pre .. 'renewed', me, now)
 local out = {status, #swept}
@@ -299,6 +296,8 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
   const handedRecorded = new Set<string>();
   /** Of those, the ones the history has written or journalled, to confirm at the next renewal. */
   let handedWritten: string[] = [];
+  /** Viewers of this process recorded as joined again after it was taken for dead. */
+  const rejoined = new Set<string>();
   /**
    * Changes made here, oldest first, answered in that order: a change made while Redis does not
    * answer waits behind those still on their way, so a viewer's rows stay in order (a leave
@@ -393,15 +392,18 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     }
   }
 
-  /** Writes this process's share and sessions anew from the local truth. */
-  function resync(): Promise<unknown> {
+  /**
+   * Writes this process's share and sessions anew from the local truth; the sessions of
+   * `joinedNow` count as joined at this moment.
+   */
+  function resync(joinedNow: ReadonlySet<string> = new Set()): Promise<unknown> {
     const args: (string | number)[] = [];
     const at = now();
     for (const session of options.ownSessions()) {
       args.push(
         session.viewerId,
         session.channelId,
-        Math.max(0, at - session.joinTime),
+        joinedNow.has(session.viewerId) ? 0 : Math.max(0, at - session.joinTime),
         session.recorded ? 1 : 0,
       );
     }
@@ -495,15 +497,22 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
       const settled = options.historySettled?.() ?? Promise.resolve();
       void settled.then(() => handedWritten.push(...taken));
     }
-    if (status === 2) {
-      log.warn(
-        `Redis: this process was taken for dead (its lease ran out); ${swept.size} of its viewers were recorded as gone and are recorded as joined again`,
-      );
-      options.onRejoin?.(swept);
-    }
+    const fresh = new Set(status === 2 ? [...swept].filter((id) => !rejoined.has(id)) : []);
     if (status !== 0 || recovering) {
-      await resync();
+      // Viewers recorded as gone count as joined from now, in Redis as here.
+      await resync(fresh);
       await reload(true);
+    }
+    if (fresh.size > 0) {
+      log.warn(
+        `Redis: this process was taken for dead (its lease ran out); ${fresh.size} of its viewers were recorded as gone and are recorded as joined again`,
+      );
+      for (const id of fresh) rejoined.add(id);
+      options.onRejoin?.(fresh);
+    }
+    if (status === 2) {
+      await redis.del(`${prefix}swept:${processId}`);
+      rejoined.clear();
     }
   }
 

@@ -3,6 +3,7 @@
 // `stop`. `pause` and `resume` stall it for real (SIGSTOP, SIGCONT): its connections stay open
 // and nothing answers, as with a hung server.
 import { spawn } from 'node:child_process';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +87,62 @@ export async function startRedis(): Promise<RunningRedis> {
         await exited;
       }
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StallingProxy {
+  /** The Redis address through the proxy. */
+  url: string;
+  /** Stops passing bytes either way (the connections stay open), as a network that drops. */
+  stall(): void;
+  resume(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP proxy in front of a Redis, for cutting one client off while the others still reach it:
+ * `stall` stops reading on both sides of every connection through it.
+ */
+export async function stallingProxy(redisUrl: string): Promise<StallingProxy> {
+  const target = new URL(redisUrl);
+  const pairs = new Set<[Socket, Socket]>();
+  let stalled = false;
+  const server = createServer((client) => {
+    const upstream = createConnection(Number(target.port), target.hostname);
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    if (stalled) for (const socket of pair) socket.pause();
+    const end = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const url = new URL(redisUrl);
+  url.port = String(port);
+  return {
+    url: url.toString(),
+    stall() {
+      stalled = true;
+      for (const pair of pairs) for (const socket of pair) socket.pause();
+    },
+    resume() {
+      stalled = false;
+      for (const pair of pairs) for (const socket of pair) socket.resume();
+    },
+    async close() {
+      for (const [a, b] of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+      await new Promise((resolve) => server.close(resolve));
     },
   };
 }
