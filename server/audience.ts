@@ -195,8 +195,6 @@ export interface Audience {
   count(channelId: string): number;
   /** The open connections watching the channel, in this process. */
   watchers(channelId: string): ReadonlySet<Viewer>;
-  /** This process's viewers per channel (channels without any are left out). */
-  ownCounts(): Map<string, number>;
   /** This process's open sessions: each connection that watches a channel. */
   ownSessions(): OpenSession[];
   /**
@@ -433,7 +431,6 @@ export function createAudience(deps: AudienceDeps): Audience {
     },
     count: (channelId) => counter.count(channelId),
     watchers: (channelId) => watching.get(channelId) ?? noViewers,
-    ownCounts: () => new Map([...watching].map(([channelId, set]) => [channelId, set.size])),
     ownSessions() {
       const sessions: OpenSession[] = [];
       for (const viewer of open) {

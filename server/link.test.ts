@@ -82,7 +82,6 @@ async function fixture(
     count: (channelId) => counts.get(channelId) ?? 0,
     watchers: (channelId) => new Set(viewers.filter((v) => v.channelId === channelId)),
     viewers: () => new Set(viewers),
-    ownCounts: () => new Map(),
     ownSessions: () => [],
     rejoin: () => undefined,
   };

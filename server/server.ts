@@ -155,11 +155,7 @@ export async function startAudienceServer(
   link.bind(audience);
   metrics.watch({
     connections: () => link.size(),
-    viewers: () => {
-      let n = 0;
-      for (const count of audience.ownCounts().values()) n += count;
-      return n;
-    },
+    viewers: () => audience.ownSessions().length,
     backlog: () => history.backlog(),
   });
   const closeChecks = async () => {
