@@ -371,14 +371,19 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
   }
 }
 
-/** The server deletes the batch ids it no longer needs; that table alone allows DELETE. */
+/**
+ * The server deletes the batch ids it no longer needs and the history rows past their
+ * retention; those two tables alone allow DELETE.
+ */
 async function grantBatchTable(
   connection: mysql.Connection,
   credentials: KeptCredentials,
 ): Promise<void> {
-  const table = `${mysql.escapeId(credentials.database)}.audience_history_batches`;
-  for (const host of ['127.0.0.1', 'localhost']) {
-    await connection.query(`GRANT DELETE ON ${table} TO ?@?`, [credentials.user, host]);
+  for (const name of ['audience_history_batches', 'audience_history']) {
+    const table = `${mysql.escapeId(credentials.database)}.${name}`;
+    for (const host of ['127.0.0.1', 'localhost']) {
+      await connection.query(`GRANT DELETE ON ${table} TO ?@?`, [credentials.user, host]);
+    }
   }
 }
 

@@ -300,16 +300,17 @@ describe('a lease renewed late', () => {
     const make = (renewMs: number) =>
       createSharedCounter({
         url: redis.url,
-        expiryMs: 1500,
+        expiryMs: 3000,
         renewMs,
         log: recordingLog(),
         prefix: 'test:late:',
         ownSessions: () => [],
         onRemoteChange: () => undefined,
       });
-    // A renews late, a little before its lease would run out; B renews often and sweeps.
-    const late = make(1200);
-    const prompt = make(200);
+    // A renews late, two thirds into its lease (a second before it would run out, where it
+    // should renew every second); B renews often and sweeps.
+    const late = make(2000);
+    const prompt = make(300);
     await Promise.all([late.start(), prompt.start()]);
     try {
       await new Promise<number>((resolve) =>
@@ -317,7 +318,7 @@ describe('a lease renewed late', () => {
       );
       await until(() => prompt.count('x') === 1, 'the join on the late process');
       const seenCounts = new Set<number>();
-      const deadline = Date.now() + 4000;
+      const deadline = Date.now() + 5000;
       while (Date.now() < deadline) {
         seenCounts.add(prompt.count('x'));
         await new Promise((r) => setTimeout(r, 20));

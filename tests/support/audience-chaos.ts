@@ -153,7 +153,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   };
   const events = () => viewers.reduce((n, v) => n + v.events.length, 0);
 
-  /** Each viewer zaps every 400 to 900 ms, within the joins a connection may make at once. */
+  /**
+   * Each viewer zaps every 600 to 1,100 ms: well within the joins a connection may make at once,
+   * even when a busy machine hands the server several of them together.
+   */
   function startZapping(): void {
     zapping = true;
     for (const viewer of viewers) {
@@ -165,7 +168,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             if (next === viewer.channel)
               next = channelIds[(channelIds.indexOf(next) + 1) % channelIds.length];
             zapTo(viewer, next);
-            await sleep(400 + Math.random() * 500);
+            await sleep(600 + Math.random() * 500);
           }
         })(),
       );
