@@ -311,7 +311,9 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     /** Redis's answer; none when it did not come (the guess is made in turn). */
     count: number | undefined;
   }
-  const pending: Pending[] = [];
+  let pending: Pending[] = [];
+  /** Index of the oldest change not yet answered. */
+  let head = 0;
   const drainWaiters: (() => void)[] = [];
 
   /** Without Redis the best guess is the last count known, moved by this change. */
@@ -329,11 +331,19 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
     if (change.settled) return;
     change.settled = true;
     change.count = count;
-    while (pending.length > 0 && pending[0].settled) {
-      const first = pending.shift() as Pending;
+    while (head < pending.length && pending[head].settled) {
+      const first = pending[head];
+      head += 1;
       first.done(first.count ?? guess(first.channelId, first.delta));
     }
-    if (pending.length === 0) for (const wake of drainWaiters.splice(0)) wake();
+    if (head === pending.length) {
+      pending = [];
+      head = 0;
+      for (const wake of drainWaiters.splice(0)) wake();
+    } else if (head > 1024 && head * 2 > pending.length) {
+      pending = pending.slice(head);
+      head = 0;
+    }
   }
 
   /**
@@ -601,13 +611,13 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
         );
     },
     async drain(ms) {
-      if (pending.length > 0) {
+      if (head < pending.length) {
         await new Promise<void>((resolve) => {
           drainWaiters.push(resolve);
           setTimeout(resolve, ms).unref();
         });
       }
-      for (const change of [...pending]) settle(change, undefined);
+      for (const change of pending.slice(head)) settle(change, undefined);
     },
     count: (channelId) => known.get(channelId)?.n ?? 0,
     held: () => known.size,
