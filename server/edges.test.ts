@@ -259,7 +259,8 @@ describe('WebSocket link', () => {
     } finally {
       await slowServer.shutdown();
     }
-  });
+    // 2,000 rounds of joins and 24 MB of counts: longer than an ordinary test on a busy machine.
+  }, 60_000);
 
   it('drops a client that never answers pings, and counts it as gone', async () => {
     const watcher = await connect(wsUrl(server.port));

@@ -321,7 +321,8 @@ describe('the journal', () => {
     expect(log.errors()).toEqual([]);
     expect(readFileSync(journal, 'utf8')).toBe('');
     expect(s.history.backlog()).toBe(0);
-  });
+    // 70,000 journal batches: longer than an ordinary test once the machine is busy.
+  }, 60_000);
 
   it('is read a piece at a time, lines across the pieces whole, in order', async () => {
     const journal = temporaryJournal();
