@@ -284,6 +284,8 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
   /** The highest sequence number the change stream has brought since the last reload: the
    * stream comes in order, so nothing older can come through it any more. */
   let streamSeq = 0;
+  /** For each reload on its way: the counts learnt meanwhile, newest per channel. */
+  const reloads = new Set<Map<string, { n: number; s: number }>>();
   let started = false;
   let stopped = false;
   let leaseTimer: ReturnType<typeof setInterval> | undefined;
@@ -352,6 +354,9 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
    * nothing new: the stream told of that change, or of a newer one, before it.
    */
   function learn(channelId: string, n: number, s: number, fromStream: boolean): boolean {
+    for (const seen of reloads) {
+      if ((seen.get(channelId)?.s ?? -1) < s) seen.set(channelId, { n, s });
+    }
     const current = known.get(channelId);
     // Of a channel not held, the stream brings nothing at or below its mark but what a reload
     // has replaced.
@@ -435,17 +440,30 @@ export function createSharedCounter(options: SharedCounterOptions): SharedCounte
    * been taken in unreported) every channel known before or after is.
    */
   async function reload(reportAll = false): Promise<void> {
-    const [[, seq], [, counts]] = (await redis
-      .multi()
-      .get(keys.seq)
-      .hgetall(keys.counts)
-      .exec()) as [[null, string | null], [null, Record<string, string>]];
+    // Counts that arrive while the snapshot is on its way may be newer than it.
+    const seen = new Map<string, { n: number; s: number }>();
+    reloads.add(seen);
+    let seq: string | null;
+    let counts: Record<string, string>;
+    try {
+      [[, seq], [, counts]] = (await redis.multi().get(keys.seq).hgetall(keys.counts).exec()) as [
+        [null, string | null],
+        [null, Record<string, string>],
+      ];
+    } finally {
+      reloads.delete(seen);
+    }
     const at = Number(seq ?? 0);
     const before = new Map(known);
     known.clear();
     streamSeq = at;
     for (const [channelId, n] of Object.entries(counts))
       known.set(channelId, { n: Number(n), s: at });
+    for (const [channelId, newer] of seen) {
+      if (newer.s <= at) continue;
+      streamSeq = Math.max(streamSeq, newer.s);
+      known.set(channelId, newer);
+    }
     for (const channelId of new Set([...before.keys(), ...known.keys()])) {
       if (reportAll || (before.get(channelId)?.n ?? 0) !== (known.get(channelId)?.n ?? 0)) {
         options.onRemoteChange(channelId);

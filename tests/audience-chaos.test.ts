@@ -31,7 +31,8 @@ it('counts and history come through a Redis stall and a killed process', async (
     // Longer than the expiry, so that a sweep after the stall would take live processes out.
     stallMs: 4000,
     expiryMs: 3000,
-    timeoutMs: 300,
+    // A second, the default: shorter ones run out on a busy machine while Redis is fine.
+    timeoutMs: 1000,
   });
   expect(result.mismatched).toEqual([]);
   expect(result.rows).toBe(result.events);

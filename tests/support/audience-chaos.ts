@@ -144,10 +144,30 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       (v) =>
         !v.connected || v.channel === undefined || v.latest.get(v.channel) === truth(v.channel),
     );
+  /** What differs from the truth, and what the processes said of Redis, for a failure. */
+  const diagnosis = () => {
+    const wrong = viewers
+      .filter((v) => v.connected && v.channel !== undefined)
+      .filter((v) => v.latest.get(v.channel as string) !== truth(v.channel as string))
+      .slice(0, 5)
+      .map(
+        (v) =>
+          `process ${v.process} ${v.channel}: ${v.latest.get(v.channel as string)} of ${truth(v.channel as string)}`,
+      );
+    const said = servers.flatMap((s, i) =>
+      s.output
+        .split('\n')
+        .filter((line) => line.startsWith('Redis'))
+        .map((line) => `process ${i}: ${line}`),
+    );
+    return `${wrong.join('; ')}\n${said.join('\n')}`;
+  };
   const until = async (test: () => boolean | Promise<boolean>, what: string) => {
     const deadline = Date.now() + waitMs;
     while (!(await test())) {
-      if (Date.now() > deadline) throw new Error(`chaos run: timed out waiting for ${what}`);
+      if (Date.now() > deadline) {
+        throw new Error(`chaos run: timed out waiting for ${what}\n${diagnosis()}`);
+      }
       await sleep(20);
     }
   };
