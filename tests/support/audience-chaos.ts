@@ -59,6 +59,21 @@ interface ServerChild {
 }
 
 const root = resolve(import.meta.dirname, '..', '..');
+
+/** The messages of a server's log, whether its lines are JSON (piped) or plain text. */
+function messages(output: string): string[] {
+  return output
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      try {
+        const { msg } = JSON.parse(line) as { msg?: unknown };
+        return typeof msg === 'string' ? msg : line;
+      } catch {
+        return line;
+      }
+    });
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function startServer(env: Record<string, string>): Promise<ServerChild> {
@@ -155,8 +170,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           `process ${v.process} ${v.channel}: ${v.latest.get(v.channel as string)} of ${truth(v.channel as string)}`,
       );
     const said = servers.flatMap((s, i) =>
-      s.output
-        .split('\n')
+      messages(s.output)
         .filter((line) => line.startsWith('Redis'))
         .map((line) => `process ${i}: ${line}`),
     );
@@ -284,7 +298,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     }
     for (const [key, n] of found) for (let i = 0; i < n; i += 1) mismatched.push(`extra: ${key}`);
     const redisLines = servers
-      .flatMap((s) => s.output.split('\n'))
+      .flatMap((s) => messages(s.output))
       .filter((line) => line.startsWith('Redis'));
     return {
       convergedMs,
