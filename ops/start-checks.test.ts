@@ -234,6 +234,18 @@ const CASES: (Case & { name: string })[] = [
   wrong(
     'audience server',
     () => audience,
+    () => ({ AUDIENCE_HISTORY_RETENTION_DAYS: 'a year' }),
+    () => ['AUDIENCE_HISTORY_RETENTION_DAYS', '"a year"', 'a whole number, 0 or more'],
+  ),
+  wrong(
+    'audience server',
+    () => audience,
+    () => ({ AUDIENCE_REDIS_URL: 'redis://127.0.0.1:1', AUDIENCE_REDIS_TIMEOUT_MS: '6000' }),
+    () => ['AUDIENCE_REDIS_TIMEOUT_MS', '"6000"', 'at most a third of AUDIENCE_REDIS_EXPIRY_MS'],
+  ),
+  wrong(
+    'audience server',
+    () => audience,
     () => ({ AUDIENCE_ALLOWED_ORIGINS: 'tv.example.com' }),
     () => ['AUDIENCE_ALLOWED_ORIGINS', '"tv.example.com"'],
   ),
