@@ -57,6 +57,8 @@ test.describe('nothing stands over anything else', () => {
   test('a long profile name leaves every link of the header on one line, inside the screen', async ({
     page,
   }) => {
+    // Two sign-ins (each a password hash at the service) and a walk through four pages.
+    test.setTimeout(60000);
     const email = await registerAtService(page.request, 'Elisabeth');
     const token = await serviceToken(page.request, email);
     const made = await page.request.post(`${CONTENT_API}/profiles`, {
