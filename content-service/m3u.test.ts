@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseM3u } from './m3u';
+import { createLineSplitter, createM3uReader, MAX_LINE, parseM3u, type PlaylistEntry } from './m3u';
 import { realData } from './testing/real-data';
 
 const REAL_PLAYLIST = realData('playlists/iptv-org-ca-excerpt.m3u');
@@ -31,6 +31,7 @@ describe('parseM3u', () => {
         group: 'News, Weather',
         signedUrl: '',
         number: '',
+        headers: { 'User-Agent': 'Test' },
       },
       {
         name: 'Two',
@@ -41,6 +42,7 @@ describe('parseM3u', () => {
         group: '',
         signedUrl: '',
         number: '',
+        headers: {},
       },
     ]);
   });
@@ -198,5 +200,135 @@ describe('parseM3u', () => {
       expect(skipped, file).toEqual([]);
       expect(entries.length).toBeGreaterThan(5);
     }
+  });
+
+  describe('request headers a stream asks for', () => {
+    it.each([
+      [
+        'options after a bar, with a space in a value',
+        'http://h.test/index.m3u8|User-Agent=Mozilla/5.0 (SMART-TV; Linux)&Referer=http://h.test/',
+        'http://h.test/index.m3u8',
+        { 'User-Agent': 'Mozilla/5.0 (SMART-TV; Linux)', Referer: 'http://h.test/' },
+      ],
+      [
+        'percent-encoded values, names in any case',
+        'http://h.test/a.m3u8?x=1|user-agent=VLC%2F3.0&referrer=http%3A%2F%2Fr.test%2F',
+        'http://h.test/a.m3u8?x=1',
+        { 'User-Agent': 'VLC/3.0', Referer: 'http://r.test/' },
+      ],
+      [
+        'a header of its own, and options that are no headers left out',
+        'http://h.test/a.m3u8|X-Token=abc&=nameless&novalue&Bad Name=1',
+        'http://h.test/a.m3u8',
+        { 'X-Token': 'abc' },
+      ],
+      ['no options', 'http://h.test/a.m3u8', 'http://h.test/a.m3u8', {}],
+    ])('takes %s off the address', (_name, line, url, headers) => {
+      const { entries, skipped } = parseM3u(`#EXTINF:-1,A\n${line}\n`);
+      expect(skipped).toEqual([]);
+      expect(entries.map((e) => [e.url, e.headers])).toEqual([[url, headers]]);
+    });
+
+    it('takes #EXTVLCOPT user agent and referrer, before or after #EXTINF, the address options winning', () => {
+      const { entries } = parseM3u(
+        [
+          '#EXTM3U',
+          '#EXTVLCOPT:http-user-agent=Before/1.0',
+          '#EXTINF:-1,A',
+          '#EXTVLCOPT:http-referrer=http://ref.test/',
+          '#EXTVLCOPT:network-caching=1000',
+          'http://a.test/a.m3u8',
+          '#EXTINF:-1,B',
+          '#EXTVLCOPT:http-user-agent=Vlc/1.0',
+          'http://b.test/b.m3u8|User-Agent=Kodi/20',
+          '#EXTINF:-1,C',
+          'http://c.test/c.m3u8',
+        ].join('\n'),
+      );
+      expect(entries.map((e) => [e.name, e.headers])).toEqual([
+        ['A', { 'User-Agent': 'Before/1.0', Referer: 'http://ref.test/' }],
+        ['B', { 'User-Agent': 'Kodi/20' }],
+        ['C', {}],
+      ]);
+    });
+
+    it('skips an entry whose headers pass their limit', () => {
+      const { entries, skipped } = parseM3u(
+        `#EXTINF:-1,A\nhttp://a.test/|X-Long=${'v'.repeat(2048)}\n#EXTINF:-1,B\nhttp://b.test/|X-Ok=${'v'.repeat(2000)}\n`,
+      );
+      expect(entries.map((e) => e.name)).toEqual(['B']);
+      expect(skipped).toEqual([
+        { line: 1, reason: 'stream request headers longer than 2048 characters' },
+      ]);
+    });
+  });
+
+  it('resolves relative stream, logo and signed addresses against the address it was read from', () => {
+    const { entries } = parseM3u(
+      [
+        '#EXTINF:-1 tvg-logo="logos/a.png" signed-url="/sig/a.m3u8",A',
+        '../up/b.m3u8',
+        '#EXTINF:-1 tvg-logo="//img.test/b.png",B',
+        'https://other.test/b.m3u8',
+      ].join('\n'),
+      { base: 'http://lists.test/tv/list.m3u?key=1' },
+    );
+    expect(entries.map((e) => [e.url, e.logo, e.signedUrl])).toEqual([
+      [
+        'http://lists.test/up/b.m3u8',
+        'http://lists.test/tv/logos/a.png',
+        'http://lists.test/sig/a.m3u8',
+      ],
+      ['https://other.test/b.m3u8', 'http://img.test/b.png', ''],
+    ]);
+    // without an address of its own (a file) they stay as written
+    expect(parseM3u('#EXTINF:-1,A\n../up/b.m3u8\n').entries[0].url).toBe('../up/b.m3u8');
+  });
+
+  describe('read as a stream', () => {
+    function read(pieces: string[]) {
+      const entries: PlaylistEntry[] = [];
+      const reader = createM3uReader((e) => entries.push(e));
+      const lines = createLineSplitter(reader);
+      for (const piece of pieces) lines.write(piece);
+      lines.end();
+      reader.end();
+      return { entries, skipped: reader.skipped };
+    }
+
+    it('reads the same entries whatever the pieces, CRLF and a last line without its end', () => {
+      const text =
+        '\uFEFF#EXTM3U\r\n#EXTINF:-1 tvg-id="a.zz",Café\r\nhttp://a.test/a\r\n#EXTINF:-1,B\nhttp://b.test/b';
+      const whole = read([text]).entries;
+      expect(whole.map((e) => [e.name, e.url])).toEqual([
+        ['Café', 'http://a.test/a'],
+        ['B', 'http://b.test/b'],
+      ]);
+      for (const size of [1, 2, 7]) {
+        const pieces = [];
+        for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
+        expect(read(pieces).entries).toEqual(whole);
+      }
+    });
+
+    it.each([
+      ['an #EXTINF line', (big: string) => [`#EXTINF:-1,${big}`, 'http://a.test/long'], 1],
+      ['an address line', (big: string) => ['#EXTINF:-1,Long', `http://a.test/${big}`], 1],
+    ])('skips %s longer than the line limit with its entry, and reads on', (_name, make, line) => {
+      const big = 'x'.repeat(MAX_LINE + 10);
+      const lines = [...make(big), '#EXTINF:-1,Next', 'http://a.test/next'];
+      // the long line arrives in pieces, as from a stream
+      const pieces = lines.join('\n').match(/[\s\S]{1,4096}/g)!;
+      const { entries, skipped } = read(pieces);
+      expect(entries.map((e) => e.name)).toEqual(['Next']);
+      expect(skipped).toEqual([{ line, reason: 'line longer than 65536 characters' }]);
+    });
+
+    it('ignores a comment longer than the line limit', () => {
+      const { entries, skipped } = read([
+        `#EXTINF:-1,A\n# ${'c'.repeat(MAX_LINE + 5)}\nhttp://a.test/a\n`,
+      ]);
+      expect([entries.map((e) => e.name), skipped]).toEqual([['A'], []]);
+    });
   });
 });

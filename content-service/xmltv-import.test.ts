@@ -1,5 +1,6 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { realData } from './testing/real-data';
@@ -241,6 +242,67 @@ describe('importXmltv', () => {
     const cut = bytes.indexOf(0xa9); // the second byte of "é"
     const { rows } = await run(Readable.from([bytes.subarray(0, cut), bytes.subarray(cut)]));
     expect(rows[0].title).toBe('Télé');
+  });
+
+  it('joins a character split between two 64 KiB pieces of a file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zizeru-xmltv-'));
+    try {
+      const head =
+        '<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>';
+      const tail = '</title></programme></tv>';
+      // "Café" placed so that the two bytes of "é" sit either side of byte 65,536
+      const padding = '<!--' + 'x'.repeat(65_536 - 4 - 3 - head.length - 3 - 1) + '-->';
+      const bytes = Buffer.from(`${padding}${head}Café${tail}`);
+      expect(bytes.indexOf(Buffer.from('é'))).toBe(65_535);
+      const file = join(dir, 'split.xml');
+      writeFileSync(file, bytes);
+      const { rows, result } = await run(createReadStream(file));
+      expect([result.error, rows.map((r) => r.title)]).toEqual([undefined, ['Café']]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads "&" that begins no reference as written, and every programme after it', async () => {
+    const p = (hour: number, title: string, desc = '') =>
+      `<programme channel="a" start="202501010${hour}0000" stop="202501010${hour + 1}0000"><title>${title}</title><desc>${desc}</desc></programme>`;
+    const { rows, result } = await run(
+      `<tv>${p(1, 'Tom & Jerry', 'Episode &#65 of 3')}${p(2, 'Fish <![CDATA[&amp;]]> Chips', '<![CDATA[<b>&#65;</b>]]>')}${p(3, 'After &#65;')}</tv>`,
+    );
+    expect(result.error).toBeUndefined();
+    expect(result.bareAmpersands).toBe(2);
+    expect(rows.map((r) => [r.title, r.description])).toEqual([
+      ['Tom & Jerry', 'Episode &#65 of 3'],
+      // a character data section is taken as it is: its references are text
+      ['Fish &amp; Chips', '<b>&#65;</b>'],
+      ['After A', ''],
+    ]);
+  });
+
+  it('cuts titles at 300 and descriptions at 2,000 characters, never inside a character', async () => {
+    const emoji = '\u{1F4FA}'; // two UTF-16 units
+    const title = `${'t'.repeat(299)}${emoji}${emoji}`;
+    const desc = `   ${emoji.repeat(2001)}`;
+    const { rows } = await run(
+      `<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>${title}</title><desc>${desc}</desc></programme></tv>`,
+    );
+    expect([...rows[0].title]).toHaveLength(300);
+    expect(rows[0].title.endsWith(emoji)).toBe(true);
+    expect(rows[0].description).toBe(emoji.repeat(2000));
+  });
+
+  it('leaves out elements nested deeper than 16 levels with their text, counts them, and reads on', async () => {
+    const deep = '<x>'.repeat(20) + 'hidden' + '</x>'.repeat(20);
+    const { rows, result } = await run(
+      `<tv><programme channel="a" start="20250101030000" stop="20250101040000"><title>One</title><desc>kept ${deep}text</desc></programme>` +
+        `<programme channel="a" start="20250101040000" stop="20250101050000"><title>Two</title></programme></tv>`,
+    );
+    // tv, programme and desc are three levels: the x elements from the 14th on go
+    expect([result.error, result.tooDeep]).toEqual([undefined, 20 - 13]);
+    expect(rows.map((r) => [r.title, r.description])).toEqual([
+      ['One', 'kept text'],
+      ['Two', ''],
+    ]);
   });
 
   // Each shape a real-world file showed, on a fixture written here and, where the shared files

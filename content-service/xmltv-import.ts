@@ -3,6 +3,7 @@
 // kept; a programme without `stop` ends where the next programme of its channel starts.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { createSniffingDecoder, xmlEncoding } from './encoding';
+import { createXmlGuard, MAX_XML_DEPTH } from './xml-guard';
 import type { ProgrammeRow } from './store/store';
 import { parseXmltvTime } from './xmltv-time';
 
@@ -23,12 +24,28 @@ export interface XmltvImportResult {
   unknownEncoding?: string;
   /** references to entities XML does not define (`&nbsp;`), kept as they were written */
   unknownEntities?: number;
+  /** "&" characters that began no reference ("Tom & Jerry", "&#65" without ";"), kept as written */
+  bareAmpersands?: number;
+  /** elements nested deeper than a guide needs, left out with their contents */
+  tooDeep?: number;
   /** the reason the document could not be read to its end, when it could not */
   error?: string;
 }
 
-/** Longest title or description kept; longer texts are cut (bounds memory per programme). */
-const MAX_TEXT = 4000;
+/** Longest title and description kept, in characters; longer ones are cut. They bound what one
+ * programme costs in the database and in every answer that carries it. */
+export const TEXT_LIMITS = { title: 300, desc: 2000 } as const;
+
+/** The first `limit` characters (code points, so a pair of surrogates is never split). */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let units = 0;
+  for (let n = 0; n < limit && units < text.length; n++) {
+    const c = text.charCodeAt(units);
+    units += c >= 0xd800 && c <= 0xdbff && units + 1 < text.length ? 2 : 1;
+  }
+  return text.slice(0, units);
+}
 
 interface Open {
   channel: string;
@@ -62,8 +79,8 @@ export async function importXmltv(
       channel: p.channel,
       start: p.start,
       stop: p.stop,
-      title: (p.title ?? '').trim(),
-      description: (p.description ?? '').trim(),
+      title: cutText((p.title ?? '').trim(), TEXT_LIMITS.title),
+      description: cutText((p.description ?? '').trim(), TEXT_LIMITS.desc),
     });
   };
   const finish = (p: Open) => {
@@ -122,8 +139,14 @@ export async function importXmltv(
     open = { channel, start, stop, title: undefined, description: undefined };
     depth = 0;
   });
+  // Texts are gathered only up to twice their limit in UTF-16 units (enough for the limit in
+  // characters, and for blanks that the trim takes off the end); leading blanks are not kept.
   const onText = (chunk: string) => {
-    if (text && buffer.length < MAX_TEXT) buffer += chunk.slice(0, MAX_TEXT - buffer.length);
+    if (!text) return;
+    const room = 2 * TEXT_LIMITS[text] - buffer.length;
+    if (room <= 0) return;
+    const piece = buffer === '' ? chunk.trimStart() : chunk;
+    buffer += piece.length > room ? piece.slice(0, room) : piece;
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
@@ -154,19 +177,22 @@ export async function importXmltv(
   });
 
   // Bytes are decoded by the document's byte-order mark or declaration; text is taken as it is.
+  // Either way it passes the guard (depth, bare "&") on its way to the parser.
   const decoder = createSniffingDecoder(xmlEncoding);
+  const guard = createXmlGuard(MAX_XML_DEPTH);
   let bytes = false;
   try {
     for await (const chunk of source) {
-      if (typeof chunk === 'string') parser.write(chunk);
+      if (typeof chunk === 'string') parser.write(guard.write(chunk));
       else {
         bytes = true;
-        parser.write(decoder.write(chunk));
+        parser.write(guard.write(decoder.write(chunk)));
       }
       if (failure) break;
       await afterChunk?.();
     }
-    if (!failure && bytes) parser.write(decoder.end());
+    if (!failure && bytes) parser.write(guard.write(decoder.end()));
+    if (!failure) parser.write(guard.end());
     if (!failure) parser.close();
   } catch (err) {
     failure ??= err instanceof Error ? err : new Error(String(err));
@@ -176,6 +202,8 @@ export async function importXmltv(
     result.encoding = decision.encoding;
     if (decision.unknownLabel !== undefined) result.unknownEncoding = decision.unknownLabel;
   }
+  if (guard.counts.bareAmpersands) result.bareAmpersands = guard.counts.bareAmpersands;
+  if (guard.counts.tooDeep) result.tooDeep = guard.counts.tooDeep;
   if (failure) result.error = failure.message;
   for (const _p of waiting.values()) skip('no stop and no later programme');
   return result;
