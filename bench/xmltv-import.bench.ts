@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SaxesParser } from 'saxes';
+import { createRefresher } from '../content-service/refresh';
 import { openStore } from '../content-service/store/store';
-import { loadPlaylists, loadProgrammes } from '../content-service/sources';
 import { bigChannelId, bigXmltv } from '../content-service/testing/big-xmltv';
 import { importXmltv } from '../content-service/xmltv-import';
 
@@ -73,10 +73,25 @@ const ours = await best(async () => {
   imported = r.imported;
 });
 const db = await openStore(':memory:');
-await loadPlaylists(db, [playlist], quiet);
-const withDb = await best(async () => {
-  await loadProgrammes(db, [file], quiet);
+const imports = createRefresher({
+  store: db,
+  settings: {
+    playlists: [playlist],
+    xmltv: [file],
+    maxChannels: 100_000,
+    refreshMinutes: 0,
+    epgDaysBefore: 3650,
+    epgDaysAfter: 3650,
+    fetchStallMs: 60_000,
+    retryFirstMs: 60_000,
+  },
+  log: quiet,
+  now: Date.now,
 });
+const withDb = await best(async () => {
+  await imports.refresh();
+});
+await imports.stop();
 await db.close();
 
 const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(1)} MiB/s`;
@@ -84,7 +99,7 @@ console.log(`XMLTV import: ${mib.toFixed(1)} MiB, ${imported} programmes, best o
 console.log(`  bare file read             ${ms(bare)}  ${rate(bare)}`);
 console.log(`  XML parser, no handlers    ${ms(parserOnly)}  ${rate(parserOnly)}`);
 console.log(`  importXmltv (no storage)   ${ms(ours)}  ${rate(ours)}`);
-console.log(`  loadProgrammes into SQLite ${ms(withDb)}  ${rate(withDb)}`);
+console.log(`  import into SQLite         ${ms(withDb)}  ${rate(withDb)}`);
 console.log(`  ratio import / bare parser:     ${(ours / parserOnly).toFixed(2)}x`);
 console.log(`  ratio import+SQLite / bare parser: ${(withDb / parserOnly).toFixed(2)}x`);
 console.log(`  ratio import / bare read:        ${(ours / bare).toFixed(2)}x`);

@@ -30,6 +30,7 @@ async function build(options: ContentServiceOptions & { keepData?: boolean } = {
     now: () => clock,
     ...rest,
   });
+  await service.imports.idle();
   return service;
 }
 
@@ -775,7 +776,7 @@ describe.each(ENGINES)('on %s', (name) => {
       return file;
     };
 
-    it('skips and reports an oversized playlist entry, and the rest starts with programmes', async () => {
+    it('skips and reports a playlist line over 64 KiB with its entry, and the rest starts with programmes', async () => {
       const playlist = await write(
         'big.m3u',
         [
@@ -793,7 +794,7 @@ describe.each(ENGINES)('on %s', (name) => {
       const channels = (await call('GET', '/api/channels')).json.data as Json[];
       expect(channels.map((c) => c.name)).toEqual(['Alpha', 'Gamma']);
       expect(service.reports.playlists[0].skipped).toEqual([
-        { line: 4, reason: 'channel name longer than 200 characters' },
+        { line: 4, reason: 'line longer than 65536 characters' },
       ]);
       for (const c of channels) {
         expect((await call('GET', `/api/epg/${c.id}`)).json.data.length).toBeGreaterThan(10);

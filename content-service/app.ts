@@ -17,7 +17,7 @@ import { hashPassword } from './accounts';
 import { createHashQueue } from './hash-queue';
 import { createLimits, type Limits } from './limits';
 import { startMaintenance, type Maintenance } from './maintenance';
-import { createContentMetrics, type ContentMetrics, type RecordImport } from './metrics';
+import { createContentMetrics, type ContentMetrics } from './metrics';
 import { activateRoutes } from './routes/activate';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -25,13 +25,8 @@ import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profiles';
 import { publicRoutes } from './routes/public';
 import { xmltvRoutes } from './routes/xmltv';
-import {
-  loadPlaylists,
-  loadProgrammes,
-  type Logger,
-  type PlaylistReport,
-  type XmltvReport,
-} from './sources';
+import { createRefresher, type Refresher, type RoundReport } from './refresh';
+import type { Logger } from './sources';
 import { isPostgresUrl, openStore, type Store } from './store/store';
 
 export interface ContentServiceOptions extends Partial<ContentConfig> {
@@ -45,52 +40,17 @@ export interface ContentApp {
   app: FastifyInstance;
   store: Store;
   config: ContentConfig;
-  reports: { playlists: PlaylistReport[]; xmltv: XmltvReport[]; catalogue: string[] };
+  /** the last import round this process ran, and the catalogue's problems */
+  readonly reports: RoundReport & { catalogue: string[] };
+  /** the import of the playlists and guides: under way in the background from the start */
+  imports: Refresher;
   maintenance: Maintenance;
   metrics: ContentMetrics;
 }
 
-/** Every process on one database takes this lock to import; see importSources. */
-const IMPORT_LOCK = 0x7a697a02;
-
-/**
- * Loads the playlists and the guides into the database. Instances that share a PostgreSQL
- * database leave it to one of them (whichever takes the lock): the others go on with what it
- * stores, and wait for it only when there is nothing stored yet. Its programmes arrive in one
- * transaction, so until it commits the others answer from the earlier ones.
- */
-async function importSources(
-  store: Store,
-  config: ContentConfig,
-  log: Logger,
-  now: Date,
-  recordImport: RecordImport,
-): Promise<{ playlists: PlaylistReport[]; xmltv: XmltvReport[] }> {
-  const imported = await store.sql.exclusive(IMPORT_LOCK, 'try', async () => {
-    const playlists = await loadPlaylists(store, config.playlists, log, recordImport);
-    // Without guides of its own, the service loads those the playlists' headers name (as
-    // players of extended M3U do), and generates a schedule when they name none either.
-    const guides =
-      config.xmltv.length > 0 ? config.xmltv : [...new Set(playlists.flatMap((p) => p.guides))];
-    const xmltv = await loadProgrammes(
-      store,
-      guides,
-      log,
-      now,
-      { daysBefore: config.epgDaysBefore, daysAfter: config.epgDaysAfter },
-      recordImport,
-    );
-    return { playlists, xmltv };
-  });
-  if (imported.value) return imported.value;
-  log.info('Another instance is importing the playlists and guides; this one reads what it stores');
-  if ((await store.channelCount()) === 0) {
-    await store.sql.exclusive(IMPORT_LOCK, 'wait', async () => undefined);
-  }
-  return { playlists: [], xmltv: [] };
-}
-
-/** Builds the service, ready for `inject` or `listen`. The sources are loaded before it returns. */
+/** Builds the service, ready for `inject` or `listen`. The playlists and guides are imported in
+ * the background (`imports`), from the moment it returns: it answers what the database holds
+ * meanwhile (the last good import, kept across restarts), and the new import once it is whole. */
 export async function buildContentApp(options: ContentServiceOptions = {}): Promise<ContentApp> {
   const { now = Date.now, logger = false, ...overrides } = options;
   // a setting given as undefined keeps its default
@@ -157,13 +117,6 @@ async function withRoutes(
   log: Logger,
   metrics: ContentMetrics,
 ): Promise<ContentApp> {
-  const { playlists, xmltv } = await importSources(
-    store,
-    config,
-    log,
-    new Date(now()),
-    metrics.recordImport,
-  );
   const { catalogue, report } = loadCatalogue(config.catalogue);
   for (const problem of report.problems) app.log.warn(`Catalogue: ${problem}`);
   app.log.info(`Catalogue ${config.catalogue}: ${report.movies} movies, ${report.series} series`);
@@ -253,8 +206,24 @@ async function withRoutes(
   });
   if (redis) app.addHook('onClose', () => redis.close());
   const maintenance = startMaintenance(ctx, log);
-  // onClose hooks run last added first, so the housekeeping stops before the store closes
-  app.addHook('onClose', async () => maintenance.stop());
+  const imports = createRefresher({
+    store,
+    settings: config,
+    log,
+    now,
+    onSource: (s) =>
+      metrics.recordImport(s.source, {
+        seconds: s.ms / 1000,
+        ...(s.kind === 'playlist' ? { channels: s.items } : { programmes: s.items }),
+        ok: s.outcome !== 'failed',
+      }),
+  });
+  // onClose hooks run last added first, so the housekeeping and the import stop before the
+  // store closes
+  app.addHook('onClose', async () => {
+    maintenance.stop();
+    await imports.stop();
+  });
   publicRoutes(app, ctx);
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
@@ -263,11 +232,15 @@ async function withRoutes(
   xmltvRoutes(app, ctx);
   await mediaRoutes(app, ctx);
   await app.ready();
+  imports.start();
   return {
     app,
     store,
     config,
-    reports: { playlists, xmltv, catalogue: report.problems },
+    get reports() {
+      return { ...imports.last, catalogue: report.problems };
+    },
+    imports,
     maintenance,
     metrics,
   };
@@ -343,5 +316,6 @@ export async function startContentService(
     }
     throw err;
   }
-  return { ...built, url: address, close: () => built.app.close() };
+  // assigned onto the app, whose reports are read when asked
+  return Object.assign(built, { url: address, close: () => built.app.close() });
 }

@@ -77,6 +77,19 @@ export interface ContentConfig {
   beatsPerMinute: number;
   /** days a device's viewing row is kept after its last heartbeat */
   viewingRetentionDays: number;
+  /** minutes between two imports of every playlist and guide; 0: only at start and on SIGHUP */
+  refreshMinutes: number;
+  /** channels kept from the playlists in all; the entries beyond are counted and left out */
+  maxChannels: number;
+  /** how long a playlist or guide address may stay silent, before its answer or inside it */
+  fetchStallMs: number;
+  /** the first wait before a source that failed is tried again; it doubles with each failure */
+  retryFirstMs: number;
+  /** /api/xmltv answers sent at once to one client address, and in all */
+  xmltvPerAddress: number;
+  xmltvAtOnce: number;
+  /** a client that takes nothing of a large answer for this long is cut off */
+  stalledReaderMs: number;
   /** log every request (a line per playlist and segment fetch of every viewer), not only events */
   logRequests: boolean;
   /** required as a bearer token by /metrics when not empty */
@@ -132,6 +145,13 @@ export function defaultConfig(): ContentConfig {
     epgDaysAfter: 7,
     beatsPerMinute: 60,
     viewingRetentionDays: 30,
+    refreshMinutes: 360,
+    maxChannels: 100_000,
+    fetchStallMs: 60_000,
+    retryFirstMs: 60_000,
+    xmltvPerAddress: 2,
+    xmltvAtOnce: 16,
+    stalledReaderMs: 30_000,
     logRequests: false,
     metricsToken: '',
     bodyLimitBytes: 16 * 1024,
@@ -205,10 +225,16 @@ export function loadConfig(env: Environment = process.env, readDotenv = true): C
     ['CONTENT_MAX_PROFILES', 'maxProfiles', false],
     ['CONTENT_SESSION_DAYS', 'sessionDays', false],
     ['CONTENT_MAX_SESSIONS', 'maxSessions', false],
+    ['CONTENT_REFRESH_MINUTES', 'refreshMinutes', true],
+    ['CONTENT_MAX_CHANNELS', 'maxChannels', false],
+    ['CONTENT_XMLTV_PER_ADDRESS', 'xmltvPerAddress', false],
+    ['CONTENT_XMLTV_AT_ONCE', 'xmltvAtOnce', false],
   ];
   for (const [name, field, allowZero] of numbers) {
     cfg[field] = countSetting(env, name, cfg[field], allowZero);
   }
+  cfg.fetchStallMs =
+    countSetting(env, 'CONTENT_FETCH_TIMEOUT_SECONDS', cfg.fetchStallMs / 1000) * 1000;
   cfg.metricsToken = tokenSetting(env, 'METRICS_TOKEN');
   return cfg;
 }

@@ -48,8 +48,10 @@ function options(extra: ContentServiceOptions = {}): ContentServiceOptions {
 async function two(extra: ContentServiceOptions = {}): Promise<[ContentApp, ContentApp]> {
   const a = await buildContentApp(options(extra));
   instances.push(a);
+  await a.imports.idle();
   const b = await buildContentApp(options(extra));
   instances.push(b);
+  await b.imports.idle();
   return [a, b];
 }
 
@@ -173,15 +175,18 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
   });
 
-  it('imports the playlists and guides once when both start together, and both answer them', async () => {
+  it('import one at a time when both start together, and both answer the one result', async () => {
     const [a, b] = await Promise.all([buildContentApp(options()), buildContentApp(options())]);
     instances.push(a, b);
-    const importers = [a, b].filter((i) => i.reports.playlists.length > 0);
-    expect(importers).toHaveLength(1);
+    await Promise.all([a.imports.idle(), b.imports.idle()]);
     for (const on of [a, b]) {
       expect((await call(on, 'GET', '/api/channels')).json.data).toHaveLength(4);
       expect((await call(on, 'GET', '/api/epg/1')).json.data).toHaveLength(3);
     }
+    // whichever imported last replaced the other's import: one import's rows are left
+    const rows = async (table: string) =>
+      (await a.store.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    expect([await rows('channel_rows'), await rows('programme_rows')]).toEqual([4, 3]);
   });
 
   it('refuses sign-ins with 503 while Redis is down, and still checks PINs and takes heartbeats', async () => {

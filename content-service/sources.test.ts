@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from './store/store';
-import { loadPlaylists, loadProgrammes, openSource, resolveGuide } from './sources';
+import { createRefresher, type RefreshSettings } from './refresh';
+import { describeError, openSource, resolveGuide, type Logger } from './sources';
+import { openStore, type Store } from './store/store';
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1 tvg-id="web.zz",Web One\nhttp://cdn.test/web.m3u8\n';
 const XMLTV =
@@ -70,6 +71,35 @@ afterAll(() => {
   return new Promise<void>((done) => server.close(() => done()));
 });
 
+const SETTINGS: RefreshSettings = {
+  playlists: [],
+  xmltv: [],
+  maxChannels: 100_000,
+  refreshMinutes: 0,
+  epgDaysBefore: 1,
+  epgDaysAfter: 7,
+  fetchStallMs: 5000,
+  retryFirstMs: 60_000,
+};
+
+/** One import round of the sources into the database. */
+async function importOnce(
+  db: Store,
+  playlists: string[],
+  xmltv: string[] = [],
+  log: Logger = quiet,
+) {
+  const refresher = createRefresher({
+    store: db,
+    settings: { ...SETTINGS, playlists, xmltv },
+    log,
+    now: () => NOW.getTime(),
+  });
+  const report = await refresher.refresh();
+  await refresher.stop();
+  return report!;
+}
+
 async function readAll(source: string, stallMs: number): Promise<string> {
   let text = '';
   for await (const chunk of await openSource(`${base}${source}`, stallMs)) text += String(chunk);
@@ -80,27 +110,19 @@ describe('loading from files and addresses', () => {
   it('loads a playlist from an address and gzipped XMLTV from another, and reports what failed', async () => {
     const db = await openStore(':memory:');
     const missing = resolve(import.meta.dirname, 'fixtures/no-such-file.m3u');
-    const playlists = await loadPlaylists(
+    const report = await importOnce(
       db,
       [missing, `${base}/list.m3u`, `${base}/gone.m3u`],
-      quiet,
-    );
-    expect(playlists.map((r) => [r.loaded, r.error === undefined])).toEqual([
-      [0, false],
-      [1, true],
-      [0, false],
-    ]);
-    expect(playlists[2].error).toBe('HTTP status 404');
-
-    const guides = await loadProgrammes(
-      db,
       [`${base}/guide.xml.gz`, `${base}/gone.xml`],
-      quiet,
-      NOW,
     );
-    expect(guides.map((r) => [r.imported, r.error])).toEqual([
-      [1, undefined],
-      [0, 'HTTP status 404'],
+    expect(report.playlists.map((r) => [r.outcome, r.loaded, r.error])).toEqual([
+      ['failed', 0, `ENOENT: no such file or directory, open '${missing}'`],
+      ['imported', 1, undefined],
+      ['failed', 0, 'HTTP status 404'],
+    ]);
+    expect(report.xmltv.map((r) => [r.outcome, r.imported, r.error])).toEqual([
+      ['imported', 1, undefined],
+      ['failed', 0, 'HTTP status 404'],
     ]);
     expect(await db.sql.all('SELECT tvg_id, title FROM programmes')).toEqual([
       { tvg_id: 'web.zz', title: 'From the web' },
@@ -119,13 +141,15 @@ describe('loading from files and addresses', () => {
     async (_name, path, encoding) => {
       const db = await openStore(':memory:');
       const warnings: string[] = [];
-      const [report] = await loadPlaylists(db, [`${base}${path}`], {
+      const {
+        playlists: [report],
+      } = await importOnce(db, [`${base}${path}`], [], {
         info: () => {},
         warn: (m) => warnings.push(m),
       });
       expect([report.encoding, report.guides]).toEqual([encoding, [`${base}/guides/epg.xml.gz`]]);
       expect(await db.sql.all('SELECT name FROM channels')).toEqual([{ name: 'Télé €' }]);
-      expect(warnings).toEqual(
+      expect(warnings.filter((m) => m.startsWith('Playlist'))).toEqual(
         path === '/unknown.m3u'
           ? [`Playlist ${base}${path}: unknown charset "x-nonsense", read as UTF-8`]
           : [],
@@ -140,23 +164,24 @@ describe('loading from files and addresses', () => {
     SERVED['/same.m3u'] = [undefined, Buffer.from(twice)];
     SERVED['/more.m3u'] = [undefined, Buffer.from(`#EXTM3U\n${entry('new.zz')}${twice.slice(8)}`)];
     const db = await openStore(':memory:');
-    await loadPlaylists(db, [`${base}/same.m3u`], quiet);
+    await importOnce(db, [`${base}/same.m3u`]);
     const first = (await db.channels()).map((c) => c.id);
     expect(new Set(first).size).toBe(5);
-    await loadPlaylists(db, [`${base}/more.m3u`], quiet);
+    await importOnce(db, [`${base}/more.m3u`]);
     const again = (await db.channels()).map((c) => c.id);
     expect(again.slice(1)).toEqual(first);
     expect(first).not.toContain(again[0]);
     await db.close();
   });
 
-  it('replaces the programmes on each load', async () => {
+  it('replaces the channels and programmes on each load', async () => {
     const db = await openStore(':memory:');
-    await loadPlaylists(db, [`${base}/list.m3u`], quiet);
-    await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet, NOW);
-    await loadProgrammes(db, [`${base}/guide.xml.gz`], quiet, NOW);
+    await importOnce(db, [`${base}/list.m3u`], [`${base}/guide.xml.gz`]);
+    await importOnce(db, [`${base}/list.m3u`], [`${base}/guide.xml.gz`]);
     expect(await db.channelCount()).toBe(1);
     expect(await db.sql.get('SELECT COUNT(*) AS n FROM programmes')).toEqual({ n: 1 });
+    // and the replaced import's rows are gone
+    expect(await db.sql.get('SELECT COUNT(*) AS n FROM programme_rows')).toEqual({ n: 1 });
     await db.close();
   });
 
@@ -175,6 +200,48 @@ describe('loading from files and addresses', () => {
 
   it('fails, rather than waits for ever, when a gzipped source breaks off half-way', async () => {
     await expect(readAll('/broken.xml.gz', 5000)).rejects.toThrow();
+  });
+});
+
+describe('describeError', () => {
+  it.each([
+    ['a plain error', new Error('HTTP status 404'), 'HTTP status 404'],
+    [
+      "fetch's failure, by its cause",
+      new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND epg.invalid') }),
+      'getaddrinfo ENOTFOUND epg.invalid',
+    ],
+    [
+      'every address tried',
+      new TypeError('fetch failed', {
+        cause: new AggregateError([
+          new Error('connect ECONNREFUSED ::1:80'),
+          new Error('connect ECONNREFUSED 127.0.0.1:80'),
+        ]),
+      }),
+      'connect ECONNREFUSED ::1:80; connect ECONNREFUSED 127.0.0.1:80',
+    ],
+    ['a code alone', Object.assign(new Error(''), { code: 'ECONNRESET' }), 'ECONNRESET'],
+  ])('names %s', (_name, error, text) => {
+    expect(describeError(error)).toBe(text);
+  });
+
+  it('reports the cause of a real failed fetch, not "fetch failed"', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const db = await openStore(':memory:');
+    const warnings: string[] = [];
+    const report = await importOnce(db, [`http://127.0.0.1:${port}/list.m3u`], [], {
+      info: () => {},
+      warn: (m) => warnings.push(m),
+    });
+    expect(report.playlists[0].error).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(warnings[0]).toBe(
+      `Playlist http://127.0.0.1:${port}/list.m3u could not be read: connect ECONNREFUSED 127.0.0.1:${port}; next try in 1 minute`,
+    );
+    await db.close();
   });
 });
 

@@ -31,6 +31,7 @@ async function serve(playlist: string, xmltv: string | Iterable<string>) {
     catalogue: resolve(import.meta.dirname, '../../samples/catalogue.json'),
     now: () => NOW,
   });
+  await service.imports.idle();
   return service;
 }
 

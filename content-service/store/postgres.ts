@@ -48,13 +48,14 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql & 
     exec: async (sql) => void (await client.query(sql)),
     transaction: (work) => transaction(work),
     exclusive,
-    insertMany: async (table, columns, rows) => {
+    insertMany: async (table, columns, rows, options = {}) => {
       if (rows.length === 0) return;
       // one statement per batch: every column as an array, unnested into rows
       const arrays = columns.map((_c, i) => rows.map((row) => row[i]));
       const unnest = columns.map((c, i) => `$${i + 1}::${c.type === 'text' ? 'text' : 'bigint'}[]`);
       await client.query(
-        `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) SELECT * FROM unnest(${unnest.join(', ')})`,
+        `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) SELECT * FROM unnest(${unnest.join(', ')})` +
+          (options.ignoreConflicts ? ' ON CONFLICT DO NOTHING' : ''),
         arrays,
       );
     },
@@ -62,8 +63,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql & 
   });
 
   // A session lock, held on a connection of its own for as long as the work runs.
+  // A connection held out of the pool that the server ends reports it as an event; the query
+  // under way fails with it, so the event only needs a listener (else it ends the process).
+  const ignore = () => undefined;
+
   async function exclusive<T>(key: number, mode: 'try' | 'wait', work: () => Promise<T>) {
     const client = await pool.connect();
+    client.on('error', ignore);
     let broken = false;
     try {
       if (mode === 'wait') await client.query('SELECT pg_advisory_lock($1)', [key]);
@@ -78,12 +84,14 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql & 
       }
     } finally {
       // a connection that may still hold the lock is closed, which ends the lock
+      client.off('error', ignore);
       client.release(broken);
     }
   }
 
   async function transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    client.on('error', ignore);
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -97,6 +105,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Sql & 
       throw err;
     } finally {
       // a connection that could not even roll back is not handed out again
+      client.off('error', ignore);
       client.release(broken);
     }
   }

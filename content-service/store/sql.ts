@@ -16,11 +16,13 @@ export interface Sql {
   exec(sql: string): Promise<void>;
   /** runs `work` in one transaction: all of it is written, or none of it */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
-  /** inserts many rows into `table`; each column is text or a whole number */
+  /** inserts many rows into `table`; each column is text or a whole number. With
+   * `ignoreConflicts`, a row that would break a unique constraint is left out. */
   insertMany(
     table: string,
     columns: { name: string; type: 'text' | 'integer' }[],
     rows: Param[][],
+    options?: { ignoreConflicts?: boolean },
   ): Promise<void>;
   /**
    * Runs `work` while holding the lock `key` across every process on this database: at once

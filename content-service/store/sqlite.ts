@@ -44,10 +44,16 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
       (RETURNING.test(sql) ? prepare(sql).all(...params)[0] : prepare(sql).get(...params)) as
         T | undefined,
     run: (sql: string, params: Param[] = []) => prepare(sql).run(...params).changes,
-    insertMany: (table: string, columns: { name: string }[], rows: Param[][]) => {
+    insertMany: (
+      table: string,
+      columns: { name: string }[],
+      rows: Param[][],
+      options: { ignoreConflicts?: boolean } = {},
+    ) => {
       const names = columns.map((c) => c.name).join(', ');
       const insert = prepare(
-        `INSERT INTO ${table} (${names}) VALUES (${columns.map(() => '?').join(', ')})`,
+        `INSERT INTO ${table} (${names}) VALUES (${columns.map(() => '?').join(', ')})` +
+          (options.ignoreConflicts ? ' ON CONFLICT DO NOTHING' : ''),
       );
       for (const row of rows) insert.run(...row);
     },
@@ -62,7 +68,8 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
     exec: async (sql) => void db.exec(sql),
     transaction: (work) => work(inside),
     exclusive: async (_key, _mode, work) => ({ ran: true, value: await work() }),
-    insertMany: async (table, columns, rows) => direct.insertMany(table, columns, rows),
+    insertMany: async (table, columns, rows, options) =>
+      direct.insertMany(table, columns, rows, options),
     close: async () => undefined,
   };
 
@@ -73,8 +80,8 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
     get: (sql, params) => outside(() => direct.get(sql, params)),
     run: (sql, params) => outside(() => direct.run(sql, params)),
     exec: (sql) => outside(() => void db.exec(sql)),
-    insertMany: (table, columns, rows) =>
-      outside(() => db.transaction(() => direct.insertMany(table, columns, rows))()),
+    insertMany: (table, columns, rows, options) =>
+      outside(() => db.transaction(() => direct.insertMany(table, columns, rows, options))()),
     transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
       const run = async () => {
         open = true;

@@ -17,6 +17,8 @@ export interface ChannelRow {
   logo: string;
   category: string;
   number: string;
+  /** the stream's request headers as a JSON object, "" for none */
+  headers: string;
 }
 
 export interface ProgrammeRow {
@@ -26,6 +28,47 @@ export interface ProgrammeRow {
   stop: number;
   title: string;
   description: string;
+}
+
+/** A playlist or guide, with what its last import left. */
+export interface SourceRow {
+  id: number;
+  kind: 'playlist' | 'guide';
+  location: string;
+  /** its place in the list of its kind */
+  position: number;
+  /** the import whose rows are current; null before the first that succeeded */
+  generation: number | null;
+  /** the validators of its last answer over http, for the next conditional request */
+  etag: string;
+  last_modified: string;
+  /** a playlist: the guides its header names (a JSON list) */
+  guides: string;
+  /** a guide: the digest of the channel ids its current rows were read for */
+  wanted: string;
+  /** channels or programmes of the current import */
+  items: number;
+  /** when it was last read whole, and last asked (an unchanged answer counts) */
+  imported_at: number;
+  checked_at: number;
+  /** failures in a row, the last one's cause, and when to try again */
+  failures: number;
+  last_error: string;
+  retry_at: number;
+}
+
+/** A channel of an import being written: its row, and the key that keeps its id. */
+export interface StagedChannel {
+  position: number;
+  key: string;
+  entry: PlaylistEntry;
+}
+
+export interface ContentState {
+  /** counts the imports that changed what readers see */
+  version: number;
+  /** when the last full round of every source began */
+  round_at: number;
 }
 
 export interface AccountRow {
@@ -82,7 +125,25 @@ export interface DeviceCodeRow {
   used_at: number;
 }
 
+const CHANNEL_COLUMNS = [
+  { name: 'source_id', type: 'integer' },
+  { name: 'generation', type: 'integer' },
+  { name: 'position', type: 'integer' },
+  { name: 'id', type: 'integer' },
+  { name: 'key', type: 'text' },
+  { name: 'name', type: 'text' },
+  { name: 'tvg_id', type: 'text' },
+  { name: 'url', type: 'text' },
+  { name: 'signed_url', type: 'text' },
+  { name: 'logo', type: 'text' },
+  { name: 'category', type: 'text' },
+  { name: 'number', type: 'text' },
+  { name: 'headers', type: 'text' },
+] as const;
+
 const PROGRAMME_COLUMNS = [
+  { name: 'source_id', type: 'integer' },
+  { name: 'generation', type: 'integer' },
   { name: 'tvg_id', type: 'text' },
   { name: 'start', type: 'integer' },
   { name: 'stop', type: 'integer' },
@@ -100,6 +161,8 @@ export function isPostgresUrl(location: string): boolean {
 
 export type Store = ReturnType<typeof createStore>;
 
+const CHANNEL_FIELDS = 'id, name, tvg_id, url, signed_url, logo, category, number, headers';
+
 /** Opens the database (a SQLite file or ":memory:", or a postgres:// address) and brings its
  * schema up to date. */
 export async function openStore(
@@ -115,6 +178,9 @@ export async function openStore(
         hashConcurrency: 2,
       },
     );
+    await sql.run(
+      'INSERT INTO content_state (id, version, generation, round_at) VALUES (1, 0, 0, 0) ON CONFLICT (id) DO NOTHING',
+    );
   } catch (err) {
     await sql.close();
     throw err;
@@ -129,57 +195,57 @@ export function createStore(sql: Sql) {
 
     // ---------------------------------------------------------------- channels and programmes
 
-    channels: () => sql.all<ChannelRow>('SELECT * FROM channels ORDER BY position'),
-    channel: (id: number) => sql.get<ChannelRow>('SELECT * FROM channels WHERE id = ?', [id]),
+    /** Every channel in list order; for small lists (the answers page through channelPage). */
+    channels: () => sql.all<ChannelRow>(`SELECT ${CHANNEL_FIELDS} FROM channels ORDER BY ordinal`),
+    channel: (id: number) =>
+      sql.get<ChannelRow>(`SELECT ${CHANNEL_FIELDS} FROM channels WHERE id = ?`, [id]),
     channelByTvgId: (tvgId: string) =>
-      sql.get<ChannelRow>('SELECT * FROM channels WHERE tvg_id = ? ORDER BY position LIMIT 1', [
-        tvgId,
-      ]),
+      sql.get<ChannelRow>(
+        `SELECT ${CHANNEL_FIELDS} FROM channels WHERE tvg_id = ? ORDER BY ordinal LIMIT 1`,
+        [tvgId],
+      ),
     channelCount: async () =>
-      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM channels'))!.n,
+      (await sql.get<{ n: number | null }>(
+        "SELECT SUM(items) AS n FROM content_sources WHERE kind = 'playlist' AND generation IS NOT NULL",
+      ))!.n ?? 0,
 
-    /** Replaces the channel list. An entry keeps its id across loads by its key. */
-    replaceChannels: (rows: { key: string; entry: PlaylistEntry }[]) =>
-      sql.transaction(async (tx) => {
-        await tx.run('DELETE FROM channels');
-        for (const [position, { key, entry }] of rows.entries()) {
-          await tx.run('INSERT INTO channel_ids (key) VALUES (?) ON CONFLICT (key) DO NOTHING', [
-            key,
-          ]);
-          const { id } = (await tx.get<{ id: number }>('SELECT id FROM channel_ids WHERE key = ?', [
-            key,
-          ]))!;
-          await tx.run(
-            `INSERT INTO channels (id, position, name, tvg_id, url, signed_url, logo, category, number)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [
-              id,
-              position,
-              entry.name,
-              entry.tvgId,
-              entry.url,
-              entry.signedUrl,
-              entry.logo,
-              entry.group,
-              entry.number,
-            ],
-          );
-        }
-      }),
+    /** The playlists whose channels readers see, in list order. */
+    currentPlaylists: () =>
+      sql.all<{ id: number; generation: number }>(
+        "SELECT id, generation FROM content_sources WHERE kind = 'playlist' AND generation IS NOT NULL ORDER BY position",
+      ),
+    /** Up to `limit` channels of one import after the position `after`, in order. */
+    channelPage: (sourceId: number, generation: number, after: number, limit: number) =>
+      sql.all<ChannelRow & { position: number }>(
+        `SELECT position, ${CHANNEL_FIELDS} FROM channel_rows
+         WHERE source_id = ? AND generation = ? AND position > ? ORDER BY position LIMIT ?`,
+        [sourceId, generation, after, limit],
+      ),
 
     /** One row per tvg-id of the channel list, in list order: what a guide is wanted for. */
     guideChannels: () =>
       sql.all<{ tvg_id: string; name: string; category: string }>(
         `SELECT tvg_id, MIN(name) AS name, MIN(category) AS category FROM channels
-         WHERE tvg_id <> '' GROUP BY tvg_id ORDER BY MIN(position)`,
+         WHERE tvg_id <> '' GROUP BY tvg_id ORDER BY MIN(ordinal)`,
       ),
 
+    /** guideChannels of the given imports of playlists (current or not yet). */
+    guideChannelsOf: (imports: { id: number; generation: number }[]) =>
+      imports.length === 0
+        ? Promise.resolve([])
+        : sql.all<{ tvg_id: string; name: string; category: string }>(
+            `SELECT tvg_id, MIN(name) AS name, MIN(category) AS category FROM channel_rows
+             WHERE tvg_id <> '' AND (${imports.map(() => '(source_id = ? AND generation = ?)').join(' OR ')})
+             GROUP BY tvg_id ORDER BY MIN(position)`,
+            imports.flatMap((i) => [i.id, i.generation]),
+          ),
+
     /** A channel's programmes that end after `from` and start before `to`, in time order. */
-    programmes: (tvgId: string, from: number, to: number, limit: number) =>
+    programmes: (tvgId: string, from: number, to: number, limit: number, offset = 0) =>
       sql.all<{ title: string; description: string; start: number; stop: number }>(
         `SELECT title, description, start, stop FROM programmes
-         WHERE tvg_id = ? AND stop > ? AND start < ? ORDER BY start, stop LIMIT ?`,
-        [tvgId, from, to, limit],
+         WHERE tvg_id = ? AND stop > ? AND start < ? ORDER BY start, stop LIMIT ? OFFSET ?`,
+        [tvgId, from, to, limit, offset],
       ),
 
     /** Programmes that end after `from` and start before `to`, in import order, a page at a
@@ -191,38 +257,191 @@ export function createStore(sql: Sql) {
         [after, from, to, limit],
       ),
 
+    // ---------------------------------------------------------------- imports
+
+    contentState: async () =>
+      (await sql.get<ContentState>('SELECT version, round_at FROM content_state WHERE id = 1')) ?? {
+        version: 0,
+        round_at: 0,
+      },
+    /** Counts what readers see: it changes with every import that changed it. */
+    contentVersion: async () =>
+      (await sql.get<{ version: number }>('SELECT version FROM content_state WHERE id = 1'))
+        ?.version ?? 0,
+
+    sources: () => sql.all<SourceRow>('SELECT * FROM content_sources ORDER BY kind, position, id'),
+    /** The source's row, made when it is new. */
+    async source(kind: SourceRow['kind'], location: string): Promise<SourceRow> {
+      await sql.run(
+        'INSERT INTO content_sources (kind, location) VALUES (?, ?) ON CONFLICT (kind, location) DO NOTHING',
+        [kind, location],
+      );
+      return (await sql.get<SourceRow>(
+        'SELECT * FROM content_sources WHERE kind = ? AND location = ?',
+        [kind, location],
+      ))!;
+    },
+
+    /** A new import number. */
+    newGeneration: async () => {
+      await sql.run('UPDATE content_state SET generation = generation + 1 WHERE id = 1');
+      return (await sql.get<{ generation: number }>(
+        'SELECT generation FROM content_state WHERE id = 1',
+      ))!.generation;
+    },
+    /** Records that the import `generation` of the sources is being written, so that the rows
+     * of one that never becomes current can be found and removed. */
+    recordImports: (generation: number, sourceIds: number[]) =>
+      sql.insertMany(
+        'content_imports',
+        [
+          { name: 'generation', type: 'integer' },
+          { name: 'source_id', type: 'integer' },
+        ],
+        sourceIds.map((id) => [generation, id]),
+        { ignoreConflicts: true },
+      ),
+
+    /** The channel id of each key, given to new keys now; ids never change for a key. */
+    async channelIds(keys: string[]): Promise<Map<string, number>> {
+      const ids = new Map<string, number>();
+      for (let i = 0; i < keys.length; i += 1000) {
+        const part = keys.slice(i, i + 1000);
+        await sql.insertMany(
+          'channel_ids',
+          [{ name: 'key', type: 'text' }],
+          part.map((k) => [k]),
+          { ignoreConflicts: true },
+        );
+        const found = await sql.all<{ id: number; key: string }>(
+          `SELECT id, key FROM channel_ids WHERE key IN (${part.map(() => '?').join(', ')})`,
+          part,
+        );
+        for (const row of found) ids.set(row.key, row.id);
+      }
+      return ids;
+    },
+
+    /** Adds channels to the import `generation` of a playlist; readers see them once it is
+     * current. */
+    async addChannels(sourceId: number, generation: number, rows: StagedChannel[]) {
+      if (rows.length === 0) return;
+      const ids = await this.channelIds(rows.map((r) => r.key));
+      await sql.insertMany(
+        'channel_rows',
+        [...CHANNEL_COLUMNS],
+        rows.map(({ position, key, entry }) => [
+          sourceId,
+          generation,
+          position,
+          ids.get(key)!,
+          key,
+          entry.name,
+          entry.tvgId,
+          entry.url,
+          entry.signedUrl,
+          entry.logo,
+          entry.group,
+          entry.number,
+          Object.keys(entry.headers).length ? JSON.stringify(entry.headers) : '',
+        ]),
+      );
+    },
+
+    /** Adds programmes to the import `generation` of a guide. */
+    addProgrammes: (sourceId: number, generation: number, rows: ProgrammeRow[]) =>
+      sql.insertMany(
+        'programme_rows',
+        [...PROGRAMME_COLUMNS],
+        rows.map((r) => [sourceId, generation, r.channel, r.start, r.stop, r.title, r.description]),
+      ),
+
+    /** The keys of a playlist's import, a page at a time (by position). */
+    channelKeys: (sourceId: number, generation: number, after: number, limit: number) =>
+      sql.all<{ position: number; key: string; tvg_id: string }>(
+        `SELECT position, key, tvg_id FROM channel_rows
+         WHERE source_id = ? AND generation = ? AND position > ? ORDER BY position LIMIT ?`,
+        [sourceId, generation, after, limit],
+      ),
+
     /**
-     * Replaces every programme by those `fill` adds. On SQLite the table is emptied and its
-     * index made again at the end, far quicker than keeping it up to date through hundreds of
-     * thousands of inserts (nothing reads it yet: the import runs before the service listens).
-     * On PostgreSQL it is one transaction, so the other instances on the database answer from
-     * the programmes before it until it commits.
+     * Makes the imports current in one transaction: each source's row is written as given (a
+     * new `generation` makes its rows the ones readers see), sources of `remove` go, and the
+     * version moves on when anything readers see changed. Readers see all of it or none.
      */
-    async replaceProgrammes<T>(
-      fill: (add: (rows: ProgrammeRow[]) => Promise<void>) => Promise<T>,
-    ): Promise<T> {
-      const insert = (target: Sql) => (rows: ProgrammeRow[]) =>
-        target.insertMany(
-          'programmes',
-          [...PROGRAMME_COLUMNS],
-          rows.map((r) => [r.channel, r.start, r.stop, r.title, r.description]),
-        );
-      if (sql.engine === 'postgres') {
-        const result = await sql.transaction(async (tx) => {
-          await tx.run('DELETE FROM programmes');
-          return fill(insert(tx));
-        });
-        await sql.exec('ANALYZE programmes');
-        return result;
+    commitImports: (
+      rows: SourceRow[],
+      options: { remove?: number[]; changed: boolean; roundAt?: number },
+    ) =>
+      sql.transaction(async (tx) => {
+        for (const r of rows) {
+          await tx.run(
+            `UPDATE content_sources SET position = ?, generation = ?, etag = ?, last_modified = ?,
+               guides = ?, wanted = ?, items = ?, imported_at = ?, checked_at = ?, failures = ?,
+               last_error = ?, retry_at = ?
+             WHERE id = ?`,
+            [
+              r.position,
+              r.generation,
+              r.etag,
+              r.last_modified,
+              r.guides,
+              r.wanted,
+              r.items,
+              r.imported_at,
+              r.checked_at,
+              r.failures,
+              r.last_error,
+              r.retry_at,
+              r.id,
+            ],
+          );
+        }
+        for (const id of options.remove ?? []) {
+          await tx.run('DELETE FROM content_sources WHERE id = ?', [id]);
+        }
+        if (options.changed || (options.remove?.length ?? 0) > 0) {
+          await tx.run('UPDATE content_state SET version = version + 1 WHERE id = 1');
+        }
+        if (options.roundAt !== undefined) {
+          await tx.run('UPDATE content_state SET round_at = ? WHERE id = 1', [options.roundAt]);
+        }
+      }),
+
+    /**
+     * Removes the rows of every import that is not current (replaced, or never finished: the
+     * process was stopped), a batch at a time so that readers are not held up. Only one
+     * process may import at a time, so no import is under way meanwhile.
+     */
+    async removeStaleImports(): Promise<number> {
+      const stale = await sql.all<{ generation: number; source_id: number }>(
+        `SELECT i.generation, i.source_id FROM content_imports i
+         LEFT JOIN content_sources s ON s.id = i.source_id AND s.generation = i.generation
+         WHERE s.id IS NULL`,
+      );
+      let removed = 0;
+      for (const { generation, source_id: source } of stale) {
+        for (const [table, key] of [
+          ['channel_rows', 'row_id'],
+          ['programme_rows', 'id'],
+        ] as const) {
+          for (;;) {
+            const n = await sql.run(
+              `DELETE FROM ${table} WHERE ${key} IN
+                 (SELECT ${key} FROM ${table} WHERE source_id = ? AND generation = ? LIMIT 5000)`,
+              [source, generation],
+            );
+            removed += n;
+            if (n < 5000) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+        await sql.run('DELETE FROM content_imports WHERE generation = ? AND source_id = ?', [
+          generation,
+          source,
+        ]);
       }
-      await sql.exec('DROP INDEX IF EXISTS programmes_by_channel; DELETE FROM programmes; VACUUM;');
-      try {
-        return await fill(insert(sql));
-      } finally {
-        await sql.exec(
-          'CREATE INDEX IF NOT EXISTS programmes_by_channel ON programmes (tvg_id, start)',
-        );
-      }
+      return removed;
     },
 
     // ---------------------------------------------------------------- accounts and sessions
