@@ -238,7 +238,9 @@ export function createRefresher(deps: {
       log.warn(`Could not plan the next import: ${describeError(err)}`);
     }
     if (stopped || next === Infinity) return;
-    const delay = Math.min(2 ** 31 - 1, Math.max(1000, next - now(), atLeast - Date.now()));
+    // never sooner than a second (or the first retry's wait, when that is shorter)
+    const soonest = Math.min(1000, settings.retryFirstMs);
+    const delay = Math.min(2 ** 31 - 1, Math.max(soonest, next - now(), atLeast - Date.now()));
     timer = setTimeout(() => void request('due'), delay);
     timer.unref();
   }

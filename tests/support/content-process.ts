@@ -1,11 +1,12 @@
 // The content service as a process of its own, for the browser tests and the benchmarks: run by
-// node on tsx's own entry, so that a stop signal reaches the service itself, on a loopback port,
-// and handed over once it answers /api/settings.
+// node itself with tsx's loader (tsx's command would start it as a child of its own), so that
+// every signal, SIGKILL and SIGHUP too, reaches the service, on a loopback port, and handed over
+// once it answers /api/settings.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const TSX_LOADER = resolve(ROOT, 'node_modules/tsx/dist/loader.mjs');
 
 export interface ContentProcess {
   /** http://127.0.0.1:port */
@@ -25,7 +26,7 @@ export async function spawnContentService(
   timeoutMs = 60_000,
 ): Promise<ContentProcess> {
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [TSX, 'content-service/main.ts'], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, 'content-service/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, CONTENT_PORT: String(port), CONTENT_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
