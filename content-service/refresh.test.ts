@@ -254,6 +254,124 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (name) => {
   });
 });
 
+describe('answers built from the import', () => {
+  beforeAll(() => {
+    engine = 'sqlite';
+  });
+
+  it('answers request headers as http_headers, resolves a fetched playlist against its own address, and says once which headers a browser cannot send', async () => {
+    feeds.serve(
+      '/tv/list.m3u',
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-id="a.zz" tvg-logo="logos/a.png",A',
+        '../up/a.m3u8|User-Agent=Box/1.0&Referer=http://portal.test/',
+        '#EXTINF:-1 tvg-id="b.zz",B',
+        '#EXTVLCOPT:http-user-agent=Box/1.0',
+        'http://cdn.test/b.m3u8',
+        '#EXTINF:-1 tvg-id="c.zz",C',
+        'http://cdn.test/c.m3u8|X-Token=t1',
+      ].join('\n'),
+    );
+    const disk = join(dir, 'disk.m3u');
+    writeFileSync(disk, '#EXTM3U\n#EXTINF:-1,D\n/hls/d.m3u8\n');
+    const service = await build({
+      playlists: [`${feeds.base}/tv/list.m3u`, disk],
+      publicUrl: 'https://tv.example.net',
+    });
+    await service.imports.idle();
+    await service.imports.refresh();
+    const list = (await get(service, '/api/channels')).data as Json[];
+    expect(list.map((c) => [c.name, c.stream_url, c.logo_url, c.http_headers])).toEqual([
+      [
+        'A',
+        `${feeds.base}/up/a.m3u8`,
+        `${feeds.base}/tv/logos/a.png`,
+        { 'User-Agent': 'Box/1.0', Referer: 'http://portal.test/' },
+      ],
+      ['B', 'http://cdn.test/b.m3u8', '', { 'User-Agent': 'Box/1.0' }],
+      ['C', 'http://cdn.test/c.m3u8', '', { 'X-Token': 't1' }],
+      // a playlist from disk: its paths resolve against the service's public address
+      ['D', 'https://tv.example.net/hls/d.m3u8', '', undefined],
+    ]);
+    // read twice, said once
+    expect(lines.filter((l) => l.includes('cannot send'))).toEqual([
+      `Playlist ${feeds.base}/tv/list.m3u: 2 channels ask for the request headers User-Agent, Referer, which a browser cannot send; the TV asks their streams without them`,
+    ]);
+  });
+
+  it('answers the channel list with an ETag, 304 while it holds, and a new one once an import changes the list', async () => {
+    const disk = join(dir, 'disk.m3u');
+    writeFileSync(disk, playlistOf(['One', 'Two']));
+    const service = await build({ playlists: [disk] });
+    await service.imports.idle();
+    const ask = (headers: Record<string, string> = {}) =>
+      service.app.inject({ method: 'GET', url: '/api/channels', headers });
+    const first = await ask({ 'accept-encoding': 'gzip' });
+    const etag = first.headers.etag as string;
+    expect([first.statusCode, first.headers['content-encoding'], etag]).toEqual([
+      200,
+      'gzip',
+      expect.stringMatching(/^".+"$/),
+    ]);
+    const plain = await ask();
+    expect([plain.headers.etag, plain.headers['content-encoding']]).toEqual([etag, undefined]);
+    expect((plain.json() as Json).data.map((c: Json) => c.name)).toEqual(['One', 'Two']);
+    const again = await ask({ 'if-none-match': etag });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+
+    writeFileSync(disk, playlistOf(['One', 'Two', 'Three']));
+    await service.imports.refresh();
+    const changed = await ask({ 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((changed.json() as Json).data).toHaveLength(3);
+  });
+
+  it('keeps the first CONTENT_MAX_CHANNELS channels of the playlists in order, and counts the rest', async () => {
+    const a = join(dir, 'a.m3u');
+    const b = join(dir, 'b.m3u');
+    writeFileSync(a, playlistOf(['A1', 'A2']));
+    writeFileSync(b, playlistOf(['B1', 'B2', 'B3']));
+    const service = await build({ playlists: [a, b], maxChannels: 3 });
+    await service.imports.idle();
+    expect(await names(service)).toEqual(['A1', 'A2', 'B1']);
+    expect(service.reports.playlists.map((p) => [p.loaded, p.beyondLimit])).toEqual([
+      [2, 0],
+      [1, 2],
+    ]);
+    expect(lines).toContainEqual(
+      `Playlist ${b}: 1 channels, 2 more left out beyond the channel limit (CONTENT_MAX_CHANNELS)`,
+    );
+  });
+
+  it('answers a channel’s programmes up to 1 MiB, the earliest first', async () => {
+    const at = (ms: number) =>
+      `${new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14)} +0000`;
+    const long = 'd'.repeat(5000);
+    const programmes = Array.from(
+      { length: 2000 },
+      (_, i) =>
+        `<programme channel="One.zz" start="${at(FROM + i * 60_000)}" stop="${at(FROM + (i + 1) * 60_000)}"><title>P${i}</title><desc>${long}</desc></programme>`,
+    );
+    writeFileSync(join(dir, 'guide.xml'), `<tv>${programmes.join('')}</tv>`);
+    writeFileSync(join(dir, 'list.m3u'), playlistOf(['One']));
+    const service = await build({
+      playlists: [join(dir, 'list.m3u')],
+      xmltv: [join(dir, 'guide.xml')],
+    });
+    await service.imports.idle();
+    const res = await service.app.inject({ method: 'GET', url: '/api/epg/1' });
+    const data = (res.json() as Json).data as Json[];
+    expect(res.body.length).toBeLessThanOrEqual(1024 * 1024 + 100);
+    // descriptions were cut to 2,000 characters at import, so about 480 fit
+    expect(data[0].description).toHaveLength(2000);
+    expect(data.length).toBeGreaterThan(400);
+    expect(data.length).toBeLessThan(2000);
+    expect(data.map((p) => p.title)).toEqual(data.map((_p, i) => `P${i}`));
+  });
+});
+
 describe('the first import', () => {
   beforeAll(() => {
     engine = 'sqlite';

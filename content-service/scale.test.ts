@@ -189,6 +189,35 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     expect([await rows('channel_rows'), await rows('programme_rows')]).toEqual([4, 3]);
   });
 
+  it('a refresh on one is answered by the other at once, channels and guide', async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'zizeru-scale-'));
+    try {
+      const list = join(dir, 'list.m3u');
+      writeFileSync(list, '#EXTM3U\n#EXTINF:-1 tvg-id="one.zz",One\nhttp://cdn.test/1.m3u8\n');
+      const [a, b] = await two({ playlists: [list] });
+      const names = async (on: ContentApp) =>
+        ((await call(on, 'GET', '/api/channels')).json.data as Json[]).map((c) => c.name);
+      expect(await names(b)).toEqual(['One']);
+      const xmltv = await b.app.inject({ method: 'GET', url: '/api/xmltv' });
+
+      writeFileSync(
+        list,
+        '#EXTM3U\n#EXTINF:-1 tvg-id="one.zz",One\nhttp://cdn.test/1.m3u8\n#EXTINF:-1 tvg-id="two.zz",Two\nhttp://cdn.test/2.m3u8\n',
+      );
+      await a.imports.refresh();
+      expect(await names(b)).toEqual(['One', 'Two']);
+      const after = await b.app.inject({ method: 'GET', url: '/api/xmltv' });
+      expect([xmltv.body.includes('two.zz'), after.body.includes('<channel id="two.zz">')]).toEqual(
+        [false, true],
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses sign-ins with 503 while Redis is down, and still checks PINs and takes heartbeats', async () => {
     const [a] = await two();
     const { token, url } = await protectedProfile(a);

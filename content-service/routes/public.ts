@@ -2,16 +2,146 @@
 import type { FastifyInstance } from 'fastify';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import { prepare, sendPrepared, type Prepared } from '../prepared';
+import type { ChannelRow, Store } from '../store/store';
 import { idParam, objectBody, optionalText, text } from '../validate';
 
 export const SERVICE_VERSION = '1.0.0';
 
 /** Most programmes in one answer: a programme every five minutes for the whole window fits. */
 export const MAX_PROGRAMMES_PER_ANSWER = 3000;
+/** Most bytes of programmes in one answer; the programmes after them are left out. */
+export const MAX_PROGRAMME_ANSWER_BYTES = 1024 * 1024;
 const DAY_MS = 86_400_000;
+
+/** Channel lists prepared at once, for the addresses clients reach the service at. */
+const PREPARED_LISTS = 8;
+
+/** One channel as the client reads it; `relative` notes that an address needed the base. */
+function channelAnswer(c: ChannelRow, base: string, seen: { relative: boolean }) {
+  const whole = (url: string) => {
+    const resolved = absoluteUrl(url, base);
+    if (resolved !== url) seen.relative = true;
+    return resolved;
+  };
+  const channel: Record<string, unknown> = {
+    id: c.id,
+    name: c.name,
+    stream_url: whole(c.url),
+    logo_url: whole(c.logo),
+    category: c.category,
+    tvg_id: c.tvg_id,
+  };
+  if (c.signed_url) channel.signed_stream_url = whole(c.signed_url);
+  if (c.number) channel.channel_number = c.number;
+  if (c.headers) channel.http_headers = JSON.parse(c.headers) as Record<string, string>;
+  return channel;
+}
+
+/** The channel list's answer, written a page of the database at a time. */
+async function* channelList(store: Store, base: string, seen: { relative: boolean }) {
+  yield '{"status":"success","data":[';
+  let first = true;
+  for (const { id, generation } of await store.currentPlaylists()) {
+    for (let after = -1; ;) {
+      const page = await store.channelPage(id, generation, after, 2000);
+      let text = '';
+      for (const c of page) {
+        text += (first ? '' : ',') + JSON.stringify(channelAnswer(c, base, seen));
+        first = false;
+      }
+      if (text !== '') yield text;
+      if (page.length < 2000) break;
+      after = page[page.length - 1].position;
+    }
+  }
+  yield '],"message":"OK"}';
+}
+
+/**
+ * The channel list, prepared once per import (and per address clients use, when the list has
+ * relative addresses that resolve against it). A list read while an import became current is
+ * read again: its pages would mix the two.
+ */
+function preparedChannelLists(store: Store) {
+  const lists: { version: number; base: string; prepared: Prepared }[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  const find = (version: number, base: string) =>
+    lists.find((l) => l.version === version && (l.base === '' || l.base === base));
+
+  const build = async (version: number, base: string): Promise<Prepared | undefined> => {
+    const ready = find(version, base);
+    if (ready) return ready.prepared;
+    const seen = { relative: false };
+    const prepared = await prepare(channelList(store, base, seen));
+    if ((await store.contentVersion()) !== version) return undefined;
+    // the same bytes for every address unless an address was relative
+    lists.push({ version, base: seen.relative ? base : '', prepared });
+    if (lists.length > PREPARED_LISTS) lists.shift();
+    return prepared;
+  };
+
+  return async (base: string): Promise<Prepared> => {
+    let last: Prepared | undefined;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const version = await store.contentVersion();
+      for (let i = lists.length - 1; i >= 0; i--)
+        if (lists[i].version !== version) lists.splice(i, 1);
+      const ready = find(version, base);
+      if (ready) return ready.prepared;
+      // one list is built at a time: the requests that arrive meanwhile wait for it
+      const built = queue.then(() => build(version, base));
+      queue = built.catch(() => undefined);
+      const prepared = await built;
+      if (prepared) return prepared;
+      last = await prepare(channelList(store, base, { relative: false }));
+    }
+    return last!;
+  };
+}
+
+/**
+ * A channel's programmes in the window as JSON texts, in time order, as many as fit the answer's
+ * bytes; read a page at a time, so a channel of long texts is never held whole. Undefined when
+ * an import became current between two pages (they would mix the two).
+ */
+async function programmeItems(
+  store: Store,
+  tvgId: string,
+  from: number,
+  to: number,
+): Promise<string[] | undefined> {
+  const page = 500;
+  const version = await store.contentVersion();
+  const items: string[] = [];
+  let bytes = 0;
+  let pages = 0;
+  const whole = async () =>
+    pages > 1 && (await store.contentVersion()) !== version ? undefined : items;
+  for (let offset = 0; offset < MAX_PROGRAMMES_PER_ANSWER; offset += page) {
+    const rows = await store.programmes(tvgId, from, to, page, offset);
+    pages++;
+    for (const p of rows) {
+      const item = JSON.stringify({
+        title: p.title,
+        description: p.description,
+        start_time: new Date(p.start).toISOString(),
+        end_time: new Date(p.stop).toISOString(),
+      });
+      bytes += Buffer.byteLength(item) + 1;
+      if (bytes > MAX_PROGRAMME_ANSWER_BYTES || items.length >= MAX_PROGRAMMES_PER_ANSWER) {
+        return whole();
+      }
+      items.push(item);
+    }
+    if (rows.length < page) break;
+  }
+  return whole();
+}
 
 export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
+  const channelLists = preparedChannelLists(store);
 
   app.get('/api/settings', async (req) => {
     const data: Record<string, unknown> = {
@@ -25,48 +155,31 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(data);
   });
 
-  app.get('/api/channels', async (req) => {
-    const base = publicBase(ctx, req);
-    return ok(
-      (await store.channels()).map((c) => {
-        const channel: Record<string, unknown> = {
-          id: c.id,
-          name: c.name,
-          stream_url: absoluteUrl(c.url, base),
-          logo_url: absoluteUrl(c.logo, base),
-          category: c.category,
-          tvg_id: c.tvg_id,
-        };
-        if (c.signed_url) channel.signed_stream_url = absoluteUrl(c.signed_url, base);
-        if (c.number) channel.channel_number = c.number;
-        return channel;
-      }),
-    );
-  });
+  // The client asks for the list at start and every four hours after: it revalidates its copy
+  // (no-cache) and is answered 304 when the list has not changed.
+  app.get('/api/channels', { compress: false }, async (req, reply) =>
+    sendPrepared(req, reply, await channelLists(publicBase(ctx, req)), {
+      type: 'application/json; charset=utf-8',
+      cacheControl: 'no-cache',
+      stalledMs: ctx.config.stalledReaderMs,
+    }),
+  );
 
-  app.get<{ Params: { id: string } }>('/api/epg/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/api/epg/:id', async (req, reply) => {
     const channel = await store.channel(idParam(req.params.id, 'Channel'));
     if (!channel) throw new ApiError(404, 'Channel not found');
+    if (channel.tvg_id === '') return ok([]);
     // The window around the current time, not the whole feed: a feed of weeks would make one
-    // answer tens of megabytes, for a client that shows a week.
+    // answer tens of megabytes, for a client that shows a week. Its programmes in time order,
+    // as many as fit the answer's bytes.
     const now = ctx.now();
-    const list =
-      channel.tvg_id === ''
-        ? []
-        : await store.programmes(
-            channel.tvg_id,
-            now - ctx.config.epgDaysBefore * DAY_MS,
-            now + ctx.config.epgDaysAfter * DAY_MS,
-            MAX_PROGRAMMES_PER_ANSWER,
-          );
-    return ok(
-      list.map((p) => ({
-        title: p.title,
-        description: p.description,
-        start_time: new Date(p.start).toISOString(),
-        end_time: new Date(p.stop).toISOString(),
-      })),
-    );
+    const from = now - ctx.config.epgDaysBefore * DAY_MS;
+    const to = now + ctx.config.epgDaysAfter * DAY_MS;
+    let items = await programmeItems(store, channel.tvg_id, from, to);
+    if (items === undefined) items = (await programmeItems(store, channel.tvg_id, from, to)) ?? [];
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"status":"success","data":[${items.join(',')}],"message":"OK"}`);
   });
 
   // A viewer beats every 30 s and at each channel change; an address sending far more than a
