@@ -161,7 +161,11 @@ function cutOffWhenStalled(reply: FastifyReply, ms: number): Transform {
     clearTimeout(timer);
     timer = setTimeout(() => {
       reply.log.info(`A client stopped reading ${reply.request.url}: cut off after ${ms / 1000} s`);
-      reply.raw.destroy();
+      // a reset, not a close: a close would leave the unsent bytes queued in the system for a
+      // client that takes none of them
+      const socket = reply.raw.socket;
+      if (socket && !socket.destroyed) socket.resetAndDestroy();
+      else reply.raw.destroy();
     }, ms);
     timer.unref();
   };

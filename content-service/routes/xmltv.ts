@@ -1,14 +1,26 @@
 // The schedule the service holds, as an XMLTV document: the channels of the channel list and
 // their programmes that are on now or start within the next seven days, with UTC times. The weekly
-// schedule page reads it; any other XMLTV reader can too. The document is written in pages of rows
-// as the answer is sent, so a guide of hundreds of channels never sits whole in memory and no
-// database read stays open while the network waits.
-import { Readable } from 'node:stream';
+// schedule page reads it; any other XMLTV reader can too.
+//
+// The document is written once per import (and again when it is an hour old, so that its week
+// moves on), gzip-compressed into a file, and served from that file with its ETag: a request
+// costs a read of the file, not a query of every programme and a compression of its own. Answers
+// sent at once are limited per client address and in all, and a client that stops reading is cut
+// off, so that slow or idle readers cannot hold the service's memory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { ApiError } from '../errors';
+import { createSendLimits, matches, prepareFile, sendPrepared, type Prepared } from '../prepared';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 const PAGE = 2000;
+/** A replaced file stays this long for the answers that had already chosen it. */
+const OLD_FILE_MS = 60_000;
 
 // Characters XML 1.0 does not allow at all (control characters, lone surrogates) are left out.
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
@@ -26,6 +38,9 @@ function xmltvTime(ms: number): string {
 
 export function xmltvRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
+  const dir = mkdtempSync(join(tmpdir(), 'zizeru-xmltv-'));
+  app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
+  const limits = createSendLimits(ctx.config.xmltvPerAddress, ctx.config.xmltvAtOnce);
 
   async function* document(now: number): AsyncGenerator<string> {
     let text = '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="Zizeru TV">\n';
@@ -52,10 +67,66 @@ export function xmltvRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     yield '</tv>\n';
   }
 
-  app.get('/api/xmltv', async (_req, reply) =>
-    reply
-      .type('application/xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=300')
-      .send(Readable.from(document(ctx.now()))),
-  );
+  let current: { version: number; builtAt: number; prepared: Prepared } | undefined;
+  let building: Promise<Prepared | undefined> | undefined;
+  let files = 0;
+
+  /** Writes the document into a new file; undefined when an import became current meanwhile
+   * (the pages would mix the two). */
+  async function build(version: number, at: number): Promise<Prepared | undefined> {
+    const file = join(dir, `guide-${++files}.xml.gz`);
+    const prepared = await prepareFile(document(at), file);
+    if ((await store.contentVersion()) !== version) {
+      await rm(file, { force: true });
+      return undefined;
+    }
+    const before = current;
+    current = { version, builtAt: at, prepared };
+    if (before && !Buffer.isBuffer(before.prepared.gzip)) {
+      const old = before.prepared.gzip.file;
+      setTimeout(() => void rm(old, { force: true }), OLD_FILE_MS).unref();
+    }
+    return prepared;
+  }
+
+  async function guideFile(): Promise<Prepared> {
+    for (let attempt = 0; ; attempt++) {
+      const version = await store.contentVersion();
+      const at = ctx.now();
+      if (current && current.version === version && at - current.builtAt < HOUR_MS) {
+        return current.prepared;
+      }
+      // one build at a time; the requests that come meanwhile wait for it
+      building ??= build(version, at).finally(() => (building = undefined));
+      const prepared = await building;
+      if (prepared) return prepared;
+      if (attempt === 2 && current) return current.prepared;
+    }
+  }
+
+  app.get('/api/xmltv', { compress: false }, async (req, reply) => {
+    const prepared = await guideFile();
+    if (!matches(req.headers['if-none-match'], prepared.etag)) {
+      const place = limits.take(req, reply);
+      if (place === 'address') {
+        throw new ApiError(429, 'Too many guide downloads from this address at once.', {
+          'retry-after': '10',
+        });
+      }
+      if (place === 'all') {
+        throw new ApiError(
+          503,
+          'The guide is being sent to many clients right now. Please try again shortly.',
+          {
+            'retry-after': '10',
+          },
+        );
+      }
+    }
+    return sendPrepared(req, reply, prepared, {
+      type: 'application/xml; charset=utf-8',
+      cacheControl: 'public, max-age=300',
+      stalledMs: ctx.config.stalledReaderMs,
+    });
+  });
 }
