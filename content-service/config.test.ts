@@ -111,4 +111,52 @@ describe('loadConfig', () => {
       `CONTENT_PORT must be a port number (1 to 65535), not "${port}"`,
     );
   });
+
+  it('reads the import and guide-answer settings', () => {
+    expect(
+      loadConfig(
+        {
+          CONTENT_REFRESH_MINUTES: '0',
+          CONTENT_MAX_CHANNELS: '450000',
+          CONTENT_FETCH_TIMEOUT_SECONDS: '15',
+          CONTENT_XMLTV_PER_ADDRESS: '1',
+          CONTENT_XMLTV_AT_ONCE: '4',
+        },
+        false,
+      ),
+    ).toMatchObject({
+      refreshMinutes: 0,
+      maxChannels: 450_000,
+      fetchStallMs: 15_000,
+      xmltvPerAddress: 1,
+      xmltvAtOnce: 4,
+    });
+    expect(loadConfig({}, false)).toMatchObject({
+      refreshMinutes: 360,
+      maxChannels: 100_000,
+      fetchStallMs: 60_000,
+      xmltvPerAddress: 2,
+      xmltvAtOnce: 16,
+    });
+  });
+
+  it.each([
+    [
+      'CONTENT_REFRESH_MINUTES',
+      'often',
+      'CONTENT_REFRESH_MINUTES must be a whole number, 0 or more',
+    ],
+    ['CONTENT_REFRESH_MINUTES', '-5', 'CONTENT_REFRESH_MINUTES must be a whole number, 0 or more'],
+    ['CONTENT_MAX_CHANNELS', '0', 'CONTENT_MAX_CHANNELS must be a positive whole number'],
+    ['CONTENT_MAX_CHANNELS', '1e5x', 'CONTENT_MAX_CHANNELS must be a positive whole number'],
+    [
+      'CONTENT_FETCH_TIMEOUT_SECONDS',
+      '0.5',
+      'CONTENT_FETCH_TIMEOUT_SECONDS must be a positive whole number',
+    ],
+    ['CONTENT_XMLTV_PER_ADDRESS', '0', 'CONTENT_XMLTV_PER_ADDRESS must be a positive whole number'],
+    ['CONTENT_XMLTV_AT_ONCE', 'many', 'CONTENT_XMLTV_AT_ONCE must be a positive whole number'],
+  ])('refuses %s=%s in one line that names it', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value }, false)).toThrow(message);
+  });
 });
