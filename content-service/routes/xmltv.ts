@@ -3,7 +3,7 @@
 // schedule page reads it; any other XMLTV reader can too.
 //
 // The document is written once per import (and again when it is an hour old, so that its week
-// moves on), gzip-compressed into a file, and served from that file with its ETag: a request
+// moves on), compressed into files (gzip and brotli), and served from them with its ETag: a request
 // costs a read of the file, not a query of every programme and a compression of its own. Answers
 // sent at once are limited per client address and in all, and a client that stops reading is cut
 // off, so that slow or idle readers cannot hold the service's memory.
@@ -14,7 +14,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ApiError } from '../errors';
-import { createSendLimits, matches, prepareFile, sendPrepared, type Prepared } from '../prepared';
+import {
+  createSendLimits,
+  filesOf,
+  matches,
+  prepareFiles,
+  sendPrepared,
+  type Prepared,
+} from '../prepared';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -74,17 +81,19 @@ export function xmltvRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   /** Writes the document into a new file; undefined when an import became current meanwhile
    * (the pages would mix the two). */
   async function build(version: number, at: number): Promise<Prepared | undefined> {
-    const file = join(dir, `guide-${++files}.xml.gz`);
-    const prepared = await prepareFile(document(at), file);
+    const prepared = await prepareFiles(document(at), join(dir, `guide-${++files}.xml`));
     if ((await store.contentVersion()) !== version) {
-      await rm(file, { force: true });
+      await Promise.all(filesOf(prepared).map((file) => rm(file, { force: true })));
       return undefined;
     }
     const before = current;
     current = { version, builtAt: at, prepared };
-    if (before && !Buffer.isBuffer(before.prepared.gzip)) {
-      const old = before.prepared.gzip.file;
-      setTimeout(() => void rm(old, { force: true }), OLD_FILE_MS).unref();
+    if (before) {
+      const old = filesOf(before.prepared);
+      setTimeout(
+        () => void Promise.all(old.map((f) => rm(f, { force: true }))),
+        OLD_FILE_MS,
+      ).unref();
     }
     return prepared;
   }
