@@ -158,6 +158,28 @@ describe('loading from files and addresses', () => {
     },
   );
 
+  it('joins a character of a playlist file split between two 64 KiB pieces', async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'zizeru-split-'));
+    try {
+      const head = '#EXTM3U\n# ';
+      const entry = '\n#EXTINF:-1 tvg-id="c.zz",Café\nhttp://cdn.test/c.m3u8\n';
+      // a comment long enough that the two bytes of "é" sit either side of byte 65,536
+      const before = entry.indexOf('é');
+      const bytes = Buffer.from(head + 'x'.repeat(65_535 - head.length - before) + entry);
+      expect(bytes.indexOf(Buffer.from('é'))).toBe(65_535);
+      writeFileSync(join(dir, 'split.m3u'), bytes);
+      const db = await openStore(':memory:');
+      await importOnce(db, [join(dir, 'split.m3u')]);
+      expect((await db.channels()).map((c) => c.name)).toEqual(['Café']);
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gives identical entries ids of their own that each keeps on the next load', async () => {
     const entry = (id: string) => `#EXTINF:-1 tvg-id="${id}",Same\nhttp://cdn.test/same.m3u8\n`;
     const twice = `#EXTM3U\n${entry('same.zz').repeat(4)}${entry('other.zz')}`;

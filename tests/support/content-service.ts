@@ -12,12 +12,22 @@ export interface ContentService {
   stop(): Promise<void>;
 }
 
+/** Starts the service and hands it over once its first import is in: it answers at once, and
+ * its programmes come a moment after its channels. */
 export async function startContentService(env: Record<string, string>): Promise<ContentService> {
   const { origin, stop } = await spawnContentService(await freePort(), {
     CONTENT_DB: ':memory:',
     CONTENT_CORS_ORIGINS: `http://127.0.0.1:${e2ePorts().client}`,
     ...env,
   });
+  const json = async (path: string) =>
+    ((await (await fetch(`${origin}${path}`)).json()) as { data: { id: number; tvg_id: string }[] })
+      .data;
+  for (const until = Date.now() + 60_000; Date.now() < until;) {
+    const channel = (await json('/api/channels')).find((c) => c.tvg_id !== '');
+    if (channel && (await json(`/api/epg/${channel.id}`)).length > 0) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
   return { origin, stop };
 }
 
