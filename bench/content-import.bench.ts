@@ -1,4 +1,5 @@
-// A playlist of 450,000 channels (a real list's entries, 63 MB), imported by the content service
+// A playlist of 450,000 channels (entries like a real list's, 63 MiB: under the 64 MiB the
+// baseline takes at most), imported by the content service
 // before (the baseline commit) and after, side by side, the sides alternating: the time from the
 // start of the process until /api/settings counts every channel, the process's peak memory, and
 // the channel list's answer (bytes on the wire and time to its last byte, as a browser asks it:
@@ -32,7 +33,7 @@ function* entries(): Generator<string> {
   let chunk = '';
   for (let i = 0; i < CHANNELS; i++) {
     chunk +=
-      `#EXTINF:-1 tvg-id="Ch${i}.zz" tvg-logo="https://logo.example/${i}.png" group-title="${GROUPS[i % 6]}",Channel ${i} HD\n` +
+      `#EXTINF:-1 tvg-id="Ch${i}.zz" tvg-logo="https://logo.test/${i}.png" group-title="${GROUPS[i % 6]}",Channel ${i}\n` +
       `https://live.example/${i}/index.m3u8\n`;
     if (chunk.length > 65_536) {
       yield chunk;
@@ -97,7 +98,10 @@ async function measure(side: ReturnType<typeof sides>[number]): Promise<Figures>
     CONTENT_MAX_CHANNELS: String(CHANNELS + 1),
   });
   try {
-    while ((await countOf(service)) < CHANNELS) await new Promise((r) => setTimeout(r, 100));
+    for (const until = Date.now() + 600_000; (await countOf(service)) < CHANNELS;) {
+      if (Date.now() > until) throw new Error(`${side.name} did not count ${CHANNELS} channels`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const importMs = performance.now() - started;
     const first = await ask(service.origin);
     const again = await ask(service.origin);

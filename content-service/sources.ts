@@ -210,22 +210,24 @@ export function channelKeys(): ChannelKeys {
   return { seen: new Set(), reserved: new Map(), nextNumber: new Map() };
 }
 
+/** Whether a key is given in this import already, or held by another playlist's import. */
+function taken(keys: ChannelKeys, key: string, sourceId: number): boolean {
+  if (keys.seen.has(key)) return true;
+  const holder = keys.reserved.get(key);
+  return holder !== undefined && holder !== sourceId;
+}
+
 /** The key that keeps an entry's id across imports: tvg-id, or name and address when it has
  * none; an entry like one before it adds its address, then a number. */
 function keyOf(entry: PlaylistEntry, sourceId: number, keys: ChannelKeys): string {
-  const taken = (k: string) => {
-    if (keys.seen.has(k)) return true;
-    const holder = keys.reserved.get(k);
-    return holder !== undefined && holder !== sourceId;
-  };
   let key = entry.tvgId ? `tvg:${entry.tvgId}` : `name:${entry.name}\n${entry.url}`;
-  if (taken(key)) key = `${key}\n${entry.url}`;
-  if (taken(key)) {
+  if (taken(keys, key, sourceId)) key = `${key}\n${entry.url}`;
+  if (taken(keys, key, sourceId)) {
     // The smallest free number from 2 on; every number below the last one given for this key
     // is taken, so the search starts there and identical entries cost linear time.
     const base = key;
     let n = keys.nextNumber.get(base) ?? 2;
-    while (taken(`${base}\n${n}`)) n++;
+    while (taken(keys, `${base}\n${n}`, sourceId)) n++;
     key = `${base}\n${n}`;
     keys.nextNumber.set(base, n + 1);
   }

@@ -420,21 +420,29 @@ export function createStore(sql: Sql) {
          WHERE s.id IS NULL`,
       );
       let removed = 0;
+      const pause = () => new Promise((resolve) => setImmediate(resolve));
       for (const { generation, source_id: source } of stale) {
-        for (const [table, key] of [
-          ['channel_rows', 'row_id'],
-          ['programme_rows', 'id'],
-        ] as const) {
-          for (;;) {
-            const n = await sql.run(
-              `DELETE FROM ${table} WHERE ${key} IN
-                 (SELECT ${key} FROM ${table} WHERE source_id = ? AND generation = ? LIMIT 5000)`,
-              [source, generation],
-            );
-            removed += n;
-            if (n < 5000) break;
-            await new Promise((resolve) => setImmediate(resolve));
-          }
+        // channels by ranges of their positions, programmes by batches of their ids
+        const { last } = (await sql.get<{ last: number | null }>(
+          'SELECT MAX(position) AS last FROM channel_rows WHERE source_id = ? AND generation = ?',
+          [source, generation],
+        ))!;
+        for (let from = 0; last !== null && from <= last; from += 5000) {
+          removed += await sql.run(
+            'DELETE FROM channel_rows WHERE source_id = ? AND generation = ? AND position >= ? AND position < ?',
+            [source, generation, from, from + 5000],
+          );
+          await pause();
+        }
+        for (;;) {
+          const n = await sql.run(
+            `DELETE FROM programme_rows WHERE id IN
+               (SELECT id FROM programme_rows WHERE source_id = ? AND generation = ? LIMIT 5000)`,
+            [source, generation],
+          );
+          removed += n;
+          if (n < 5000) break;
+          await pause();
         }
         await sql.run('DELETE FROM content_imports WHERE generation = ? AND source_id = ?', [
           generation,
