@@ -229,15 +229,17 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (name) => {
 
   it('tries a failed source again after a wait that doubles with each failure', async () => {
     feeds.fail('/list.m3u');
+    feeds.serve('/ok.m3u', playlistOf(['Ok']));
     const service = await build({
-      playlists: [`${feeds.base}/list.m3u`],
+      playlists: [`${feeds.base}/ok.m3u`, `${feeds.base}/list.m3u`],
       retryFirstMs: 100,
       refreshMinutes: 360,
     });
     await service.imports.idle();
     const attempts = () => feeds.requests.filter((r) => r.path === '/list.m3u').length;
     const retryAt = async () =>
-      (await service.store.sources()).find((s) => s.kind === 'playlist')!.retry_at - clock;
+      (await service.store.sources()).find((s) => s.location.endsWith('/list.m3u'))!.retry_at -
+      clock;
     expect([attempts(), await retryAt()]).toEqual([1, 100]);
 
     // the next try comes once its time has come on the service's clock
@@ -250,7 +252,9 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (name) => {
     clock += 250;
     await expect.poll(attempts, { timeout: 5000 }).toBe(3);
     await service.imports.idle();
-    expect(await names(service)).toEqual(['Back']);
+    expect(await names(service)).toEqual(['Ok', 'Back']);
+    // the tries read only the source that failed
+    expect(feeds.requests.filter((r) => r.path === '/ok.m3u')).toHaveLength(1);
   });
 });
 

@@ -271,6 +271,19 @@ export function createRefresher(deps: {
     }
     const first = playlists.every((r) => r.generation === null);
     const toRead = playlists.filter(due);
+    const guideLocations = (named: string[]) => {
+      const locations = settings.xmltv.length > 0 ? settings.xmltv : [...new Set(named)];
+      return locations.length > 0 ? locations : [GENERATED_GUIDE];
+    };
+    if (!full && toRead.length === 0) {
+      // a retry round with no playlist due: only guides that are due may need reading
+      const named = playlists.flatMap((r) => JSON.parse(r.guides) as string[]);
+      const anyDue = guideLocations(named).some((location) => {
+        const g = byLocation.get(`guide\n${location}`);
+        return g === undefined || due(g);
+      });
+      if (!anyDue) return undefined;
+    }
     const generation = await store.newGeneration();
     await store.recordImports(
       generation,
@@ -278,7 +291,7 @@ export function createRefresher(deps: {
     );
 
     const keys = channelKeys();
-    if (playlists.length > 1) {
+    if (playlists.length > 1 && toRead.length > 0) {
       for (const r of playlists) {
         if (r.generation === null) continue;
         await eachStoredChannel(r, (key) => keys.reserved.set(key, r.id));
@@ -289,9 +302,14 @@ export function createRefresher(deps: {
     /** the imports the new channel list is made of */
     const listImports: { id: number; generation: number }[] = [];
     const tvgIds = new Set<string>();
+    /** the playlists whose stored channels stay in the list (their guide ids are read when a
+     * guide is to be read for them) */
+    const stayed: SourceRow[] = [];
     const named: string[] = [];
     let used = 0;
     let changed = false;
+    /** whether a playlist's new import changes the channel list in this round */
+    let listChanged = false;
     for (const r of playlists) {
       checkStopped();
       const row = { ...r };
@@ -346,6 +364,7 @@ export function createRefresher(deps: {
               ...validatorsOf(opened, read.error === undefined),
             });
             changed = true;
+            listChanged = true;
             used += read.loaded;
             for (const id of read.tvgIds) tvgIds.add(id);
             named.push(...read.guides);
@@ -394,9 +413,7 @@ export function createRefresher(deps: {
       if (report.outcome !== 'imported' && r.generation !== null) {
         used += r.items;
         listImports.push({ id: r.id, generation: r.generation });
-        await eachStoredChannel(r, (_key, tvgId) => {
-          if (tvgId) tvgIds.add(tvgId);
-        });
+        stayed.push(r);
         named.push(...(JSON.parse(r.guides) as string[]));
       }
     }
@@ -407,14 +424,25 @@ export function createRefresher(deps: {
     }
 
     // ------------------------------------------------------------------ guides
-    const locations = settings.xmltv.length > 0 ? settings.xmltv : [...new Set(named)];
-    const generated = locations.length === 0;
+    const locations = guideLocations(named);
+    const generated = locations[0] === GENERATED_GUIDE;
     const guides: SourceRow[] = [];
-    for (const [i, location] of (generated ? [GENERATED_GUIDE] : locations).entries()) {
+    for (const [i, location] of locations.entries()) {
       guides.push(await rowFor('guide', location, i));
     }
-    const wanted = digestOf(tvgIds);
-    const guidesToRead = guides.filter((g) => due(g) || g.wanted !== wanted);
+    // The channel ids the guides are read for. When the list did not change, a guide that did
+    // not fail was read for it already, and only due guides are read.
+    let wanted = '';
+    let guidesToRead = guides.filter(due);
+    if (listChanged || guidesToRead.length > 0) {
+      for (const r of stayed) {
+        await eachStoredChannel(r, (_key, tvgId) => {
+          if (tvgId) tvgIds.add(tvgId);
+        });
+      }
+      wanted = digestOf(tvgIds);
+      guidesToRead = guides.filter((g) => due(g) || g.wanted !== wanted);
+    }
     await store.recordImports(
       generation,
       guidesToRead.map((g) => g.id),
