@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPostgres, type TestPostgres } from '../tests/support/postgres';
 import { buildContentApp, type ContentApp, type ContentServiceOptions } from './app';
 import { retryDelayMs } from './refresh';
@@ -330,6 +330,37 @@ describe('answers built from the import', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect((changed.json() as Json).data).toHaveLength(3);
+  });
+
+  it('answers a channel’s programmes from one query a minute, with an ETag, and anew after an import', async () => {
+    writeFileSync(join(dir, 'list.m3u'), playlistOf(['One']));
+    writeFileSync(join(dir, 'guide.xml'), guideOf(['One'], 'G', FROM));
+    const service = await build({
+      playlists: [join(dir, 'list.m3u')],
+      xmltv: [join(dir, 'guide.xml')],
+    });
+    await service.imports.idle();
+    const queries = vi.spyOn(service.store, 'programmes');
+    const ask = (headers: Record<string, string> = {}) =>
+      service.app.inject({ method: 'GET', url: '/api/epg/1', headers });
+    const first = await ask({ 'accept-encoding': 'gzip' });
+    const etag = first.headers.etag as string;
+    expect([(await ask()).headers.etag, (await ask({ 'if-none-match': etag })).statusCode]).toEqual(
+      [etag, 304],
+    );
+    expect(queries).toHaveBeenCalledTimes(1);
+    // a minute on, the window has moved: asked anew
+    clock += 60_000;
+    expect((await ask({ 'if-none-match': etag })).statusCode).toBe(304);
+    expect(queries).toHaveBeenCalledTimes(2);
+
+    writeFileSync(join(dir, 'guide.xml'), guideOf(['One'], 'New', FROM));
+    await service.imports.refresh();
+    const after = await ask({ 'if-none-match': etag });
+    expect(after.statusCode).toBe(200);
+    expect((after.json() as Json).data.map((p: Json) => p.title)).toEqual(
+      guideFor(['One'], 'New').One,
+    );
   });
 
   it('keeps the first CONTENT_MAX_CHANNELS channels of the playlists in order, and counts the rest', async () => {

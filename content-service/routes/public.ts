@@ -139,6 +139,82 @@ async function programmeItems(
   return whole();
 }
 
+/** Programme answers kept prepared, for the channels asked for most lately: a channel many
+ * viewers watch (or one client asks for again and again) costs one query and one compression a
+ * minute, not one per request, and compressing leaves the thread pool to the segment reads. */
+const KEPT_PROGRAMME_ANSWERS = 256;
+const KEPT_PROGRAMME_BYTES = 32 * 1024 * 1024;
+const MINUTE_MS = 60_000;
+
+function preparedProgrammeAnswers(ctx: ServiceContext) {
+  const { store } = ctx;
+  // in the order they were last asked for, the oldest first
+  const kept = new Map<string, Promise<Prepared>>();
+  /** compressed bytes of the answers kept, once built */
+  const sizes = new Map<string, number>();
+  let keptBytes = 0;
+  let keptVersion = -1;
+  const forget = (key: string) => {
+    kept.delete(key);
+    keptBytes -= sizes.get(key) ?? 0;
+    sizes.delete(key);
+  };
+  const none = prepare(
+    (async function* () {
+      yield JSON.stringify(ok([]));
+    })(),
+  );
+
+  /** The window around the current time, not the whole feed: a feed of weeks would make one
+   * answer tens of megabytes, for a client that shows a week. */
+  const build = async (tvgId: string): Promise<Prepared> => {
+    const now = ctx.now();
+    const from = now - ctx.config.epgDaysBefore * DAY_MS;
+    const to = now + ctx.config.epgDaysAfter * DAY_MS;
+    const items =
+      (await programmeItems(store, tvgId, from, to)) ??
+      (await programmeItems(store, tvgId, from, to)) ??
+      [];
+    return prepare(
+      (async function* () {
+        yield `{"status":"success","data":[${items.join(',')}],"message":"OK"}`;
+      })(),
+    );
+  };
+
+  return async (tvgId: string): Promise<Prepared> => {
+    if (tvgId === '') return none;
+    const version = await store.contentVersion();
+    if (version !== keptVersion) {
+      for (const key of [...kept.keys()]) forget(key);
+      keptVersion = version;
+    }
+    // answers of the same minute are the same answer
+    const key = `${Math.floor(ctx.now() / MINUTE_MS)}\n${tvgId}`;
+    let answer = kept.get(key);
+    if (answer) kept.delete(key);
+    else {
+      const built = build(tvgId);
+      answer = built;
+      built.then(
+        (p) => {
+          if (kept.get(key) !== built) return;
+          sizes.set(key, p.gzipBytes + p.brBytes);
+          keptBytes += p.gzipBytes + p.brBytes;
+          while (keptBytes > KEPT_PROGRAMME_BYTES && kept.size > 1)
+            forget(kept.keys().next().value!);
+        },
+        () => {
+          if (kept.get(key) === built) forget(key);
+        },
+      );
+    }
+    kept.set(key, answer);
+    if (kept.size > KEPT_PROGRAMME_ANSWERS) forget(kept.keys().next().value!);
+    return answer;
+  };
+}
+
 export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   const channelLists = preparedChannelLists(store);
@@ -165,21 +241,15 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }),
   );
 
-  app.get<{ Params: { id: string } }>('/api/epg/:id', async (req, reply) => {
+  const programmeAnswers = preparedProgrammeAnswers(ctx);
+  app.get<{ Params: { id: string } }>('/api/epg/:id', { compress: false }, async (req, reply) => {
     const channel = await store.channel(idParam(req.params.id, 'Channel'));
     if (!channel) throw new ApiError(404, 'Channel not found');
-    if (channel.tvg_id === '') return ok([]);
-    // The window around the current time, not the whole feed: a feed of weeks would make one
-    // answer tens of megabytes, for a client that shows a week. Its programmes in time order,
-    // as many as fit the answer's bytes.
-    const now = ctx.now();
-    const from = now - ctx.config.epgDaysBefore * DAY_MS;
-    const to = now + ctx.config.epgDaysAfter * DAY_MS;
-    let items = await programmeItems(store, channel.tvg_id, from, to);
-    if (items === undefined) items = (await programmeItems(store, channel.tvg_id, from, to)) ?? [];
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"status":"success","data":[${items.join(',')}],"message":"OK"}`);
+    return sendPrepared(req, reply, await programmeAnswers(channel.tvg_id), {
+      type: 'application/json; charset=utf-8',
+      cacheControl: 'no-cache',
+      stalledMs: ctx.config.stalledReaderMs,
+    });
   });
 
   // A viewer beats every 30 s and at each channel change; an address sending far more than a
