@@ -203,6 +203,21 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (name) => {
     expect(await guide(service)).toEqual(guideFor(['One', 'Two', 'Three'], 'New'));
   });
 
+  it('shows a newly named playlist in place of the one it replaced, not beside it', async () => {
+    const old = join(dir, 'old.m3u');
+    writeFileSync(old, playlistOf(['Old']));
+    await close(await build({ playlists: [old] }).then(async (s) => (await s.imports.idle(), s)));
+    feeds.serve('/new.m3u', playlistOf(['New'], `#EXTM3U url-tvg="${feeds.base}/guide.xml"`));
+    feeds.hold('/guide.xml', guideOf(['New'], 'G', FROM), 0.5);
+    const held = feeds.held('/guide.xml');
+    const service = await build({ playlists: [`${feeds.base}/new.m3u`] });
+    await held;
+    expect(await names(service)).toEqual(['New']);
+    feeds.release('/guide.xml');
+    await service.imports.idle();
+    expect(await guide(service)).toEqual(guideFor(['New'], 'G'));
+  });
+
   it('keeps the last good programmes whole when a guide breaks off part-way', async () => {
     feeds.serve('/list.m3u', playlistOf(['One', 'Two']));
     feeds.serve('/guide.xml', guideOf(['One', 'Two'], 'Old', FROM));

@@ -418,8 +418,13 @@ export function createRefresher(deps: {
       }
     }
     if (first && changed) {
-      // nothing was shown before: the channels are shown now, without waiting for the guides
-      await store.commitImports([...next.values()], { changed: true });
+      // none of the playlists was shown before: their channels are shown now, without waiting
+      // for the guides, in place of those of playlists no longer named
+      const named = new Set(playlists.map((r) => r.id));
+      await store.commitImports([...next.values()], {
+        changed: true,
+        remove: stored.filter((r) => r.kind === 'playlist' && !named.has(r.id)).map((r) => r.id),
+      });
       changed = false;
     }
 
