@@ -10,7 +10,8 @@
 //
 // It reads the markup only as far as it must to know where elements begin and end: tags (with
 // their quoted attribute values), comments, character data sections, processing instructions
-// and declarations. Everything else passes as it came, in the same pieces.
+// and declarations. What it keeps passes on as runs of the text it came in, so a feed that needs
+// nothing taken out or escaped passes in the same pieces, uncopied.
 
 /** The deepest elements a guide needs are a handful of levels down (tv, programme, credits,
  * actor, image); anything below this is no guide data. */
@@ -35,6 +36,12 @@ const enum State {
 
 const WELL_FORMED_REFERENCE = /^&(?:[A-Za-z_:][\w.:-]*|#\d{1,7}|#x[0-9A-Fa-f]{1,6});$/;
 
+const GT = 0x3e;
+const AMP = 0x26;
+const SLASH = 0x2f;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+
 export interface XmlGuardCounts {
   /** elements left out because they were nested deeper than the limit */
   tooDeep: number;
@@ -57,8 +64,10 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
   let depth = 0;
   /** whether the markup being read is passed on */
   let keep = true;
-  /** markup held while its kind is decided, or a reference while it is read */
+  /** the "<" and what followed, while the kind of markup is not known; or a reference */
   let held = '';
+  /** whether `held` is passed on already (markup certain to be kept goes on at once) */
+  let heldOut = false;
   /** the state a reference returns to */
   let before = State.Text;
   /** the quote of the attribute value being read, 0 outside one */
@@ -71,58 +80,93 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
   let brackets = 0;
 
   const out: string[] = [];
-  const emit = (s: string) => {
-    if (s !== '') out.push(s);
-  };
-
-  /** Passes on the reference read, as it is when well formed, else with its "&" escaped. */
-  const endReference = (well: boolean) => {
-    if (well) emit(held);
-    else {
-      counts.bareAmpersands++;
-      emit('&amp;' + held.slice(1));
-    }
-    held = '';
-    state = before;
-  };
 
   const write = (text: string): string => {
     const n = text.length;
     let i = 0;
-    // start of the run of text that is passed on unchanged, or -1 while nothing is
+    // where the next "&" of this piece is (searched again only once passed)
+    let nextAmp = -2;
+    // the start of the run of this piece that is passed on as it is, or -1 outside one
     let run = -1;
-    const openRun = (at: number) => {
+    const keepFrom = (at: number) => {
       if (run < 0) run = at;
     };
-    const closeRun = (at: number) => {
-      if (run >= 0 && at > run) emit(text.slice(run, at));
+    const dropFrom = (at: number) => {
+      if (run >= 0 && at > run) out.push(text.slice(run, at));
       run = -1;
     };
+    /** Passes on the reference read, as it is when well formed, else with its "&" escaped. */
+    const endReference = (well: boolean) => {
+      if (well) out.push(held);
+      else {
+        counts.bareAmpersands++;
+        out.push('&amp;' + held.slice(1));
+      }
+      held = '';
+      state = before;
+      keepFrom(i);
+    };
+
+    // markup or a section that began in an earlier piece and is passed on goes on passing
+    const passing =
+      state === State.Markup ? heldOut : state !== State.Text && state !== State.Reference && keep;
+    if (passing) keepFrom(0);
 
     while (i < n) {
       switch (state) {
         case State.Text: {
-          const textKept = depth <= maxDepth;
           const lt = text.indexOf('<', i);
           const stop = lt < 0 ? n : lt;
-          if (textKept) {
-            const amp = text.indexOf('&', i);
+          if (depth <= maxDepth) {
+            keepFrom(i);
+            if (nextAmp !== -1 && nextAmp < i) nextAmp = text.indexOf('&', i);
+            const amp = nextAmp;
             if (amp >= 0 && amp < stop) {
-              openRun(i);
-              closeRun(amp);
+              dropFrom(amp);
               state = State.Reference;
               before = State.Text;
               held = '&';
               i = amp + 1;
-              continue;
+              break;
             }
-            openRun(i);
-          }
+          } else dropFrom(i);
           if (lt < 0) {
             i = n;
             break;
           }
-          closeRun(lt);
+          // Markup inside a kept element is kept whatever its kind, and markup inside a left
+          // out one goes with it; only at the limit does its kind decide (a start tag goes).
+          const second = lt + 1 < n ? text.charCodeAt(lt + 1) : -1;
+          if (
+            depth < maxDepth &&
+            second > 0 &&
+            second !== 0x21 /* ! */ &&
+            second !== 0x3f /* ? */
+          ) {
+            // the most common case, told at once: a tag inside a kept element
+            keepFrom(lt);
+            keep = true;
+            if (second === SLASH) state = State.EndTag;
+            else {
+              state = State.StartTag;
+              quote = 0;
+              lastTagChar = second;
+              if (second === GT) {
+                // "<>", its end at its first character
+                depth++;
+                state = State.Text;
+              }
+            }
+            i = lt + 2;
+            break;
+          }
+          if (depth < maxDepth) {
+            keepFrom(lt);
+            heldOut = true;
+          } else {
+            dropFrom(lt);
+            heldOut = false;
+          }
           state = State.Markup;
           held = '<';
           i = lt + 1;
@@ -147,73 +191,67 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
           i++;
           const kind = markupKind(held);
           if (kind === undefined) break; // not known yet
+          keep = kind === State.StartTag ? depth < maxDepth : depth <= maxDepth;
           if (kind === State.StartTag) {
-            keep = depth < maxDepth;
             if (!keep) counts.tooDeep++;
             quote = 0;
-            lastTagChar = 0;
-          } else if (kind === State.EndTag) {
-            keep = depth <= maxDepth;
+            // the character after "<" is the tag's first
+            lastTagChar = held.charCodeAt(held.length - 1);
           } else {
-            keep = depth <= maxDepth;
             closing = 0;
             brackets = 0;
           }
-          if (keep) emit(held);
-          // the characters after "<" that decided the kind are part of the markup
-          if (kind === State.StartTag) lastTagChar = held.charCodeAt(held.length - 1);
+          if (keep && !heldOut) {
+            out.push(held);
+            keepFrom(i);
+          }
           held = '';
           state = kind;
-          if (kind === State.StartTag && lastTagChar === 0x3e /* > */) {
-            // "<a>" decided at its last character
-            state = State.Text;
+          if (kind === State.StartTag && lastTagChar === GT) {
+            // "<>", its end at its first character
             depth++;
+            state = State.Text;
           }
           break;
         }
 
         case State.StartTag: {
-          if (keep) openRun(i);
           while (i < n) {
             const c = text.charCodeAt(i);
             if (quote !== 0) {
               if (c === quote) quote = 0;
-              else if (c === 0x26 /* & */) {
-                if (keep) {
-                  closeRun(i);
-                  state = State.Reference;
-                  before = State.StartTag;
-                  held = '&';
-                }
+              else if (c === AMP && keep) {
+                dropFrom(i);
+                state = State.Reference;
+                before = State.StartTag;
+                held = '&';
                 i++;
                 break;
               }
               i++;
               continue;
             }
-            if (c === 0x22 || c === 0x27) quote = c;
-            else if (c === 0x3e /* > */) {
-              i++;
-              if (lastTagChar !== 0x2f /* / */) depth++;
+            i++;
+            if (c === QUOTE || c === APOSTROPHE) quote = c;
+            else if (c === GT) {
+              if (lastTagChar !== SLASH) depth++;
               state = State.Text;
               break;
             }
             if (c > 0x20) lastTagChar = c;
-            i++;
           }
-          if (keep && state !== State.Reference) closeRun(i);
           break;
         }
 
         case State.EndTag: {
           const gt = text.indexOf('>', i);
-          const stop = gt < 0 ? n : gt + 1;
-          if (keep) emit(text.slice(i, stop));
-          i = stop;
-          if (gt >= 0) {
-            depth = Math.max(0, depth - 1);
-            state = State.Text;
+          if (gt < 0) {
+            i = n;
+            break;
           }
+          i = gt + 1;
+          depth = Math.max(0, depth - 1);
+          state = State.Text;
           break;
         }
 
@@ -221,39 +259,40 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
         case State.Cdata:
         case State.Instruction: {
           const end = state === State.Comment ? '-->' : state === State.Cdata ? ']]>' : '?>';
-          const from = i;
           while (i < n && closing < end.length) {
             if (text[i] === end[closing]) closing++;
             else closing = text[i] === end[0] ? 1 : 0;
             i++;
           }
-          if (keep) emit(text.slice(from, i));
           if (closing === end.length) state = State.Text;
           break;
         }
 
         case State.Declaration: {
-          const from = i;
           while (i < n) {
             const c = text.charCodeAt(i);
             i++;
             if (quote !== 0) {
               if (c === quote) quote = 0;
-            } else if (c === 0x22 || c === 0x27) quote = c;
+            } else if (c === QUOTE || c === APOSTROPHE) quote = c;
             else if (c === 0x5b /* [ */) brackets++;
             else if (c === 0x5d /* ] */) brackets = Math.max(0, brackets - 1);
-            else if (c === 0x3e /* > */ && brackets === 0) {
+            else if (c === GT && brackets === 0) {
               state = State.Text;
               break;
             }
           }
-          if (keep) emit(text.slice(from, i));
           break;
         }
       }
+      // a run is open exactly while what is read is passed on
+      if (state !== State.Text && state !== State.Reference && state !== State.Markup) {
+        if (keep) keepFrom(i);
+        else dropFrom(i);
+      }
     }
-    if (state === State.Text) closeRun(n);
-    const result = out.join('');
+    dropFrom(n);
+    const result = out.length === 1 ? out[0] : out.join('');
     out.length = 0;
     return result;
   };
@@ -261,13 +300,16 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
   return {
     write,
     end() {
-      if (state === State.Reference) endReference(false);
-      // unfinished markup goes on as it is, for the parser to report
-      if (held !== '') emit(held);
+      let rest = '';
+      if (state === State.Reference) {
+        counts.bareAmpersands++;
+        rest = '&amp;' + held.slice(1);
+      } else if (state === State.Markup && !heldOut) {
+        // unfinished markup goes on as it is, for the parser to report
+        rest = held;
+      }
       held = '';
-      const result = out.join('');
-      out.length = 0;
-      return result;
+      return rest;
     },
     counts,
   };
@@ -288,10 +330,10 @@ function isReferenceChar(c: number): boolean {
 
 /** The kind of markup that begins with `held` ("<" and what followed), once it is known. */
 function markupKind(held: string): State | undefined {
-  const second = held[1];
-  if (second === '/') return State.EndTag;
-  if (second === '?') return State.Instruction;
-  if (second !== '!') return State.StartTag;
+  const second = held.charCodeAt(1);
+  if (second === SLASH) return State.EndTag;
+  if (second === 0x3f /* ? */) return State.Instruction;
+  if (second !== 0x21 /* ! */) return State.StartTag;
   if (held.length < 4) {
     // "<!-" may become a comment, "<![" a section; "<!D" is a declaration
     if (held.length === 3 && held[2] !== '-' && held[2] !== '[') return State.Declaration;
