@@ -1,7 +1,8 @@
 // XMLTV import of a feed of 3 million nested elements (about 21 MB), before (the baseline commit)
 // and after, each in a process of its own, the sides taking turns: the process's peak memory and
-// the time to read the feed, beside the same sides on a flat feed of the same size (the memory
-// an import needs anyway).
+// the time to read the feed; beside it the same sides on a guide as providers write it (150,000
+// programmes with titles, descriptions and categories, about 60 MB), for what the guard costs an
+// ordinary import.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,14 +22,29 @@ import { readFileSync } from 'node:fs';
 const [root, shape, count] = process.argv.slice(2);
 const { importXmltv } = await import(root + '/content-service/xmltv-import.ts');
 const n = Number(count);
-function* feed() {
+function* nested() {
   yield '<tv><programme channel="a" start="20250101000000" stop="20250101010000"><title>';
-  const open = shape === 'nested' ? '<x>' : '<x/>';
-  const piece = open.repeat(10_000);
+  const piece = '<x>'.repeat(10_000);
   for (let i = 0; i < n; i += 10_000) yield piece;
-  if (shape === 'nested') for (let i = 0; i < n; i += 10_000) yield '</x>'.repeat(10_000);
+  for (let i = 0; i < n; i += 10_000) yield '</x>'.repeat(10_000);
   yield 'T</title></programme></tv>';
 }
+function* guide() {
+  const desc = 'Lorem ipsum &amp; dolor sit amet, consectetur adipiscing elit. '.repeat(4).slice(0, 200);
+  const at = (ms) => new Date(ms).toISOString().replace(/\\D/g, '').slice(0, 14) + ' +0000';
+  let chunk = '<?xml version="1.0" encoding="UTF-8"?>\\n<tv>\\n';
+  for (let c = 0; c < 300; c++) {
+    for (let p = 0; p < 500; p++) {
+      const t = Date.UTC(2025, 0, 1) + p * 1_800_000;
+      chunk += '<programme start="' + at(t) + '" stop="' + at(t + 1_800_000) + '" channel="c' + c + '.zz">' +
+        '<title lang="en">Programme ' + p + ' on c' + c + '</title><sub-title>Part ' + p + '</sub-title>' +
+        '<desc lang="en">' + desc + '</desc><category>News</category></programme>\\n';
+      if (chunk.length >= 65_536) { yield chunk; chunk = ''; }
+    }
+  }
+  yield chunk + '</tv>\\n';
+}
+const feed = shape === 'nested' ? nested : guide;
 const t = performance.now();
 const result = await importXmltv(feed(), () => true, () => {});
 const ms = performance.now() - t;
@@ -46,7 +62,7 @@ interface Figures {
   tooDeep: number;
 }
 
-function run(root: string, shape: 'nested' | 'flat'): Figures {
+function run(root: string, shape: 'nested' | 'guide'): Figures {
   const child = spawnSync(
     process.execPath,
     [
@@ -67,20 +83,20 @@ console.log(
   `XMLTV nesting: ${ELEMENTS} elements, ${ROUNDS} rounds a side; load average at start ${load()}`,
 );
 const [before, after] = sides();
-const results: Record<string, Record<'nested' | 'flat', Figures[]>> = {
-  [before.name]: { nested: [], flat: [] },
-  [after.name]: { nested: [], flat: [] },
+const results: Record<string, Record<'nested' | 'guide', Figures[]>> = {
+  [before.name]: { nested: [], guide: [] },
+  [after.name]: { nested: [], guide: [] },
 };
 for (let round = 0; round < ROUNDS; round++) {
   for (const side of round % 2 === 0 ? [before, after] : [after, before]) {
-    for (const shape of ['nested', 'flat'] as const) {
+    for (const shape of ['nested', 'guide'] as const) {
       const figures = run(side.root, shape);
       results[side.name][shape].push(figures);
       console.log(`  round ${round + 1} ${side.name} ${shape}: ${JSON.stringify(figures)}`);
     }
   }
 }
-for (const shape of ['nested', 'flat'] as const) {
+for (const shape of ['nested', 'guide'] as const) {
   const b = results[before.name][shape];
   const a = results[after.name][shape];
   const peaks = (list: Figures[]) => list.map((f) => f.peak);

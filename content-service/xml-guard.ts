@@ -122,6 +122,12 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
             if (nextAmp !== -1 && nextAmp < i) nextAmp = text.indexOf('&', i);
             const amp = nextAmp;
             if (amp >= 0 && amp < stop) {
+              // a well-formed reference whole in this piece stays in the run
+              REFERENCE_AT.lastIndex = amp;
+              if (REFERENCE_AT.test(text) && REFERENCE_AT.lastIndex - amp <= MAX_REFERENCE) {
+                i = REFERENCE_AT.lastIndex;
+                break;
+              }
               dropFrom(amp);
               state = State.Reference;
               before = State.Text;
@@ -216,6 +222,21 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
         }
 
         case State.StartTag: {
+          if (quote === 0) {
+            // the rest of the tag at once, when it ends in this piece and has no "&"
+            TAG_REST.lastIndex = i;
+            if (TAG_REST.test(text)) {
+              const end = TAG_REST.lastIndex;
+              if (nextAmp !== -1 && nextAmp < i) nextAmp = text.indexOf('&', i);
+              if (nextAmp < 0 || nextAmp >= end) {
+                const last = lastNonBlank(text, i, end - 1);
+                if ((last === 0 ? lastTagChar : last) !== SLASH) depth++;
+                i = end;
+                state = State.Text;
+                break;
+              }
+            }
+          }
           while (i < n) {
             const c = text.charCodeAt(i);
             if (quote !== 0) {
@@ -313,6 +334,21 @@ export function createXmlGuard(maxDepth = MAX_XML_DEPTH): XmlGuard {
     },
     counts,
   };
+}
+
+/** A well-formed reference, where it is looked for. */
+const REFERENCE_AT = /&(?:[A-Za-z_:][\w.:-]*|#\d{1,7}|#x[0-9A-Fa-f]{1,6});/y;
+
+/** The rest of a start tag to its ">", quoted values and all, where it is looked for. */
+const TAG_REST = /(?:[^"'>]|"[^"]*"|'[^']*')*>/y;
+
+/** The last character of `text` from `from` to before `to` that is not blank, 0 for none. */
+function lastNonBlank(text: string, from: number, to: number): number {
+  for (let k = to - 1; k >= from; k--) {
+    const c = text.charCodeAt(k);
+    if (c > 0x20) return c;
+  }
+  return 0;
 }
 
 function isReferenceChar(c: number): boolean {
