@@ -188,6 +188,26 @@ export async function openStore(
   return createStore(sql);
 }
 
+/** The channel id of each key, given to new keys now (on `sql`, which may be a transaction). */
+async function channelIds(sql: Sql, keys: string[]): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  for (let i = 0; i < keys.length; i += 1000) {
+    const part = keys.slice(i, i + 1000);
+    await sql.insertMany(
+      'channel_ids',
+      [{ name: 'key', type: 'text' }],
+      part.map((k) => [k]),
+      { ignoreConflicts: true },
+    );
+    const found = await sql.all<{ id: number; key: string }>(
+      `SELECT id, key FROM channel_ids WHERE key IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+    for (const row of found) ids.set(row.key, row.id);
+  }
+  return ids;
+}
+
 export function createStore(sql: Sql) {
   return {
     sql,
@@ -303,50 +323,38 @@ export function createStore(sql: Sql) {
       ),
 
     /** The channel id of each key, given to new keys now; ids never change for a key. */
-    async channelIds(keys: string[]): Promise<Map<string, number>> {
-      const ids = new Map<string, number>();
-      for (let i = 0; i < keys.length; i += 1000) {
-        const part = keys.slice(i, i + 1000);
-        await sql.insertMany(
-          'channel_ids',
-          [{ name: 'key', type: 'text' }],
-          part.map((k) => [k]),
-          { ignoreConflicts: true },
-        );
-        const found = await sql.all<{ id: number; key: string }>(
-          `SELECT id, key FROM channel_ids WHERE key IN (${part.map(() => '?').join(', ')})`,
-          part,
-        );
-        for (const row of found) ids.set(row.key, row.id);
-      }
-      return ids;
-    },
+    channelIds: (keys: string[]) => channelIds(sql, keys),
 
-    /** Adds channels to the import `generation` of a playlist; readers see them once it is
-     * current. */
-    async addChannels(sourceId: number, generation: number, rows: StagedChannel[]) {
-      if (rows.length === 0) return;
-      const ids = await this.channelIds(rows.map((r) => r.key));
-      await sql.insertMany(
-        'channel_rows',
-        [...CHANNEL_COLUMNS],
-        rows.map(({ position, key, entry }) => [
-          sourceId,
-          generation,
-          position,
-          ids.get(key)!,
-          key,
-          entry.name,
-          entry.tvgId,
-          entry.url,
-          entry.signedUrl,
-          entry.logo,
-          entry.group,
-          entry.number,
-          Object.keys(entry.headers).length ? JSON.stringify(entry.headers) : '',
-        ]),
-      );
-    },
+    /** Adds channels to the import `generation` of a playlist, with their ids, in one
+     * transaction; readers see them once the import is current. */
+    addChannels: (sourceId: number, generation: number, rows: StagedChannel[]) =>
+      rows.length === 0
+        ? Promise.resolve()
+        : sql.transaction(async (tx) => {
+            const ids = await channelIds(
+              tx,
+              rows.map((r) => r.key),
+            );
+            await tx.insertMany(
+              'channel_rows',
+              [...CHANNEL_COLUMNS],
+              rows.map(({ position, key, entry }) => [
+                sourceId,
+                generation,
+                position,
+                ids.get(key)!,
+                key,
+                entry.name,
+                entry.tvgId,
+                entry.url,
+                entry.signedUrl,
+                entry.logo,
+                entry.group,
+                entry.number,
+                Object.keys(entry.headers).length ? JSON.stringify(entry.headers) : '',
+              ]),
+            );
+          }),
 
     /** Adds programmes to the import `generation` of a guide. */
     addProgrammes: (sourceId: number, generation: number, rows: ProgrammeRow[]) =>
