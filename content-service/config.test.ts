@@ -141,22 +141,14 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [
-      'CONTENT_REFRESH_MINUTES',
-      'often',
-      'CONTENT_REFRESH_MINUTES must be a whole number, 0 or more',
-    ],
-    ['CONTENT_REFRESH_MINUTES', '-5', 'CONTENT_REFRESH_MINUTES must be a whole number, 0 or more'],
-    ['CONTENT_MAX_CHANNELS', '0', 'CONTENT_MAX_CHANNELS must be a positive whole number'],
-    ['CONTENT_MAX_CHANNELS', '1e5x', 'CONTENT_MAX_CHANNELS must be a positive whole number'],
-    [
-      'CONTENT_FETCH_TIMEOUT_SECONDS',
-      '0.5',
-      'CONTENT_FETCH_TIMEOUT_SECONDS must be a positive whole number',
-    ],
-    ['CONTENT_XMLTV_PER_ADDRESS', '0', 'CONTENT_XMLTV_PER_ADDRESS must be a positive whole number'],
-    ['CONTENT_XMLTV_AT_ONCE', 'many', 'CONTENT_XMLTV_AT_ONCE must be a positive whole number'],
-  ])('refuses %s=%s in one line that names it', (name, value, message) => {
-    expect(() => loadConfig({ [name]: value }, false)).toThrow(message);
+    ['CONTENT_REFRESH_MINUTES', 'often', 'a whole number, 0 or more, not "often"'],
+    ['CONTENT_REFRESH_MINUTES', '-5', 'a whole number, 0 or more, not "-5"'],
+    ['CONTENT_MAX_CHANNELS', '0', 'a whole number above 0, not "0"'],
+    ['CONTENT_MAX_CHANNELS', '1e5', 'a whole number above 0, not "1e5"'],
+    ['CONTENT_FETCH_TIMEOUT_SECONDS', '0.5', 'a whole number above 0, not "0.5"'],
+    ['CONTENT_XMLTV_PER_ADDRESS', '0', 'a whole number above 0, not "0"'],
+    ['CONTENT_XMLTV_AT_ONCE', 'many', 'a whole number above 0, not "many"'],
+  ])('refuses %s=%s in one line that names it', (name, value, expected) => {
+    expect(() => loadConfig({ [name]: value }, false)).toThrow(`${name} must be ${expected}`);
   });
 });

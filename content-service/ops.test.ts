@@ -32,6 +32,8 @@ async function build(options: ContentServiceOptions = {}): Promise<ContentApp> {
     ...options,
   });
   services.push(service);
+  // the sources are imported in the background: their series are there once it is done
+  await service.imports.idle();
   return service;
 }
 

@@ -10,6 +10,10 @@ import { buildContentApp, type ContentApp, type ContentServiceOptions } from './
 import { retryDelayMs } from './refresh';
 import { guideOf, playlistOf, startFeedServer, type FeedServer } from './testing/feed-server';
 
+// Each test runs whole imports, some several: on a loaded machine they take more than the
+// default 5 s (a bound, not a measure: speed is measured in bench/).
+vi.setConfig({ testTimeout: 30_000 });
+
 const here = import.meta.dirname;
 const HOUR = 3600_000;
 let clock = Date.UTC(2026, 0, 10, 12, 0);

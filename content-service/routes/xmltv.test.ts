@@ -10,6 +10,10 @@ import { buildContentApp, type ContentApp, type ContentServiceOptions } from '..
 import { bigChannelId, bigXmltv } from '../testing/big-xmltv';
 import { importXmltv, type ProgrammeRow } from '../xmltv-import';
 
+// Each test runs whole imports, some several: on a loaded machine they take more than the
+// default 5 s (a bound, not a measure: speed is measured in bench/).
+vi.setConfig({ testTimeout: 30_000 });
+
 const NOW = Date.UTC(2026, 0, 10, 12, 0);
 const HOUR = 3600_000;
 
