@@ -37,6 +37,9 @@ export default defineConfig({
           environment: 'node',
           // One throwaway PostgreSQL server for the content service's tests on that engine.
           globalSetup: ['tests/support/postgres-global-setup.ts'],
+          // Real database servers, password hashes and child processes: a loaded machine needs
+          // more than the default five seconds for some of them.
+          testTimeout: 20000,
           hookTimeout: 60000,
         },
       },
