@@ -84,5 +84,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Scripts that the Android wrapper runs in the page: plain scripts, in any WebView.
+    files: ['packaging/android/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
   prettier,
 );

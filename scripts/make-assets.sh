@@ -1,6 +1,7 @@
 #!/bin/sh
-# Draws the client's own pictures with ffmpeg (no outside artwork): the application logo and the
-# two poster placeholders. Run from the repository root: sh scripts/make-assets.sh
+# Draws the client's own pictures with ffmpeg (no outside artwork): the application logo, the
+# two poster placeholders, and the TV packages' icons, banner and thumbnail.
+# Run from the repository root: sh scripts/make-assets.sh
 set -eu
 out=client/assets
 font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
@@ -40,4 +41,37 @@ for size in 80 130; do
   ffmpeg -loglevel error -y -i "$out/logo.png" -vf "scale=$size:$size:flags=lanczos" "packaging/webos/$name"
 done
 
-echo "assets written to $out and packaging/webos"
+# Android TV: the home screen's 320x180 banner (the mark and the name on the logo's gradient) and
+# the launcher icon at each screen density (packaging/android/app/src/main/res/).
+res=packaging/android/app/src/main/res
+mkdir -p "$res/drawable-xhdpi"
+ffmpeg -loglevel error -y \
+  -f lavfi -i "gradients=s=320x180:c0=0x6d28d9:c1=0x0891b2:x0=0:y0=0:x1=320:y1=180:nb_colors=2" \
+  -i "$out/logo.png" -frames:v 1 -filter_complex "\
+[1:v]scale=128:128:flags=lanczos[mark];[0:v][mark]overlay=x=18:y=26,format=rgb24,\
+drawtext=fontfile=$font:text='Zizeru':fontsize=42:fontcolor=white:x=160:y=44,\
+drawtext=fontfile=$font:text='TV':fontsize=42:fontcolor=white@0.9:x=160:y=96" \
+  "$res/drawable-xhdpi/banner.png"
+for pair in mdpi:48 hdpi:72 xhdpi:96 xxhdpi:144 xxxhdpi:192; do
+  density=${pair%%:*}
+  size=${pair##*:}
+  mkdir -p "$res/mipmap-$density"
+  ffmpeg -loglevel error -y -i "$out/logo.png" -vf "scale=$size:$size:flags=lanczos" \
+    "$res/mipmap-$density/ic_launcher.png"
+done
+
+# Hosted-app stores: icons of 128 and 512 pixels and a 16:9 thumbnail (packaging/hosted/).
+mkdir -p packaging/hosted
+for size in 128 512; do
+  ffmpeg -loglevel error -y -i "$out/logo.png" -vf "scale=$size:$size:flags=lanczos" \
+    "packaging/hosted/icon-$size.png"
+done
+ffmpeg -loglevel error -y \
+  -f lavfi -i "gradients=s=1280x720:c0=0x6d28d9:c1=0x0891b2:x0=0:y0=0:x1=1280:y1=720:nb_colors=2" \
+  -i "$out/logo.png" -frames:v 1 -filter_complex "\
+[1:v]scale=400:400:flags=lanczos[mark];[0:v][mark]overlay=x=110:y=160,format=rgb24,\
+drawtext=fontfile=$font:text='Zizeru TV':fontsize=120:fontcolor=white:x=580:y=250,\
+drawtext=fontfile=$font:text='Live television':fontsize=56:fontcolor=white@0.85:x=584:y=400" \
+  packaging/hosted/thumbnail.png
+
+echo "assets written to $out, packaging/webos, packaging/android and packaging/hosted"
