@@ -34,6 +34,25 @@ describe('detectTvHosts', () => {
     expect(() => hosts.tizen!.registerKey('ChannelUp')).toThrow('tvinputdevice is not available');
   });
 
+  it('closes the Android TV app through its bridge, and only a bridge that can post', () => {
+    const postMessage = vi.fn();
+    const close = vi.fn();
+    const hosts = detectTvHosts({
+      ZizeruAndroid: { postMessage },
+      close,
+      closed: false,
+    } as unknown as Window);
+    expect(hosts.window.isClosed()).toBe(false);
+    hosts.window.close();
+    expect(postMessage).toHaveBeenCalledWith('exit');
+    expect(close).not.toHaveBeenCalled();
+    expect(hosts.window.isClosed()).toBe(true);
+
+    const plain = detectTvHosts({ ZizeruAndroid: {}, close, closed: false } as unknown as Window);
+    plain.window.close();
+    expect(close).toHaveBeenCalled();
+  });
+
   it('finds webOS only when it offers platformBack', () => {
     const platformBack = vi.fn();
     expect(detectTvHosts({ webOS: {} } as unknown as Window).webOS).toBeUndefined();

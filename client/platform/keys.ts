@@ -41,6 +41,8 @@ export interface TvHosts {
 interface HostWindow {
   tizen?: Partial<Pick<Tizen, 'tvinputdevice' | 'application'>>;
   webOS?: { platformBack?(): void };
+  /** the Android TV app's bridge: postMessage("exit") ends the application */
+  ZizeruAndroid?: { postMessage?(message: string): void };
 }
 
 export function createKeyInput(
@@ -79,6 +81,18 @@ export function detectTvHosts(win: Window): TvHosts {
         app && typeof app.getCurrentApplication === 'function'
           ? () => app.getCurrentApplication!().exit()
           : undefined,
+    };
+  }
+  const android = host.ZizeruAndroid;
+  if (android && typeof android.postMessage === 'function') {
+    // A window.close() there would be ignored: the app ends when asked through its bridge.
+    let asked = false;
+    hosts.window = {
+      close() {
+        android.postMessage!('exit');
+        asked = true;
+      },
+      isClosed: () => asked,
     };
   }
   const webOS = host.webOS;
