@@ -1,19 +1,17 @@
-// The distribution page: the packages of one build with their download links, versions and
-// sizes, written beside them and served with the client. A static page: it needs no script, so
-// any browser (a TV's included) shows it.
-
-/** The folder of the packages and this page, under the client's files. */
-export const PACKAGES_PATH = 'packages';
+// The distribution page: what one build offers for each TV platform, with its download, version,
+// size and the steps to put it on the TVs, written beside the files it links. A static page with
+// relative links and no script: it works opened from disk or from any web server, and any
+// browser (a TV's included) shows it.
 
 export interface DistributedFile {
   /** what it is for, such as "Samsung TV (Tizen 5.5 and later)" */
   label: string;
-  /** file name beside the page */
-  fileName: string;
+  /** file name beside the page; absent when this build could not make it (the steps say why) */
+  fileName: string | undefined;
   version: string;
   bytes: number;
-  /** one line on how to install or use it */
-  note: string;
+  /** what to do with it, in order; text between backquotes is shown as code */
+  steps: string[];
 }
 
 export interface DistributionPageInput {
@@ -23,6 +21,8 @@ export interface DistributionPageInput {
   contentUrl: string | undefined;
   audienceUrl: string | undefined;
   packages: DistributedFile[];
+  /** pictures beside the page to show, by their relative path, with what they show */
+  screenshots: Array<{ path: string; label: string }>;
   playlists: DistributedFile[];
 }
 
@@ -46,19 +46,37 @@ export function formatSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** A relative link to a file beside the page; a space or "#" in a name still reaches it. */
+function href(path: string): string {
+  return escapeHtml(`./${path.split('/').map(encodeURIComponent).join('/')}`);
+}
+
+/** One step's text, its `quoted` parts as code. */
+function stepHtml(step: string): string {
+  return step
+    .split('`')
+    .map((part, i) => (i % 2 === 1 ? `<code>${escapeHtml(part)}</code>` : escapeHtml(part)))
+    .join('');
+}
+
 function rows(files: DistributedFile[]): string {
   return files
     .map((file) => {
-      const name = escapeHtml(file.fileName);
-      // Through the folder's own name, so the links hold whether the page was opened as
-      // "/packages/" or "/packages". File names are this build's own, but a space or "#" must
-      // still reach the server as such.
-      const href = escapeHtml(`../${PACKAGES_PATH}/${encodeURIComponent(file.fileName)}`);
+      const steps =
+        file.steps.length === 1
+          ? `<div class="note">${stepHtml(file.steps[0])}</div>`
+          : `<ol class="steps">${file.steps.map((step) => `<li>${stepHtml(step)}</li>`).join('')}</ol>`;
+      const download = file.fileName
+        ? `<a href="${href(file.fileName)}" download>${escapeHtml(file.fileName)}</a>`
+        : 'not made by this build';
+      const size = file.fileName
+        ? `<td class="keep" title="${file.bytes} bytes">${formatSize(file.bytes)}</td>`
+        : '<td class="keep">-</td>';
       return `      <tr>
-        <td>${escapeHtml(file.label)}<div class="note">${escapeHtml(file.note)}</div></td>
-        <td class="keep"><a href="${href}" download>${name}</a></td>
+        <td>${escapeHtml(file.label)}${steps}</td>
+        <td class="keep">${download}</td>
         <td class="keep">${escapeHtml(file.version)}</td>
-        <td class="keep" title="${file.bytes} bytes">${formatSize(file.bytes)}</td>
+        ${size}
       </tr>`;
     })
     .join('\n');
@@ -72,6 +90,20 @@ function table(caption: string, files: DistributedFile[]): string {
 ${rows(files)}
       </tbody>
     </table>`;
+}
+
+function gallery(screenshots: DistributionPageInput['screenshots']): string {
+  if (screenshots.length === 0) return '';
+  const figures = screenshots
+    .map(
+      ({ path, label }) =>
+        `      <figure><a href="${href(path)}"><img src="${href(path)}" alt="${escapeHtml(label)}" width="640" height="360" /></a><figcaption>${escapeHtml(label)}</figcaption></figure>`,
+    )
+    .join('\n');
+  return `    <h2>Screenshots for the stores</h2>
+    <div class="gallery">
+${figures}
+    </div>`;
 }
 
 export function distributionPage(input: DistributionPageInput): string {
@@ -88,13 +120,19 @@ export function distributionPage(input: DistributionPageInput): string {
       body { margin: 0 auto; max-width: 1400px; padding: 48px; font: 24px/1.5 sans-serif;
         background: #0f172a; color: #f1f5f9; }
       h1 { font-size: 40px; margin: 0 0 8px; }
+      h2 { font-size: 32px; }
       a { color: #67e8f9; }
-      code { font-size: 24px; }
+      code { font-size: 24px; color: #fde68a; overflow-wrap: anywhere; }
       table { width: 100%; border-collapse: collapse; margin: 40px 0; }
       caption { text-align: left; font-size: 32px; font-weight: bold; padding-bottom: 12px; }
       th, td { text-align: left; vertical-align: top; padding: 16px; border-bottom: 2px solid #334155; }
-      .note { color: #cbd5e1; }
+      .steps, .note { color: #cbd5e1; margin: 8px 0 0; }
+      .steps { padding-left: 36px; }
       .keep { white-space: nowrap; }
+      .gallery { display: flex; flex-wrap: wrap; gap: 32px; }
+      figure { margin: 0; }
+      img { display: block; max-width: 100%; height: auto; border: 2px solid #334155; }
+      figcaption { color: #cbd5e1; padding-top: 8px; }
     </style>
   </head>
   <body>
@@ -102,8 +140,7 @@ export function distributionPage(input: DistributionPageInput): string {
     <p>Built ${escapeHtml(input.builtAt.toISOString().slice(0, 16).replace('T', ' '))} UTC.
       Content service: ${service(input.contentUrl)}. Audience server: ${service(input.audienceUrl)}.</p>
 ${table('TV packages', input.packages)}
-    <p>Vidaa and other TVs that run hosted web apps open the client at this server's own address:
-      <a href="../">the client</a>.</p>
+${gallery(input.screenshots)}
 ${table('Sample channel playlists (extended M3U)', input.playlists)}
   </body>
 </html>

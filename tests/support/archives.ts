@@ -15,6 +15,18 @@ export function openZip(bytes: Uint8Array): Files {
   return files;
 }
 
+/** The Unix file modes a zip records, by name (0 where it records none). */
+export function zipModes(bytes: Uint8Array): Map<string, number> {
+  const modes = new Map<string, number>();
+  unzipSync(bytes, {
+    filter: (file) => {
+      modes.set(file.name, file.attrs >>> 16);
+      return false;
+    },
+  });
+  return modes;
+}
+
 /**
  * Members of an "ar" archive, in order. The format is an 8-byte magic line, then per member a
  * 60-byte text header (name in 16 bytes, size in 10 bytes at offset 48) and the data, padded to
