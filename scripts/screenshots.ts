@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
 import { freePort } from '../tests/support/free-port';
@@ -136,8 +136,9 @@ export async function makeScreenshots(
   const address = files.server.address();
   const pageOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   let service: SampleService | undefined;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     service = await startSampleService(pageOrigin);
     let built = contentUrl ?? 'http://127.0.0.1:8081';
     while (built.endsWith('/')) built = built.slice(0, -1);
@@ -199,7 +200,7 @@ export async function makeScreenshots(
     await page.screenshot({ path: join(outDir, SCREENSHOTS[1].fileName) });
     await context.close();
   } finally {
-    await browser.close();
+    await browser?.close();
     await service?.stop();
     await files.close();
   }
