@@ -202,7 +202,9 @@ describe('the Tizen and webOS packages', () => {
     const inside = files();
     const differing = [...build].filter(([name, bytes]) => !inside.get(root + name)?.equals(bytes));
     expect(differing.map(([name]) => name)).toEqual([]);
-    expect([...inside.keys()].filter((name) => name.endsWith('.map'))).toEqual([]);
+    // No source maps, and not the build's hidden record of its settings.
+    const client = [...inside.keys()].filter((name) => name.startsWith(root));
+    expect(client.filter((name) => name.endsWith('.map') || /(?:^|\/)\./.test(name))).toEqual([]);
   });
 
   it('the .wgt has a config.xml with the id, the privileges, the start page, the icon and the screen', () => {

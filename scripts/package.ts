@@ -36,6 +36,7 @@ import { androidProject, BUNDLED_ORIGIN, versionCode, type ProjectFile } from '.
 import { distributionPage, formatSize, type DistributedFile } from './distribution-page';
 import { writeHostedKit } from './hosted-kit';
 import { findChromium } from '../tests/support/chromium';
+import { loadBuildSettings } from './build-settings';
 import { SCREENSHOTS } from './screenshots';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -222,11 +223,15 @@ export function settingsWarnings(settings: PackageSettings): string[] {
   return warnings;
 }
 
-/** Every file of the build (relative, with "/"), source maps excepted. */
+/**
+ * Every file of the build (relative, with "/"), source maps and hidden files (the build's record
+ * of its settings) excepted.
+ */
 export function clientFiles(buildDir: string): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
       const path = join(dir, entry.name);
       const name = relative(buildDir, path).split(sep).join('/');
       if (entry.isDirectory()) walk(path);
@@ -530,6 +535,8 @@ async function main(): Promise<void> {
   const at = process.argv.indexOf('--out');
   const outDir = resolve(at > 0 ? process.argv[at + 1] : join(repo, 'dist/packages'));
   const settings = readSettings(process.env, outDir);
+  // The client's own build settings too, before anything is written.
+  loadBuildSettings(process.env);
   // The screenshots need Chromium: found now, not after the other packages are made.
   if (settings.hostedUrl) findChromium();
   claimOutput(outDir);
