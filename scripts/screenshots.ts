@@ -14,7 +14,8 @@ import { chromiumArgs, findChromium } from '../tests/support/chromium';
 import { freePort } from '../tests/support/free-port';
 
 const repo = resolve(import.meta.dirname, '..');
-const TSX = join(repo, 'node_modules/tsx/dist/cli.mjs');
+// Run by node itself with tsx's loader, so that the stop signal reaches the service.
+const TSX_LOADER = join(repo, 'node_modules/tsx/dist/loader.mjs');
 /** The longest any one step (the service starting, a screen appearing) may take. */
 const STEP_MS = 60000;
 
@@ -65,15 +66,12 @@ async function startSampleService(pageOrigin: string): Promise<SampleService> {
     CONTENT_DB: ':memory:',
     CONTENT_CORS_ORIGINS: pageOrigin,
   });
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [TSX, join(repo, 'content-service/main.ts')],
-    {
-      cwd,
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
+  const main = join(repo, 'content-service/main.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, main], {
+    cwd,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString('utf8')).slice(-2000);
@@ -90,16 +88,33 @@ async function startSampleService(pageOrigin: string): Promise<SampleService> {
       const last = errors.trim().split('\n').pop() ?? '';
       throw new Error(`the sample content service for the screenshots did not start: ${last}`);
     }
-    const up = await fetch(`${origin}/api/settings`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) return { origin, stop };
+    if (await imported(origin)) return { origin, stop };
     if (Date.now() > until) {
       await stop();
-      throw new Error(`the sample content service for the screenshots did not answer in 60 s`);
+      throw new Error(
+        'the sample content service for the screenshots did not list its channels in 60 s',
+      );
     }
     await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+/**
+ * Whether the service answers with its sample channels and the first one's programmes: it
+ * listens before its import is in, and a client that started then would show an empty list.
+ */
+async function imported(origin: string): Promise<boolean> {
+  const list = async (path: string): Promise<Array<{ id?: unknown }>> => {
+    const answer = await fetch(`${origin}${path}`);
+    if (!answer.ok) return [];
+    const body = (await answer.json()) as { data?: unknown };
+    return Array.isArray(body.data) ? (body.data as Array<{ id?: unknown }>) : [];
+  };
+  try {
+    const channels = await list('/api/channels');
+    return channels.length > 0 && (await list(`/api/epg/${String(channels[0].id)}`)).length > 0;
+  } catch {
+    return false;
   }
 }
 
