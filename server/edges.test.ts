@@ -89,6 +89,22 @@ describe('static files', () => {
     expect(await fetchRaw('/')).toMatchObject({ status: 200, body: startPage });
   });
 
+  it.each([
+    ['a module', '/assets/main-new.js'],
+    ['a stylesheet, with a query', '/assets/main-new.css?v=2'],
+    ['a picture in a subfolder', '/assets/pictures/poster%20new.png'],
+  ])(
+    'answers a missing file of the assets folder (%s) 404, never with the start page',
+    async (_, path) => {
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await fetchRaw(path, { method });
+        expect(answer.status).toBe(404);
+        expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+        expect(answer.body).not.toContain('start page');
+      }
+    },
+  );
+
   it('answers a folder with its own start page', async () => {
     for (const path of ['/schedule/', '/schedule']) {
       expect(await fetchRaw(path)).toMatchObject({ status: 200, body: '<title>Schedule</title>' });

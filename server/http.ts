@@ -1,6 +1,7 @@
 // HTTP side of the audience server: the client's files from the static root, compressed in an
 // encoding the request allows (the build's precompressed files where they exist), and the start
-// page for every other request of any method and path.
+// page for every other request of any method and path, except a file of the build's assets
+// folder that is not there: that is 404.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -29,6 +30,22 @@ export function clientSettingsScript(client: ServedClientSettings = {}): string 
 }
 
 const startPage = 'index.html';
+
+/**
+ * True for a GET or HEAD of a file in the build's assets folder (its modules, styles and
+ * pictures). A missing one is answered 404, never with the start page: a browser, or the offline
+ * cache, must not take a page for a module (a deployment still being copied lacks some).
+ */
+function isAssetFile(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return false;
+  }
+  return /^\/assets\/[^/]/.test(path) && !path.endsWith('/') && !hasDotSegment(path);
+}
 
 /** True when a path segment names a hidden file or climbs out of its directory. */
 function hasDotSegment(pathname: string): boolean {
@@ -75,7 +92,10 @@ export async function buildHttpApp(options: HttpOptions): Promise<FastifyInstanc
     allowedPath: (pathname) => !hasDotSegment(pathname),
   });
 
-  app.setNotFoundHandler((_request: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (isAssetFile(request.method, request.url)) {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
     // Checked on each request, so a client built after the server started is picked up.
     if (!existsSync(join(options.staticRoot, startPage))) {
       return reply.code(404).type('text/plain').send('The client is not built yet.');
