@@ -9,6 +9,7 @@ import {
   type BuildSettings,
 } from './scripts/build-settings.ts';
 import { offlineCachePlugin } from './scripts/offline-cache-plugin.ts';
+import { sourceMapsBeside } from './scripts/source-maps-plugin.ts';
 import { classicScripts, standalonePageEntry, standalonePages } from './scripts/vite-entries.ts';
 
 const root = resolve(import.meta.dirname, 'client');
@@ -122,6 +123,7 @@ export default defineConfig({
       { 'xmltv-worker.js': 'client/workers/xmltv.worker.ts' },
       'chrome68',
     ),
+    sourceMapsBeside(),
   ],
   define: {
     __ZIZERU_CONTENT_URL__: JSON.stringify(contentUrl),
@@ -138,7 +140,8 @@ export default defineConfig({
     // TV browser floor: Chromium 68 (webOS 5, Tizen 5.5). The built syntax is checked by es-check.
     target: 'chrome68',
     assetsInlineLimit: 0,
-    sourcemap: true,
+    // kept beside the output folder, not in it (scripts/source-maps-plugin.ts)
+    sourcemap: 'hidden',
     rollupOptions: {
       // Every browser entry of the product. The schedule page, the XMLTV worker and the service
       // worker join this map as they are built.

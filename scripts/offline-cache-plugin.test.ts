@@ -90,11 +90,12 @@ describe('the offline cache of a build', () => {
     expect(described.files).toContain('client-settings.js');
   });
 
-  it('lists every file of the build but the worker itself', () => {
+  it('lists every file of the build but the worker itself and the source maps', () => {
     const { files } = describeBuild(sampleBundle(), options);
-    expect(files).toEqual(expect.arrayContaining(['assets/auth-i9.js', 'assets/main-f6.js.map']));
+    expect(files).toEqual(expect.arrayContaining(['assets/auth-i9.js', 'assets/main-f6.js']));
     expect(files).toContain('pages/schedule/index-j1.js');
     expect(files).not.toContain('service-worker.js');
+    expect(files).not.toContain('assets/main-f6.js.map');
   });
 
   it.each<[string, (bundle: Record<string, BundleFile>) => void, boolean]>([

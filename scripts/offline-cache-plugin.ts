@@ -21,7 +21,10 @@ export interface OfflineBuild {
   startPage: string;
   /** scope-relative addresses, fetched in this order at installation */
   precache: string[];
-  /** every file of this build (scope-relative), the worker's own excepted: the files it stores */
+  /**
+   * every file of this build (scope-relative), the worker's own and the source maps excepted:
+   * the files it stores
+   */
   files: string[];
   /**
    * pre-cached files that the server answers anew at each load (the served settings script):
@@ -98,11 +101,12 @@ export function describeBuild(
     .map((file) => file.fileName);
 
   const fresh = [...(options.fresh ?? [])];
+  // Source maps are not shipped (scripts/source-maps-plugin.ts moves them beside the build).
   const files = Object.keys(bundle)
-    .filter((name) => name !== SERVICE_WORKER_FILE)
+    .filter((name) => name !== SERVICE_WORKER_FILE && !name.endsWith('.map'))
     .sort();
   const hash = createHash('sha256');
-  for (const name of files.filter((file) => !file.endsWith('.map'))) {
+  for (const name of files) {
     hash.update(name).update('\0').update(contentOf(bundle[name])).update('\0');
   }
 

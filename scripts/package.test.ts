@@ -89,6 +89,7 @@ function pngSize(bytes: Buffer | undefined): [number, number] {
 let servedBefore: Map<string, string> | null;
 let servedAfter: Map<string, string> | null;
 let build: Files;
+let buildDir: string;
 let wgt: Files;
 let ipkMembers: Array<[string, Buffer]>;
 let ipkControl: Files;
@@ -125,7 +126,7 @@ beforeAll(async () => {
     },
   });
   servedAfter = servedClient();
-  const buildDir = join(OUT, 'client');
+  buildDir = join(OUT, 'client');
   build = new Map(clientFiles(buildDir).map((name) => [name, readFileSync(join(buildDir, name))]));
   wgt = openZip(readFileSync(join(OUT, WGT)));
   ipkMembers = openAr(readFileSync(join(OUT, IPK)));
@@ -205,6 +206,18 @@ describe('the Tizen and webOS packages', () => {
     // No source maps, and not the build's hidden record of its settings.
     const client = [...inside.keys()].filter((name) => name.startsWith(root));
     expect(client.filter((name) => name.endsWith('.map') || /(?:^|\/)\./.test(name))).toEqual([]);
+  });
+
+  it('the build ships no source maps: they lie beside it, and no file names one', () => {
+    const scripts = [...build.keys()].filter((name) => /\.(?:js|css)$/.test(name));
+    expect(scripts.filter((name) => build.get(name)!.includes('sourceMappingURL'))).toEqual([]);
+    expect(
+      readdirSync(buildDir, { recursive: true }).filter((n) => /\.map$/.test(String(n))),
+    ).toEqual([]);
+    const beside = `${buildDir}-sourcemaps`;
+    const modules = scripts.filter((name) => name.startsWith('assets/') && name.endsWith('.js'));
+    expect(modules.length).toBeGreaterThan(0);
+    expect(modules.filter((name) => !existsSync(join(beside, `${name}.map`)))).toEqual([]);
   });
 
   it('the .wgt has a config.xml with the id, the privileges, the start page, the icon and the screen', () => {
