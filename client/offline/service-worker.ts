@@ -1,9 +1,9 @@
 // The offline cache of the client's own files. Installation fetches the start page, stylesheet,
 // pictures and program modules into one named cache; from then on every request of a controlled
 // page to the client's own origin is answered from that cache first, and a page that cannot be
-// opened gets the stored start page. Requests to other origins (the content service, the
-// audience link) are left alone; where the browser routes requests itself, they and the
-// pre-cached files do not even wake the worker.
+// opened gets the stored start page. Only 200 answers whose type fits the file are stored.
+// Requests to other origins (the content service, the audience link) are left alone; where the
+// browser routes requests itself, they and the pre-cached files do not even wake the worker.
 //
 // A classic worker script: it imports nothing, and the build puts the description of its own
 // files in front of it (scripts/offline-cache-plugin.ts).
@@ -109,12 +109,54 @@ async function addRoutes(event: ExtendableEvent): Promise<void> {
 }
 
 async function install(): Promise<void> {
-  const cache = await caches.open(build.cacheName);
   console.info(TAG, `Pre-caching ${build.precache.length} offline assets (${build.version}).`);
-  // Past the browser's HTTP cache, so an unhashed file is never stored from a stale copy. One
-  // failure rejects the whole installation and the previous version stays in charge.
-  await cache.addAll(build.precache.map((path) => new Request(own(path), { cache: 'reload' })));
+  // Past the browser's HTTP cache, so an unhashed file is never stored from a stale copy. Every
+  // answer is checked before any is stored: one that is missing or of the wrong kind (a server
+  // that answers a module not yet deployed with its start page) rejects the whole installation,
+  // and the previous version stays in charge until a later start finds the build complete.
+  const answers = await Promise.all(
+    build.precache.map(async (path) => {
+      const request = new Request(own(path), { cache: 'reload' });
+      const response = await fetch(request);
+      const unfit = unfitAnswer(request.url, response);
+      if (unfit !== undefined) throw new Error(`${path}: ${unfit}`);
+      return [request, response] as const;
+    }),
+  ).catch((error: unknown) => {
+    console.warn(TAG, `Not installed: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
+  });
+  // opened only now, so a refused installation leaves no empty cache behind
+  const cache = await caches.open(build.cacheName);
+  for (const [request, response] of answers) await cache.put(request, response);
   await sw.skipWaiting();
+}
+
+/** The media types a client file may be answered with, by its kind. */
+const SCRIPT_TYPES = [
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'text/ecmascript',
+  'application/ecmascript',
+];
+
+/**
+ * Why an answer for one of the client's files must not be stored, or undefined when it may: it
+ * must be a 200 whose type fits the file (a script, a stylesheet, a picture, a page). A file of
+ * another kind may be anything but a page, which is what a server sends for a missing file.
+ */
+function unfitAnswer(url: string, response: Response): string | undefined {
+  if (response.status !== 200) return `answered ${response.status}`;
+  const type = (response.headers.get('Content-Type') ?? '').split(';')[0].trim().toLowerCase();
+  const path = new URL(url).pathname.toLowerCase();
+  let fits: boolean;
+  if (/\.m?js$/.test(path)) fits = SCRIPT_TYPES.includes(type);
+  else if (/\.css$/.test(path)) fits = type === 'text/css';
+  else if (/\.(?:png|jpe?g|gif|webp|avif|svg|ico)$/.test(path)) fits = type.startsWith('image/');
+  else if (path.endsWith('/') || /\.html?$/.test(path)) fits = type === 'text/html';
+  else fits = type !== 'text/html';
+  return fits ? undefined : `answered ${type || 'no type'}`;
 }
 
 sw.addEventListener('activate', (event) => {
@@ -131,15 +173,24 @@ async function activate(): Promise<void> {
   await sw.clients.claim();
 }
 
+/** Files named by their content (the build's assets folder): one of that name is that file. */
+const contentNamed = own('assets/');
+/** What installation stored for this build. */
+const precached = new Set(build.precache.map(own));
+
 /**
- * A build that kept the cache name finds the previous build's files in it: entries that name no
- * file of this build (old hashed modules, page addresses stored with an old start page) go, so
- * the cache does not grow with every release.
+ * A build that kept the cache name finds the previous build's files in it. Only this build's own
+ * stay: what it pre-cached, and files named by their content that it has too. The rest go: old
+ * modules, page addresses stored with an old start page, and files under a fixed name (the
+ * schedule page, the XMLTV worker) whose older copy may name or hold another build's code. So
+ * the cache does not grow with every release, and never mixes two.
  */
 async function dropForeignEntries(): Promise<void> {
   const cache = await caches.open(build.cacheName);
   for (const request of await cache.keys()) {
-    if (!clientFiles.has(request.url)) await cache.delete(request);
+    const url = request.url;
+    const keep = precached.has(url) || (clientFiles.has(url) && url.startsWith(contentNamed));
+    if (!keep) await cache.delete(request);
   }
 }
 
@@ -159,9 +210,9 @@ async function answer(event: FetchEvent): Promise<Response> {
     const response = await fetch(request);
     if (
       request.method === 'GET' &&
-      response.status === 200 &&
       sameOrigin(response.url) &&
-      clientFiles.has(request.url)
+      clientFiles.has(request.url) &&
+      unfitAnswer(request.url, response) === undefined
     ) {
       const copy = response.clone();
       // Written after the answer is handed over; the worker stays alive until it is done.

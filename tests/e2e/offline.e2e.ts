@@ -5,8 +5,8 @@
 // it) and a small content service, on ports fixed for this file so that the builds can name them.
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -28,6 +28,8 @@ let contentOrigin: string;
 /** the build under test, and a later release of it with another cache name */
 let buildDir: string;
 let nextBuildDir: string;
+/** the folder a deployment is copied into, file by file */
+let deployDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(180000);
@@ -37,7 +39,8 @@ test.beforeAll(async () => {
   contentOrigin = `http://127.0.0.1:${contentPort}`;
   buildDir = resolve('dist', `e2e-offline-${clientPort}`);
   nextBuildDir = resolve('dist', `e2e-offline-${clientPort}-next`);
-  const build = (outDir: string, cacheName?: string) =>
+  deployDir = resolve('dist', `e2e-offline-${clientPort}-deployed`);
+  const build = (outDir: string, cacheName?: string, audienceUrl?: string) =>
     // Each build has its own output folder, so Vite's guard against a second build at the same
     // time is not needed.
     promisify(execFile)(
@@ -47,17 +50,23 @@ test.beforeAll(async () => {
         env: {
           ...process.env,
           ZIZERU_CONTENT_URL: contentOrigin,
-          ZIZERU_AUDIENCE_URL: `ws://127.0.0.1:${clientPort}`,
+          ZIZERU_AUDIENCE_URL: audienceUrl ?? `ws://127.0.0.1:${clientPort}`,
           ...(cacheName ? { ZIZERU_OFFLINE_CACHE: cacheName } : {}),
         },
       },
     );
   await build(buildDir);
-  await build(nextBuildDir, NEXT_CACHE);
+  // a later release: its main module differs too (another audience address, which the page
+  // answers itself), so that a deployment can be caught without it
+  await build(nextBuildDir, NEXT_CACHE, `ws://127.0.0.1:${clientPort}/next`);
 });
 
 test.afterAll(() => {
-  for (const dir of [buildDir, nextBuildDir]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [buildDir, nextBuildDir, deployDir]) {
+    for (const folder of [dir, `${dir}-sourcemaps`]) {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
 });
 
 interface Running {
@@ -67,15 +76,37 @@ interface Running {
   stop(): Promise<void>;
 }
 
+interface ServeOptions {
+  /** paths answered 404 */
+  refused?: string[];
+  /**
+   * Answers a missing file with the start page, as a server set up to hand every unknown
+   * address to a single-page application does (not the audience server).
+   */
+  startPageForMissing?: boolean;
+}
+
 /** The client's files from `root` as the audience server serves them; MISSING answers 404. */
-async function serveClient(root: string, refused: string[] = []): Promise<Running> {
+async function serveClient(root: string, options: ServeOptions = {}): Promise<Running> {
   const app: FastifyInstance = await buildHttpApp({ staticRoot: root, log: silentLog });
   const paths: string[] = [];
+  const present = (path: string) => {
+    try {
+      return readFileSync(join(root, path)).length >= 0;
+    } catch {
+      return false;
+    }
+  };
   app.addHook('onRequest', async (request, reply) => {
     const path = decodeURIComponent(request.url.split('?')[0]);
     paths.push(path);
-    if (path === MISSING || refused.includes(path)) {
+    if (path === MISSING || options.refused?.includes(path)) {
       await reply.code(404).type('text/plain').send('Not found');
+    } else if (options.startPageForMissing && path.endsWith('.js') && !present(path)) {
+      await reply
+        .code(200)
+        .type('text/html')
+        .send(readFileSync(join(root, 'index.html')));
     }
   });
   await app.listen({ port: clientPort, host: '127.0.0.1' });
@@ -282,7 +313,7 @@ test.describe('offline cache', () => {
     // [address, method, answer, requests that reach the server for two fetches]; the first is a
     // file that exists but is not pre-cached, so its first answer is stored.
     const cases: Array<[string, string, string, number]> = [
-      ['service-worker.js.map', 'GET', '200 application/json', 1],
+      ['xmltv-worker.js', 'GET', '200 application/javascript', 1],
       [MISSING.slice(1), 'GET', '404 text/plain', 2],
       ['posted', 'POST', '200 text/html', 2],
       // Not a file of the client (the server answers it with the start page): never stored.
@@ -292,9 +323,7 @@ test.describe('offline cache', () => {
       expect(await fetchFromPage(page, path, { method }), path).toBe(answer);
     }
     // The copy is written after the answer has been handed over.
-    await expect
-      .poll(() => cachedPaths(page, CACHE))
-      .toContain(`${clientOrigin}/service-worker.js.map`);
+    await expect.poll(() => cachedPaths(page, CACHE)).toContain(`${clientOrigin}/xmltv-worker.js`);
     for (const [path, method, answer, reached] of cases) {
       expect(await fetchFromPage(page, path, { method }), path).toBe(answer);
       expect(client.paths.filter((p) => p === `/${path}`).length, path).toBe(reached);
@@ -358,7 +387,7 @@ test.describe('offline cache', () => {
     await startedAndControlled(page);
 
     await client.stop();
-    client = await serveClient(nextBuildDir, ['/poster 4.png']);
+    client = await serveClient(nextBuildDir, { refused: ['/poster 4.png'] });
     const before = client.paths.length;
     await page.evaluate(async () =>
       (await navigator.serviceWorker.ready).update().catch(() => undefined),
@@ -376,5 +405,72 @@ test.describe('offline cache', () => {
     await serversGone();
     expect((await startAgain(page)).failed).toEqual([]);
     expect(await cacheNames(page)).toContain(CACHE);
+  });
+
+  test.describe('a deployment caught half-way, the new start page and worker there but not the new main module', () => {
+    /** The build's main module, as its start page names it. */
+    const mainModule = (dir: string) => {
+      const page = readFileSync(join(dir, 'index.html'), 'utf8');
+      return /<script type="module"[^>]*\ssrc="\.\/(assets\/[^"]+\.js)"/.exec(page)![1];
+    };
+    /** Copies every file of `from` into the deployment but those named. */
+    const copyBuild = (from: string, except: string[] = []) => {
+      for (const name of readdirSync(from, { recursive: true, withFileTypes: true })) {
+        if (!name.isFile()) continue;
+        const path = join(name.parentPath, name.name).slice(from.length + 1);
+        if (!except.includes(path)) cpSync(join(from, path), join(deployDir, path));
+      }
+    };
+
+    for (const [server, options] of [
+      ['the audience server (a missing module is 404)', {}],
+      ['a server that answers a missing module with the start page', { startPageForMissing: true }],
+    ] as Array<[string, ServeOptions]>) {
+      test(`served by ${server}: every start works on the old version, and the new one takes over once the deployment is complete`, async ({
+        page,
+      }) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        rmSync(deployDir, { recursive: true, force: true });
+        copyBuild(buildDir);
+        await client.stop();
+        client = await serveClient(deployDir, options);
+        const oldMain = mainModule(buildDir);
+        const newMain = mainModule(nextBuildDir);
+        expect(newMain).not.toBe(oldMain);
+        await open(page);
+        await startedAndControlled(page);
+
+        // Everything of the new release but its main module, the start page and worker first.
+        copyBuild(nextBuildDir, [newMain]);
+        const before = client.paths.length;
+        for (let start = 0; start < 2; start++) {
+          await startAgain(page);
+          await expect(page.locator('#channelList')).toContainText('Offline One');
+          expect(await page.evaluate(() => document.scripts[0]?.src ?? '')).toContain(oldMain);
+        }
+        // The new worker asked for the missing module, refused to install, and left nothing.
+        await expect
+          .poll(() => client.paths.slice(before), { timeout: 15000 })
+          .toContain(`/${newMain}`);
+        const pendingWorker = () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return !!(registration?.installing || registration?.waiting);
+          });
+        await expect.poll(pendingWorker).toBe(false);
+        expect(await cacheNames(page)).toEqual([CACHE]);
+
+        // The deployment completes: the next start installs the new version, the one after
+        // runs it.
+        copyBuild(nextBuildDir);
+        await startAgain(page);
+        await expect.poll(() => cacheNames(page), { timeout: 15000 }).toEqual([NEXT_CACHE]);
+        await startAgain(page);
+        await expect(page.locator('#channelList')).toContainText('Offline One');
+        expect(await page.evaluate(() => document.scripts[0]?.src ?? '')).toContain(newMain);
+        expect(errors).toEqual([]);
+      });
+    }
   });
 });
