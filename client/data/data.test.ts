@@ -140,8 +140,81 @@ describe('Data.fetch: the channel cache', () => {
   });
 
   it('prefers a signed stream address when one is given', () => {
-    expect(toChannel({ id: 3, stream_url: 'a', signed_stream_url: 'b' }, 0, 'logo.png').url).toBe(
+    expect(toChannel({ id: 3, stream_url: 'a', signed_stream_url: 'b' }, 'logo.png')?.url).toBe(
       'b',
+    );
+  });
+});
+
+describe('Data.fetch: malformed channel entries', () => {
+  const good = (id: number) => ({ id, name: `Channel ${id}`, stream_url: `http://s/${id}.m3u8` });
+
+  it('one null among 1,000 channels: the other 999 load, the entry is counted in the log', async () => {
+    const list: unknown[] = Array.from({ length: 1000 }, (_, i) => good(i + 1));
+    list[17] = null;
+    const warnings: string[] = [];
+    restoreLog();
+    restoreLog = setLogSink((level, prefix, parts) => {
+      if (level === 'warn' && prefix === 'Data') warnings.push(parts.join(' '));
+    });
+    const { ctx, data, messages } = setup({
+      channels: () => jsonResponse({ status: 'success', data: list }),
+    });
+    await data.fetch();
+    expect(messages).toEqual([]);
+    expect(ctx.state.channels).toHaveLength(999);
+    expect(ctx.state.channels[17].id).toBe(19);
+    expect(warnings).toEqual([
+      'Left out 1 malformed channel entry of 1000 (no record or no id; at 17)',
+    ]);
+    // what was stored is a list the next start takes from the cache
+    const stored = (key: string) => ctx.textStore.getItem(key)!;
+    const again = setup({
+      store: {
+        zizeru_cache_channels: stored('zizeru_cache_channels'),
+        zizeru_cache_timestamp: stored('zizeru_cache_timestamp'),
+      },
+    });
+    await again.data.fetch();
+    expect(again.paths()).toEqual(['/settings']);
+    expect(again.ctx.state.channels).toHaveLength(999);
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'News One'],
+    ['a list', [1]],
+    ['a record without id', { name: 'x', stream_url: 'http://s/x.m3u8' }],
+    ['a null id', { id: null, name: 'x' }],
+    ['an empty id', { id: '', name: 'x' }],
+    ['an id that is a record', { id: { x: 1 }, name: 'x' }],
+    ['an id that is a list', { id: [7], name: 'x' }],
+    ['an id that is true', { id: true, name: 'x' }],
+  ])('%s is left out, and the channels around it load', async (_name, entry) => {
+    const { ctx, data, messages } = setup({
+      channels: () => jsonResponse({ status: 'success', data: [good(1), entry, good(2)] }),
+    });
+    await data.fetch();
+    expect(messages).toEqual([]);
+    expect(ctx.state.channels.map((c) => c.tvgId)).toEqual(['1', '2']);
+  });
+
+  it('a list of malformed entries alone is a list of no channels', async () => {
+    const warnings: string[] = [];
+    restoreLog();
+    restoreLog = setLogSink((level, _prefix, parts) => {
+      if (level === 'warn') warnings.push(parts.join(' '));
+    });
+    const { ctx, data, messages } = setup({
+      channels: () =>
+        jsonResponse({ status: 'success', data: [null, 1, 2, 3, 4, 5, {}, { id: '' }] }),
+    });
+    await data.fetch();
+    expect(ctx.state.channels).toEqual([]);
+    expect(messages).toEqual([['The service has no channels.', 'API returned 0 channels.']]);
+    expect(warnings).toContain(
+      'Left out 8 malformed channel entries of 8 (no record or no id; at 0, 1, 2, 3, 4, ...)',
     );
   });
 });
@@ -350,12 +423,6 @@ describe('Data.fetch: failures', () => {
       'a data that is no list',
       () => jsonResponse({ status: 'success', data: { a: 1 } }),
       'Invalid format from channels API: data is not a list',
-      CLEAR_CACHE,
-    ],
-    [
-      'an element without an id',
-      () => jsonResponse({ status: 'success', data: [{ id: 1 }, { name: 'x' }] }),
-      'Channel without an id at position 1',
       CLEAR_CACHE,
     ],
     [

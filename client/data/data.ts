@@ -58,12 +58,18 @@ export function channelLoadHeadline(error: unknown): string {
   return CHANNEL_LOAD_FAILURE;
 }
 
-/** Builds one `Channel` from one element of the service's channel list. */
-export function toChannel(raw: unknown, position: number, fallbackLogo: string): Channel {
-  if (!isObject(raw) || raw.id === undefined || raw.id === null || raw.id === '') {
-    throw new Error(`Channel without an id at position ${position}`);
-  }
-  const id = raw.id as Channel['id'];
+/** A channel id the client can file a channel under: a finite number or a text. */
+function isChannelId(id: unknown): id is Channel['id'] {
+  return (typeof id === 'number' && isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/**
+ * Builds one `Channel` from one element of the service's channel list, or nothing for an element
+ * that is no record or has no usable id (absent, null, empty, or of another kind).
+ */
+export function toChannel(raw: unknown, fallbackLogo: string): Channel | undefined {
+  if (!isObject(raw) || !isChannelId(raw.id)) return undefined;
+  const id = raw.id;
   const signed = textOf(raw.signed_stream_url);
   const logo = textOf(raw.logo_url);
   const category = textOf(raw.category);
@@ -75,6 +81,17 @@ export function toChannel(raw: unknown, position: number, fallbackLogo: string):
     category: category !== '' ? category : 'All Channels',
     tvgId: String(id),
   };
+}
+
+/** Positions named in the log line about left-out channel entries. */
+const SKIPPED_POSITIONS_SHOWN = 5;
+
+/** The log line for the malformed entries of a channel list (their positions, from 0). */
+function skippedChannelsLine(positions: number[], total: number): string {
+  const shown = positions.slice(0, SKIPPED_POSITIONS_SHOWN).join(', ');
+  const more = positions.length > SKIPPED_POSITIONS_SHOWN ? ', ...' : '';
+  const entries = positions.length === 1 ? 'entry' : 'entries';
+  return `Left out ${positions.length} malformed channel ${entries} of ${total} (no record or no id; at ${shown}${more})`;
 }
 
 /** A request the server left unanswered for longer than its time limit. */
@@ -159,9 +176,8 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 export function isCachedChannel(value: unknown): value is Channel {
   if (!isObject(value)) return false;
   const id = value.id;
-  const idOk = (typeof id === 'number' && isFinite(id)) || (typeof id === 'string' && id !== '');
   return (
-    idOk &&
+    isChannelId(id) &&
     value.tvgId === String(id) &&
     isText(value.name) &&
     isText(value.url) &&
@@ -339,7 +355,15 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
     if (!isSuccess(body)) throw new Error('Invalid format from channels API');
     const list = listOf(body);
     if (!list) throw new Error('Invalid format from channels API: data is not a list');
-    const channels = list.map((raw, i) => toChannel(raw, i, config.logoUrl));
+    // One malformed element costs its own entry, not the list: it is left out and counted.
+    const channels: Channel[] = [];
+    const skipped: number[] = [];
+    list.forEach((raw, i) => {
+      const channel = toChannel(raw, config.logoUrl);
+      if (channel) channels.push(channel);
+      else skipped.push(i);
+    });
+    if (skipped.length > 0) log.warn(skippedChannelsLine(skipped, list.length));
     state.channels = channels;
     state.filteredChannels = channels.slice();
     if (channels.length === 0) throw new NoChannelsError();
