@@ -31,4 +31,21 @@ export const HOSTILE_SHAPES: ReadonlyArray<readonly [string, (n: number) => stri
   ],
   ['a title of ampersands', (n) => programme('a', `<title>${'&#x'.repeat(n / 3)}</title>`)],
   ['titles that are never found', (n) => programme('a', '<desc>d</desc>').repeat(n / 84)],
+  ['single-quoted attributes that never close', (n) => "<programme start='".repeat(n / 18)],
+  ['attribute names without values', (n) => `<programme ${'a '.repeat(n / 2)}`],
+  ['blanks that never end a tag', (n) => `<programme${' '.repeat(n)}`],
+  [
+    'end tags whose ">" never comes',
+    (n) =>
+      `<programme start="${START}" stop="${STOP}" channel="a">${'</programme '.repeat(n / 12)}`,
+  ],
+  [
+    'self-closing programmes',
+    (n) => `<programme start="${START}" stop="${STOP}" channel="a"/>`.repeat(n / 66),
+  ],
+  ['channel elements that never end', (n) => '<channel id="a"><display-name>A'.repeat(n / 32)],
+  [
+    'channels whose names never end',
+    (n) => '<channel id="a"><display-name <display-name </channel>'.repeat(n / 55),
+  ],
 ];

@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEntities, handleXmltvRequest, parseXMLTV, type ScanStats } from './xmltv-parser';
-import { xmltvTimeIso } from './xmltv-time';
+import {
+  decodeEntities,
+  handleXmltvRequest,
+  parseXMLTV,
+  scanXmltv,
+  TimeTexts,
+  type ScanStats,
+} from './xmltv-parser';
+import { xmltvTimeIso, xmltvTimeMs } from './xmltv-time';
 import { SHORT_TIMES_FEEDS, ZONE_NAMES_FEEDS } from './real-xmltv.testing';
 import { HOSTILE_SHAPES } from './hostile-xmltv.testing';
 
 const START = '20250927070000 +0000';
 const STOP = '20250927080000 +0000';
 
-/** A programme in the one recognised start-tag form, around `body`. */
+/** A programme in the usual start-tag form, around `body`. */
 const programme = (channel: string, body: string, start = START, stop = STOP) =>
   `<programme start="${start}" stop="${stop}" channel="${channel}">${body}</programme>`;
 const doc = (...parts: string[]) => `<?xml version="1.0"?>\n<tv>\n${parts.join('\n')}\n</tv>\n`;
@@ -116,19 +123,98 @@ describe('parseXMLTV', () => {
 
   it.each([
     ['another attribute', `<programme start="${START}" stop="${STOP}" channel="a" lang="en">`],
-    ['an empty value', `<programme start="${START}" stop="${STOP}" channel="">`],
-    ['single quotes', `<programme start='${START}' stop="${STOP}" channel="a">`],
+    ['single quotes', `<programme start='${START}' stop='${STOP}' channel='a'>`],
+    ['both kinds of quote', `<programme start='${START}' stop="${STOP}" channel='a'>`],
+    [
+      'a quote of the other kind inside',
+      `<programme start="${START}" stop="${STOP}" channel='a"'>`,
+    ],
     ['two blanks', `<programme start="${START}"  stop="${STOP}" channel="a">`],
-    ['a line break', `<programme start="${START}"\n stop="${STOP}" channel="a">`],
+    ['line breaks and tabs', `<programme\n\tstart="${START}"\r\n stop="${STOP}"\n\tchannel="a"\n>`],
     ['a blank before ">"', `<programme start="${START}" stop="${STOP}" channel="a" >`],
+    ['blanks around "="', `<programme start = "${START}" stop\n=\n"${STOP}" channel= "a">`],
+    ['a ">" in a value', `<programme start="${START}" stop="${STOP}" channel="a" x="1>2">`],
+  ])('reads a start tag with %s, as XML allows', (_name, tag) => {
+    const text = doc(`${tag}<title>Odd</title></programme>`, programme('b', '<title>Next</title>'));
+    const result = parseXMLTV(text);
+    const channel = Object.keys(result).find((id) => id !== 'b')!;
+    expect(channel.charAt(0)).toBe('a');
+    expect(result[channel]).toEqual([
+      {
+        title: 'Odd',
+        description: '',
+        start: '2025-09-27T07:00:00.000Z',
+        stop: '2025-09-27T08:00:00.000Z',
+      },
+    ]);
+    expect(result.b.map((p) => p.title)).toEqual(['Next']);
+  });
+
+  it('reads entity and character references in the channel id', () => {
+    const text = doc(
+      `<programme start="${START}" stop="${STOP}" channel="R&amp;D&#46;tv"></programme>`,
+    );
+    expect(Object.keys(parseXMLTV(text))).toEqual(['R&D.tv']);
+  });
+
+  it('reads an end tag with blanks before its ">", and a programme with no content', () => {
+    const text = doc(
+      `<programme start="${START}" stop="${STOP}" channel="a"><title>A</title></programme\n  >`,
+      `<programme start="${START}" stop="${STOP}" channel="a"/>`,
+      `<programme start="${START}" stop="${STOP}" channel="a" />`,
+    );
+    expect(parseXMLTV(text).a.map((p) => [p.title, p.description])).toEqual([
+      ['A', ''],
+      ['No Title', ''],
+      ['No Title', ''],
+    ]);
+  });
+
+  it.each([
+    ['an empty channel', `<programme start="${START}" stop="${STOP}" channel="">`],
     ['a missing attribute', `<programme start="${START}" channel="a">`],
-    ['a repeated attribute', `<programme start="${START}" start="${START}" channel="a">`],
+    [
+      'a repeated attribute',
+      `<programme start="${START}" start="${START}" stop="${STOP}" channel="a">`,
+    ],
     ['a longer element name', `<programmes start="${START}" stop="${STOP}" channel="a">`],
-  ])('does not recognise a start tag with %s and reads on after it', (_name, tag) => {
+    [
+      'a value without quotes',
+      `<programme start=${START.slice(0, 14)} stop="${STOP}" channel="a">`,
+    ],
+    ['no blank between two attributes', `<programme start="${START}"stop="${STOP}" channel="a">`],
+    ['a "<" in a value', `<programme start="${START}" stop="${STOP}" channel="a<b">`],
+    ['a quote that never closes', `<programme start="${START}" stop="${STOP}" channel="a>`],
+    ['an attribute without a value', `<programme start="${START}" stop="${STOP}" channel="a" new>`],
+    ['no attributes', `<programme>`],
+  ])('does not read a start tag with %s, and reads on after it', (_name, tag) => {
     const text = doc(`${tag}<title>Odd</title></programme>`, programme('b', '<title>Next</title>'));
     const result = parseXMLTV(text);
     expect(Object.keys(result)).toEqual(['b']);
     expect(result.b.map((p) => p.title)).toEqual(['Next']);
+  });
+
+  it('keeps every programme of a feed that quotes with single quotes and spreads its tags over lines', () => {
+    // as such feeds are written: single quotes, the attributes one to a line, further
+    // attributes, 12-digit times, and titles in two languages
+    const show = (hour: string, title: string) =>
+      `  <programme\n      start='20250927${hour}00 +0200'\n      stop='20250927${hour}59 +0200'\n` +
+      `      channel='one.example' clumpidx='0/1'>\n    <title lang='de'>${title}</title>\n` +
+      `    <title lang='en'>${title} (en)</title>\n    <desc lang='de'>\n      Über ${title}.\n    </desc>\n  </programme>`;
+    const text =
+      `<?xml version='1.0' encoding='UTF-8'?>\n<!DOCTYPE tv SYSTEM 'xmltv.dtd'>\n<tv generator-info-name='x'>\n` +
+      `  <channel id='one.example'>\n    <display-name lang='de'>Eins</display-name>\n  </channel>\n` +
+      ['06', '07', '08', '09', '10', '11'].map((h, i) => show(h, `Show ${i}`)).join('\n') +
+      '\n</tv>\n';
+    const result = parseXMLTV(text);
+    expect(result['one.example'].map((p) => [p.title, p.start, p.stop])).toEqual(
+      ['04', '05', '06', '07', '08', '09'].map((h, i) => [
+        `Show ${i}`,
+        `2025-09-27T${h}:00:00.000Z`,
+        `2025-09-27T${h}:59:00.000Z`,
+      ]),
+    );
+    expect(result['one.example'][0].description).toBe('\n      Über Show 0.\n    ');
   });
 
   it('skips a start tag with no end tag after it', () => {
@@ -213,15 +299,15 @@ const stamp = (ms: number) =>
 describe('feeds in the shapes real-world files take', () => {
   for (const feed of SHORT_TIMES_FEEDS) {
     it.skipIf(feed.text === undefined)(
-      `${feed.label}: skips a programme without stop and reads the same one with it`,
+      `${feed.label}: skips a programme without stop and reads the same one with it, its 12-digit start as UTC`,
       () => {
         const text = feed.text!;
         expect(parseXMLTV(text)).toEqual({});
-        // the same file with the programme's start tag in the recognised form: nested elements,
-        // empty elements and a second title around the first title and the description
+        // the same programme given a stop: nested elements, empty elements and a second title
+        // around the first title and the description
         const complete = text.replace(
           feed.startTag,
-          `<programme start="${stamp(feed.start)}" stop="${stamp(feed.start + 3600000)}" channel="${feed.channel}">`,
+          feed.startTag.replace('>', ` stop="${stamp(feed.start + 3600000)}">`),
         );
         expect(parseXMLTV(complete)).toEqual({
           [feed.channel]: [
@@ -239,9 +325,13 @@ describe('feeds in the shapes real-world files take', () => {
 
   for (const feed of ZONE_NAMES_FEEDS) {
     it.skipIf(feed.text === undefined)(
-      `${feed.label}: skips a start tag spread over lines with further attributes`,
+      `${feed.label}: reads a start tag spread over lines with further attributes, times in a zone name`,
       () => {
-        expect(parseXMLTV(feed.text!)).toEqual({});
+        expect(parseXMLTV(feed.text!)).toEqual({
+          [feed.channel]: [
+            { title: feed.title, description: '', start: feed.start, stop: feed.stop },
+          ],
+        });
       },
     );
   }
@@ -267,10 +357,22 @@ describe('linear work on hostile input', () => {
 
   // Linearity is counted, not timed: every needle is looked for through the text at most once.
   // The benchmark bench/xmltv-worker.bench.ts times the same shapes over two doublings.
-  it.each(HOSTILE_SHAPES)('%s', (_name, make) => {
+  /** the schedule's scan: channels read too, programmes without stop kept */
+  const scheduleScan = (text: string, stats: ScanStats) =>
+    scanXmltv(
+      text,
+      { programme: () => undefined, channel: () => undefined, skipped: () => undefined },
+      { times: new TimeTexts(xmltvTimeMs), openEnded: true, stats },
+    );
+  const cases = HOSTILE_SHAPES.flatMap(([name, make]) => [
+    [`${name} (programmes)`, make, parseXMLTV] as const,
+    [`${name} (the schedule's scan)`, make, scheduleScan] as const,
+  ]);
+
+  it.each(cases)('%s', (_name, make, scan) => {
     const searched = (text: string) => {
       const stats: ScanStats = { searched: 0 };
-      parseXMLTV(text, stats);
+      scan(text, stats);
       return stats.searched;
     };
     const small = make(SIZE);

@@ -1,9 +1,12 @@
 // The XMLTV parser of the worker: one forward scan of the document text for `programme`
-// elements, with no document tree. Every search is an indexOf that only moves forward: the ones
-// that could ask again over ground already searched (a title looked for in programme after
-// programme that has none) go through a `Finder` that remembers its last answer. So the work
-// stays linear in the length of the text whatever it holds (a megabyte of "<", start tags that
-// never end, elements that never close).
+// elements (and `channel` elements, for the schedule page), with no document tree. Start tags are
+// read in every form XML allows: attributes in any order, in single or double quotes, with any
+// blanks and line breaks between them, and further attributes beside the ones read. Every search
+// is an indexOf that only moves forward, and each goes through a `Finder` that remembers its last
+// answer, so a question asked again over ground already searched (a title looked for in programme
+// after programme that has none) costs nothing; characters read one by one (a start tag's names
+// and blanks) never go past the next "<". So the work stays linear in the length of the text
+// whatever it holds (a megabyte of "<", start tags that never end, elements that never close).
 import type { EpgMap, Program } from '../core/types';
 import { xmltvTimeIso } from './xmltv-time';
 
@@ -45,16 +48,6 @@ class Finder {
     this.at = at;
     return at;
   }
-}
-
-/**
- * A plain forward search, for needles whose questions never go back over what an earlier one
- * searched (each asks from past the previous answer), so they need no memory.
- */
-function find(text: string, needle: string, from: number, stats: ScanStats | undefined): number {
-  const at = text.indexOf(needle, from);
-  if (stats) stats.searched += (at === -1 ? text.length : at) - from;
-  return at;
 }
 
 const CDATA_OPEN = '<![CDATA[';
@@ -244,67 +237,6 @@ class ElementText {
   }
 }
 
-const OPEN_TAG = '<programme ';
-const CLOSE_TAG = '</programme>';
-const BLANK = 32;
-
-/** Where the three values of a start tag lie (from the opening quote's next character to the
- * closing quote), and where the tag ends; filled in place, so the scan allocates nothing for it. */
-interface StartTag {
-  startFrom: number;
-  startTo: number;
-  stopFrom: number;
-  stopTo: number;
-  channelFrom: number;
-  channelTo: number;
-  /** just after its ">" */
-  end: number;
-}
-
-const S = 115;
-const A = 97;
-const O = 111;
-const C = 99;
-
-/**
- * Reads the start tag whose attributes begin at `at` into `tag`: exactly `start`, `stop` and
- * `channel`, in any order, each as name="value" with a value that is not empty, single blanks
- * between them and ">" right after the last. False for anything else.
- */
-function readStartTag(
-  text: string,
-  at: number,
-  tag: StartTag,
-  stats: ScanStats | undefined,
-): boolean {
-  tag.startFrom = tag.stopFrom = tag.channelFrom = -1;
-  let pos = at;
-  for (let i = 0; i < 3; i++) {
-    // told apart by their first letters, then checked whole
-    let from: number;
-    const first = text.charCodeAt(pos);
-    const third = text.charCodeAt(pos + 2);
-    if (first === S && third === A && tag.startFrom === -1 && isWordAt(text, pos, 'start="')) {
-      from = tag.startFrom = pos + 7;
-    } else if (first === S && third === O && tag.stopFrom === -1 && isWordAt(text, pos, 'stop="')) {
-      from = tag.stopFrom = pos + 6;
-    } else if (first === C && tag.channelFrom === -1 && isWordAt(text, pos, 'channel="')) {
-      from = tag.channelFrom = pos + 9;
-    } else return false;
-    // from just past a quote: no earlier search of a start tag went beyond that quote
-    const to = find(text, '"', from, stats);
-    if (to === -1 || to === from) return false;
-    if (from === tag.startFrom) tag.startTo = to;
-    else if (from === tag.stopFrom) tag.stopTo = to;
-    else tag.channelTo = to;
-    pos = to + 1;
-    if (text.charCodeAt(pos) !== (i < 2 ? BLANK : GT)) return false;
-    pos++;
-  }
-  tag.end = pos;
-  return true;
-}
-
 /**
  * True when the stretches [aFrom, aTo) and [bFrom, bTo) of the text hold the same characters,
  * compared in place (startsWith with a sliced string would go through V8's runtime).
@@ -318,30 +250,173 @@ function sameText(text: string, aFrom: number, aTo: number, bFrom: number, bTo: 
   return true;
 }
 
+const BLANK = 32;
+const QUOTE = 34;
+const APOSTROPHE = 39;
+const LT = 60;
+const EQUALS = 61;
+
+/**
+ * Reads the attributes of start tags, as XML writes them: name, equals sign and a value in double
+ * or single quotes, with any blanks and line breaks around and between them, in any order; the
+ * tag ends with ">" or "/>". A tag that breaks these rules (a value without quotes, a "<" in a
+ * value, a repeated attribute, no blank between two) is not read. No search goes past the next
+ * "<" after the tag's start, so the tags read one after another never share ground.
+ */
+class StartTags {
+  private readonly quotes: Finder;
+  private readonly apostrophes: Finder;
+  private readonly markup: Finder;
+  /** whether the tag last read ended with "/>" */
+  selfClosing = false;
+
+  constructor(
+    private readonly text: string,
+    private readonly stats: ScanStats | undefined,
+  ) {
+    this.quotes = new Finder(text, '"', stats);
+    this.apostrophes = new Finder(text, "'", stats);
+    this.markup = new Finder(text, '<', stats);
+  }
+
+  /**
+   * Reads the attributes from `at` (just after the element's name) to the tag's end: the value of
+   * `names[i]` lies from `values[2i]` to `values[2i + 1]` (-1 when absent). Returns the position
+   * just after the tag, or -1 when it is not read.
+   */
+  read(at: number, names: readonly string[], values: Int32Array): number {
+    values.fill(-1);
+    const end = this.readFrom(at, names, values);
+    // the characters read one by one count as searched
+    if (this.stats) this.stats.searched += (end === -1 ? this.failedAt : end) - at;
+    return end;
+  }
+
+  /** where the tag last read one by one stopped, when it was not read */
+  private failedAt = 0;
+
+  private readFrom(at: number, names: readonly string[], values: Int32Array): number {
+    const { text } = this;
+    let pos = at;
+    const fail = () => {
+      this.failedAt = pos;
+      return -1;
+    };
+    for (;;) {
+      const before = pos;
+      while (isBlank(text.charCodeAt(pos))) pos++;
+      const c = text.charCodeAt(pos);
+      if (c === GT) {
+        this.selfClosing = false;
+        return pos + 1;
+      }
+      if (c === SLASH) {
+        if (text.charCodeAt(pos + 1) !== GT) return fail();
+        this.selfClosing = true;
+        return pos + 2;
+      }
+      // attributes are parted by blanks
+      if (pos === before) return fail();
+      const nameFrom = pos;
+      for (;;) {
+        const n = text.charCodeAt(pos);
+        if (n !== n || isBlank(n) || n === EQUALS || n === GT || n === SLASH || n === LT) break;
+        if (n === QUOTE || n === APOSTROPHE) return fail();
+        pos++;
+      }
+      const nameTo = pos;
+      if (nameTo === nameFrom) return fail();
+      while (isBlank(text.charCodeAt(pos))) pos++;
+      if (text.charCodeAt(pos) !== EQUALS) return fail();
+      pos++;
+      while (isBlank(text.charCodeAt(pos))) pos++;
+      const quote = text.charCodeAt(pos);
+      if (quote !== QUOTE && quote !== APOSTROPHE) return fail();
+      const from = pos + 1;
+      const to = (quote === QUOTE ? this.quotes : this.apostrophes).next(from);
+      if (to === -1) return fail();
+      const lt = this.markup.next(from);
+      if (lt !== -1 && lt < to) return fail();
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        if (nameTo - nameFrom !== name.length || !isWordAt(text, nameFrom, name)) continue;
+        if (values[2 * i] !== -1) return fail(); // repeated
+        values[2 * i] = from;
+        values[2 * i + 1] = to;
+        break;
+      }
+      pos = to + 1;
+    }
+  }
+}
+
+/**
+ * The end of the element whose end tag (`</name`, blanks, ">") is the first at or after `from`:
+ * the end tag's start and the position after it, or -1 when there is none.
+ */
+class EndTags {
+  private readonly opens: Finder;
+  private readonly length: number;
+  /** just after the end tag last found */
+  end = -1;
+
+  constructor(text: string, name: string, stats: ScanStats | undefined) {
+    this.opens = new Finder(text, `</${name}`, stats);
+    this.length = name.length + 2;
+    this.stats = stats;
+  }
+
+  private readonly stats: ScanStats | undefined;
+
+  next(text: string, from: number): number {
+    let at = from;
+    for (;;) {
+      const open = this.opens.next(at);
+      if (open === -1) return -1;
+      let pos = open + this.length;
+      while (isBlank(text.charCodeAt(pos))) pos++;
+      if (this.stats) this.stats.searched += pos - open - this.length;
+      if (text.charCodeAt(pos) === GT) {
+        this.end = pos + 1;
+        return open;
+      }
+      at = open + this.length;
+    }
+  }
+}
+
 const DIGIT_0 = 48;
 const PLUS = 43;
 const MINUS = 45;
 
 /**
- * The ISO texts of a document's times, each distinct time converted once (guides repeat their
+ * The converted times of a document, each distinct time converted once (guides repeat their
  * times: every channel has a programme at 20:00). A time in the usual form, fourteen digits
  * alone or followed by a zone "+hhmm"/"-hhmm" (after one blank or none), is looked up by the
  * numbers it writes, read in place; a time in any other form by its text. The last time read is
  * remembered first, since a programme mostly starts when the one before it stops.
  */
-class TimeTexts {
-  private readonly byZone = new Map<number, Map<number, string | null>>();
+export class TimeTexts<T> {
+  private readonly byZone = new Map<number, Map<number, T | null>>();
   private zone = NaN;
-  private zoneTimes: Map<number, string | null> | undefined;
-  private readonly byText = new Map<string, string | null>();
+  private zoneTimes: Map<number, T | null> | undefined;
+  private readonly byText = new Map<string, T | null>();
   private lastDigits = -1;
   private lastZone = NaN;
-  private lastIso: string | null = null;
+  private lastValue: T | null = null;
+  private text = '';
 
-  constructor(private readonly text: string) {}
+  /** `convert` gives a time's value, or undefined when the time is invalid. */
+  constructor(private readonly convert: (time: string) => T | undefined) {}
 
-  /** The ISO text of the time written from `from` to `to`, or undefined when it is invalid. */
-  read(from: number, to: number): string | undefined {
+  /** Reads from another text from now on (the conversions are kept). */
+  within(text: string): this {
+    this.text = text;
+    return this;
+  }
+
+  /** The value of the time written from `from` to `to`, or undefined when it is invalid. */
+  read(from: number, to: number): T | undefined {
     const { text } = this;
     let digits = 0;
     let zone = NaN;
@@ -361,10 +436,10 @@ class TimeTexts {
       // NaN: another form
       const time = text.slice(from, to);
       let converted = this.byText.get(time);
-      if (converted === undefined) this.byText.set(time, (converted = xmltvTimeIso(time) ?? null));
+      if (converted === undefined) this.byText.set(time, (converted = this.convert(time) ?? null));
       return converted ?? undefined;
     }
-    if (digits === this.lastDigits && zone === this.lastZone) return this.lastIso ?? undefined;
+    if (digits === this.lastDigits && zone === this.lastZone) return this.lastValue ?? undefined;
     if (zone !== this.zone) {
       this.zone = zone;
       this.zoneTimes = this.byZone.get(zone);
@@ -372,12 +447,12 @@ class TimeTexts {
     }
     let converted = this.zoneTimes!.get(digits);
     if (converted === undefined) {
-      converted = xmltvTimeIso(text.slice(from, to)) ?? null;
+      converted = this.convert(text.slice(from, to)) ?? null;
       this.zoneTimes!.set(digits, converted);
     }
     this.lastDigits = digits;
     this.lastZone = zone;
-    this.lastIso = converted;
+    this.lastValue = converted;
     return converted ?? undefined;
   }
 }
@@ -389,7 +464,7 @@ class TimeTexts {
  */
 function usualZone(text: string, at: number, to: number): number {
   if (at === to) return 0;
-  if (text.charCodeAt(at) === 32) at++;
+  if (text.charCodeAt(at) === BLANK) at++;
   if (to - at !== 5) return NaN;
   const sign = text.charCodeAt(at);
   if (sign !== PLUS && sign !== MINUS) return NaN;
@@ -402,63 +477,193 @@ function usualZone(text: string, at: number, to: number): number {
   return sign === MINUS ? -value : value;
 }
 
+/** Why the scan left a programme out. */
+export type ScanSkip = 'unreadable start tag' | 'no readable start' | 'no readable stop';
+
+/** What a scan hands on, element by element, in document order. */
+export interface ScanSink<T> {
+  /** A programme: its channel id (the same string while the channel stays the same), times, texts. */
+  programme(
+    channel: string,
+    start: T,
+    stop: T | undefined,
+    title: string | undefined,
+    description: string | undefined,
+  ): void;
+  /** A `channel` element: its id and the text of its first display-name with any. */
+  channel?(id: string, name: string | undefined): void;
+  skipped?(reason: ScanSkip): void;
+}
+
+export interface ScanOptions<T> {
+  times: TimeTexts<T>;
+  /** Keeps a programme without `stop` (handed on with an undefined stop); otherwise skipped. */
+  openEnded?: boolean;
+  stats?: ScanStats;
+}
+
+const PROGRAMME = '<programme';
+const CHANNEL = '<channel';
+const PROGRAMME_ATTRIBUTES = ['start', 'stop', 'channel'] as const;
+const CHANNEL_ATTRIBUTES = ['id'] as const;
+
+/** An attribute's value: entity and character references replaced. */
+function attributeValue(text: string, from: number, to: number): string {
+  const value = text.slice(from, to);
+  return value.indexOf('&') === -1 ? value : decodeEntities(value);
+}
+
+/**
+ * One forward scan of a text for `programme` elements (and `channel` elements when the sink
+ * takes them), with no document tree. A programme's start tag must carry a non-empty `channel`
+ * and a `start`, and a `stop` unless `openEnded`; its content runs to the first following end
+ * tag. A start tag that is not read, an element with no end tag after it, or a time that is
+ * invalid leaves the programme out; the scan reads on after it.
+ */
+export function scanXmltv<T>(text: string, sink: ScanSink<T>, options: ScanOptions<T>): void {
+  const { stats } = options;
+  const times = options.times.within(text);
+  const tags = new StartTags(text, stats);
+  const programmeOpens = new Finder(text, PROGRAMME, stats);
+  const programmeEnds = new EndTags(text, 'programme', stats);
+  const titles = new ElementText(text, 'title', stats);
+  const descriptions = new ElementText(text, 'desc', stats);
+  const wantChannels = sink.channel !== undefined;
+  const channelOpens = new Finder(text, CHANNEL, stats);
+  const channelEnds = new EndTags(text, 'channel', stats);
+  const names = new ElementText(text, 'display-name', stats);
+  const values = new Int32Array(2 * PROGRAMME_ATTRIBUTES.length);
+  const skip = (reason: ScanSkip) => sink.skipped?.(reason);
+  let channelFrom = 0;
+  let channelTo = 0;
+  let channel: string | undefined;
+  let pos = 0;
+  for (;;) {
+    const programmeAt = programmeOpens.next(pos);
+    const channelAt = wantChannels ? channelOpens.next(pos) : -1;
+    if (programmeAt === -1 && channelAt === -1) break;
+    const isChannel = channelAt !== -1 && (programmeAt === -1 || channelAt < programmeAt);
+    const open = isChannel ? channelAt : programmeAt;
+    const after = open + (isChannel ? CHANNEL.length : PROGRAMME.length);
+    pos = after;
+    // another name that begins the same way ("<programmes", "<channel-list")
+    if (!isBlank(text.charCodeAt(after))) continue;
+    const end = tags.read(after, isChannel ? CHANNEL_ATTRIBUTES : PROGRAMME_ATTRIBUTES, values);
+    if (end === -1) {
+      if (!isChannel) skip('unreadable start tag');
+      continue;
+    }
+    let contentEnd = end;
+    if (!tags.selfClosing) {
+      const ends = isChannel ? channelEnds : programmeEnds;
+      const close = ends.next(text, end);
+      if (close === -1) {
+        if (!isChannel) skip('unreadable start tag');
+        continue;
+      }
+      contentEnd = close;
+      pos = ends.end;
+    } else {
+      pos = end;
+    }
+
+    if (isChannel) {
+      if (values[0] === -1 || values[1] === values[0]) continue;
+      const name = contentEnd > end ? names.read(end, contentEnd) : undefined;
+      sink.channel!(attributeValue(text, values[0], values[1]), name);
+      continue;
+    }
+
+    const startFrom = values[0];
+    const stopFrom = values[2];
+    const idFrom = values[4];
+    const idTo = values[5];
+    if (idFrom === -1 || idTo === idFrom || (stopFrom === -1 && !options.openEnded)) {
+      skip('unreadable start tag');
+      continue;
+    }
+    const start = startFrom === -1 ? undefined : times.read(startFrom, values[1]);
+    if (start === undefined) {
+      skip('no readable start');
+      continue;
+    }
+    const stop = stopFrom === -1 ? undefined : times.read(stopFrom, values[3]);
+    if (stopFrom !== -1 && stop === undefined) {
+      skip('no readable stop');
+      continue;
+    }
+    // programmes mostly come channel after channel
+    if (channel === undefined || !sameText(text, idFrom, idTo, channelFrom, channelTo)) {
+      channelFrom = idFrom;
+      channelTo = idTo;
+      channel = attributeValue(text, idFrom, idTo);
+    }
+    const hasContent = contentEnd > end;
+    sink.programme(
+      channel,
+      start,
+      stop,
+      hasContent ? titles.read(end, contentEnd) : undefined,
+      hasContent ? descriptions.read(end, contentEnd) : undefined,
+    );
+  }
+}
+
+/**
+ * True when the document's first element is `tv` (after an XML declaration, processing
+ * instructions, comments and a document type): anything else (an HTML error page, JSON) is no
+ * XMLTV document. Undefined when `text` ends before its first element does.
+ */
+export function startsAsXmltv(text: string): boolean | undefined {
+  let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (isBlank(text.charCodeAt(at))) at++;
+    if (at >= text.length) return undefined;
+    if (text.charCodeAt(at) !== LT) return false;
+    let skipTo: string | undefined;
+    if (isWordAt(text, at, '<?')) skipTo = '?>';
+    else if (isWordAt(text, at, '<!--')) skipTo = '-->';
+    else if (isWordAt(text, at, '<!DOCTYPE')) skipTo = '>';
+    if (skipTo === undefined) {
+      if (text.length < at + 4) return undefined;
+      return isWordAt(text, at, '<tv') && /[\s>/]/.test(text.charAt(at + 3));
+    }
+    const end = text.indexOf(skipTo, at + 2);
+    if (end === -1) return undefined;
+    at = end + skipTo.length;
+  }
+}
+
 /**
  * The programmes of an XMLTV document per channel id, each channel's in document order (not
- * sorted, merged or de-duplicated). A programme whose start tag is not of the one recognised form,
- * that has no end tag, or whose start or stop time is invalid is skipped.
+ * sorted, merged or de-duplicated). A programme whose start tag cannot be read or lacks one of
+ * `start`, `stop` and `channel`, that has no end tag, or whose start or stop time is invalid is
+ * skipped.
  */
 export function parseXMLTV(text: string, stats?: ScanStats): EpgMap {
   // no prototype: a channel id such as "constructor" or "__proto__" is just a key
   const result: EpgMap = Object.create(null) as EpgMap;
-  const titles = new ElementText(text, 'title', stats);
-  const descriptions = new ElementText(text, 'desc', stats);
-  const tag: StartTag = {
-    startFrom: -1,
-    startTo: -1,
-    stopFrom: -1,
-    stopTo: -1,
-    channelFrom: -1,
-    channelTo: -1,
-    end: -1,
-  };
-  const times = new TimeTexts(text);
-  let channelFrom = 0;
-  let channelTo = 0;
+  let lastChannel: string | undefined;
   let list: Program[] | undefined;
-  let pos = 0;
-  for (;;) {
-    const open = find(text, OPEN_TAG, pos, stats);
-    if (open === -1) break;
-    if (!readStartTag(text, open + OPEN_TAG.length, tag, stats)) {
-      pos = open + OPEN_TAG.length;
-      continue;
-    }
-    const close = find(text, CLOSE_TAG, tag.end, stats);
-    // no end tag after this one: no later start tag can have one either
-    if (close === -1) break;
-    pos = close + CLOSE_TAG.length;
-    const start = times.read(tag.startFrom, tag.startTo);
-    const stop = times.read(tag.stopFrom, tag.stopTo);
-    if (start === undefined || stop === undefined) continue;
-    const programme: Program = {
-      title: titles.read(tag.end, close) ?? 'No Title',
-      description: descriptions.read(tag.end, close) ?? '',
-      start,
-      stop,
-    };
-    // programmes mostly come channel after channel
-    if (
-      list === undefined ||
-      !sameText(text, tag.channelFrom, tag.channelTo, channelFrom, channelTo)
-    ) {
-      channelFrom = tag.channelFrom;
-      channelTo = tag.channelTo;
-      const channel = text.slice(channelFrom, channelTo);
-      list = result[channel];
-      if (list === undefined) result[channel] = list = [];
-    }
-    list.push(programme);
-  }
+  scanXmltv<string>(
+    text,
+    {
+      programme(channel, start, stop, title, description) {
+        if (channel !== lastChannel) {
+          lastChannel = channel;
+          list = result[channel];
+          if (list === undefined) result[channel] = list = [];
+        }
+        list!.push({
+          title: title ?? 'No Title',
+          description: description ?? '',
+          start,
+          stop: stop!,
+        });
+      },
+    },
+    { times: new TimeTexts(xmltvTimeIso), stats },
+  );
   return result;
 }
 

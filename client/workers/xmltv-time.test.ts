@@ -15,15 +15,28 @@ describe('xmltvTimeIso', () => {
     ['20000229120000', '2000-02-29T12:00:00.000Z'],
     ['00500101000000', '0050-01-01T00:00:00.000Z'],
     ['99991231235959', '9999-12-31T23:59:59.000Z'],
+    // the other forms the format allows
+    ['202509270700', '2025-09-27T07:00:00.000Z'],
+    ['202509270700 +0200', '2025-09-27T05:00:00.000Z'],
+    ['2025092707 -0100', '2025-09-27T08:00:00.000Z'],
+    ['20250927', '2025-09-27T00:00:00.000Z'],
+    ['20250927070000 +02:00', '2025-09-27T05:00:00.000Z'],
+    ['20250927070000 BST', '2025-09-27T06:00:00.000Z'],
+    ['20250927070000 utc', '2025-09-27T07:00:00.000Z'],
+    [' 20250927070000 ', '2025-09-27T07:00:00.000Z'],
   ])('%j is %s', (time, iso) => {
     expect(xmltvTimeIso(time)).toBe(iso);
   });
 
   it.each([
     ['seven digits', '2025092'],
+    ['the year and month alone', '202509'],
+    ['the year alone', '2025'],
     ['thirteen digits', '2025092707000'],
+    ['eleven digits', '20250927070'],
+    ['a 12-digit time in month 13', '202513270700'],
+    ['a 12-digit time at minute 60', '202509270760'],
     ['a letter among the digits', '2025092707000a'],
-    ['a blank first', ' 20250927070000'],
     ['month 13', '20251327070000'],
     ['month 0', '20250027070000'],
     ['day 31 of September', '20250931070000'],
@@ -33,13 +46,14 @@ describe('xmltvTimeIso', () => {
     ['hour 25', '20250927250000'],
     ['minute 60', '20250927076000'],
     ['second 60', '20250927070060'],
-    ['a zone name', '20250927070000 BST'],
+    ['an unknown zone name', '20250927070000 XYZ'],
     ['an offset without minutes', '20250927070000 +02'],
     ['an offset past fourteen hours', '20250927070000 +1500'],
     ['an offset minute 60', '20250927070000 +0160'],
     ['text after the offset', '20250927070000 +0200 x'],
     ['an offset that leaves year 9999', '99991231233000 -0100'],
     ['an offset that goes before year 0000', '00000101000000 +0100'],
+    ['a short time moved past year 9999', '999912312330 -0100'],
   ])('%s is invalid', (_name, time) => {
     expect(xmltvTimeIso(time)).toBeUndefined();
   });

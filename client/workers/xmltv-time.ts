@@ -1,7 +1,12 @@
 // XMLTV times as the guide file writes them: fourteen digits of year, month, day, hour, minute
 // and second ("YYYYMMDDhhmmss"), then the zone as an offset east of UTC ("+0200", "-0530"),
-// usually after a blank. A time with nothing after its digits is UTC. Read by hand, without
-// patterns: it runs twice for every programme of files that hold hundreds of thousands.
+// usually after a blank. A time with nothing after its digits is UTC. That usual form is read by
+// hand, without patterns: it runs twice for every programme of files that hold hundreds of
+// thousands. Every other form the format allows (trailing fields dropped, as in the 12-digit
+// "YYYYMMDDhhmm", an offset with a colon, a zone name) is read by the content service's own
+// reader, so the two agree on what a time means; here at least the date must be given, as a
+// programme placed by its year or month alone cannot be put on a day.
+import { parseXmltvTime } from '../../content-service/xmltv-time';
 
 const DIGIT_0 = 48;
 const PLUS = 43;
@@ -93,12 +98,20 @@ const MIN_MS = daysFromCivil(0, 1, 1) * DAY_MS;
 const MAX_MS = daysFromCivil(10000, 1, 1) * DAY_MS;
 
 /**
- * Milliseconds since the epoch of an XMLTV time, or NaN when the time is invalid: shorter than
- * fourteen characters, not fourteen digits, no real date and time (month 13, hour 25, minute
- * 60), followed by something other than an offset, or moved by its offset out of the years 0000
- * to 9999.
+ * Milliseconds since the epoch of an XMLTV time, or NaN when the time is invalid: less than the
+ * date, an odd number of digits, no real date and time (month 13, hour 25, minute 60), followed
+ * by something other than a zone, or moved by its zone out of the years 0000 to 9999.
  */
 export function xmltvTimeMs(text: string): number {
+  const usual = usualTimeMs(text);
+  if (usual === usual) return usual; // not NaN
+  if (!/^\s*\d{8}/.test(text)) return NaN;
+  const ms = parseXmltvTime(text);
+  return ms === undefined || ms < MIN_MS || ms >= MAX_MS ? NaN : ms;
+}
+
+/** `xmltvTimeMs` for the usual form (fourteen digits, then an offset or nothing), else NaN. */
+function usualTimeMs(text: string): number {
   if (text.length < 14) return NaN;
   const year = digits(text, 0, 4);
   const month = digits(text, 4, 2);

@@ -1,6 +1,11 @@
-// The XMLTV parser worker, built as a classic worker script (no module workers on the TV floor):
-// each request { xmltvContent } gets exactly one reply, { result } or { error }, and nothing is
-// kept between requests.
+// The XMLTV parser worker, built as a classic worker script (no module workers on the TV floor).
+// Two kinds of request:
+// - { xmltvContent }: a whole document as text, answered with exactly one reply, { result } or
+//   { error };
+// - { scheduleFeed }: the address of a feed, which the worker fetches and reads as it arrives,
+//   answered with { feedPart } messages as it goes, then one { feedEnd } or { error }.
+// Nothing is kept between requests.
+import { readFeed, type FeedRequest } from './xmltv-feed';
 import { handleXmltvRequest } from './xmltv-parser';
 
 /** The part of a dedicated worker's global scope used here (the DOM library types `self` as a window). */
@@ -10,4 +15,20 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = (event) => scope.postMessage(handleXmltvRequest(event.data));
+
+function isFeedRequest(request: unknown): request is FeedRequest {
+  return (
+    typeof request === 'object' &&
+    request !== null &&
+    typeof (request as FeedRequest).scheduleFeed === 'string'
+  );
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (isFeedRequest(request)) {
+    void readFeed(request.scheduleFeed, (message) => scope.postMessage(message));
+  } else {
+    scope.postMessage(handleXmltvRequest(request));
+  }
+};

@@ -4,10 +4,10 @@ import './schedule.css';
 import { createConfig } from '../../client/core/config';
 import { byId, setFlag, setText } from '../../client/core/dom';
 import { createLogger } from '../../client/core/logger';
-import { withTimeout } from '../../client/data/data';
 import { lookupAction } from '../../client/navigation/keymap';
 import { createTimers } from '../../client/platform/timers';
-import { buildSchedule, decodeFeed, initialDay, parseFeed, skippedLine } from './schedule';
+import { loadFeed, type FeedWorker } from './feed';
+import { initialDay, skippedLine } from './schedule';
 import { createScheduleView } from './view';
 
 declare const __SCHEDULE_EPG_URL__: string;
@@ -17,25 +17,37 @@ declare const __SCHEDULE_PROXY_URL__: string;
 const EPG_URL = __SCHEDULE_EPG_URL__ || `${createConfig().apiBaseUrl}/xmltv`;
 /** Put directly before the feed's address, unencoded, for a pass-through proxy; none by default. */
 const PROXY_URL = __SCHEDULE_PROXY_URL__;
+/** The XMLTV worker, beside the client's start page. */
+const WORKER_URL = '../xmltv-worker.js';
 
 const REFRESH_MS = 60000;
-/** How long the feed may take to arrive whole (a week of programmes is a large file). */
-const FEED_TIMEOUT_MS = 60000;
+/** How long the feed may send nothing (a week of programmes is a large file, read as it comes). */
+const FEED_QUIET_MS = 60000;
 const log = createLogger('Schedule');
+
+/** "12.3 MB" */
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
 
 async function load(): Promise<void> {
   const loader = byId('loader');
+  const progress = byId('loader-progress');
   const errorBox = byId('error-message');
   const container = byId('schedule-container');
   try {
-    // A source that never answers, or stalls inside its answer, ends in the error box too.
-    const url = PROXY_URL + EPG_URL;
-    const bytes = await withTimeout(createTimers(), url, FEED_TIMEOUT_MS, async (signal) => {
-      const response = await fetch(url, signal ? { signal } : undefined);
-      if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-      return response.arrayBuffer();
+    const { schedule, names, skipped } = await loadFeed({
+      // resolved against the page, as a request of the page's would be
+      url: new URL(PROXY_URL + EPG_URL, document.baseURI).href,
+      startWorker: () => new Worker(WORKER_URL) as unknown as FeedWorker,
+      timers: createTimers(),
+      quietLimitMs: FEED_QUIET_MS,
+      onProgress: (bytes, programmes) => {
+        setText(progress, `Loading the schedule: ${megabytes(bytes)}, ${programmes} programmes`);
+        setFlag(progress, 'hidden', false);
+      },
+      onNote: (note) => log.warn(note),
     });
-    const { schedule, skipped } = buildSchedule(parseFeed(decodeFeed(bytes)));
     const left = skippedLine(skipped);
     if (left !== undefined) log.warn(left);
     const days = Array.from(schedule.keys()).sort();
@@ -51,6 +63,7 @@ async function load(): Promise<void> {
       tabs: byId('week-tabs')!,
       day: byId('daily-schedule')!,
       schedule,
+      names,
       days,
       initialDay: initialDay(days, Date.now()),
       now: () => Date.now(),
@@ -65,6 +78,7 @@ async function load(): Promise<void> {
     setFlag(errorBox, 'hidden', false);
   } finally {
     setFlag(loader, 'hidden', true);
+    setFlag(progress, 'hidden', true);
   }
 }
 

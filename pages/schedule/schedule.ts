@@ -1,8 +1,9 @@
-// The weekly schedule's data: the feed's bytes decoded by the encoding it declares, read as XML,
-// and its programmes grouped by the viewer's calendar day and by channel.
-// Times are read by the content service's own rules (every form the format allows, zone names
-// included), so the page and the importer agree on what a feed's time means.
-import { parseXmltvTime } from '../../content-service/xmltv-time';
+// The weekly schedule's data: the programmes the XMLTV worker reads from the feed
+// (client/workers/xmltv-feed.ts), taken in as its parts arrive and grouped by the viewer's
+// calendar day and by channel. Times are read by the content service's own rules (every form the
+// format allows, zone names included), so the page and the importer agree on what a time means.
+import type { FeedPart, FeedProgramme } from '../../client/workers/xmltv-feed';
+import type { ScanSkip } from '../../client/workers/xmltv-parser';
 
 export interface ScheduleProgramme {
   title: string;
@@ -10,59 +11,10 @@ export interface ScheduleProgramme {
   /** milliseconds since the epoch */
   start: number;
   end: number;
-  channelName: string;
 }
 
 /** Day key (YYYY-MM-DD, the viewer's calendar date) to channel id to that day's programmes. */
 export type Schedule = Map<string, Map<string, ScheduleProgramme[]>>;
-
-const XHTML = 'http://www.w3.org/1999/xhtml';
-/** How far into the file the XML declaration is looked for. */
-const DECLARATION_SPAN = 1024;
-
-/**
- * The encoding label of a feed: its byte-order mark, else the encoding its XML declaration names,
- * else UTF-8. UTF-16 without a mark is told by the declaration's first bytes.
- */
-export function feedEncoding(bytes: Uint8Array): string {
-  const [b0, b1, b2, b3] = bytes;
-  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return 'utf-8';
-  if (b0 === 0xff && b1 === 0xfe) return 'utf-16le';
-  if (b0 === 0xfe && b1 === 0xff) return 'utf-16be';
-  if (b0 === 0x3c && b1 === 0x00 && b2 === 0x3f && b3 === 0x00) return 'utf-16le';
-  if (b0 === 0x00 && b1 === 0x3c && b2 === 0x00 && b3 === 0x3f) return 'utf-16be';
-  // In every encoding a declaration may name here, the declaration itself is ASCII.
-  let head = '';
-  const span = Math.min(bytes.length, DECLARATION_SPAN);
-  for (let i = 0; i < span; i++) head += String.fromCharCode(bytes[i]);
-  if (!head.startsWith('<?xml')) return 'utf-8';
-  const end = head.indexOf('?>');
-  const declaration = end === -1 ? head : head.slice(0, end);
-  const named = /\sencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(declaration);
-  return named ? (named[1] ?? named[2]).trim() || 'utf-8' : 'utf-8';
-}
-
-/** The feed's text, decoded by `feedEncoding`. */
-export function decodeFeed(buffer: ArrayBuffer): string {
-  const bytes = new Uint8Array(buffer);
-  const label = feedEncoding(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label);
-  } catch {
-    throw new Error(`The feed declares an unknown encoding "${label}"`);
-  }
-  return decoder.decode(bytes);
-}
-
-/** The feed read as XML; a document the parser refuses fails with "Failed to parse XML.". */
-export function parseFeed(text: string, parser: DOMParser = new DOMParser()): Document {
-  const doc = parser.parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagNameNS(XHTML, 'parsererror').length > 0) {
-    throw new Error('Failed to parse XML.');
-  }
-  return doc;
-}
 
 /** The viewer's calendar date of a moment, as a day key. */
 export function dayKey(ms: number): string {
@@ -71,121 +23,87 @@ export function dayKey(ms: number): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** The first child element of that name. */
-function child(parent: Element, name: string): Element | undefined {
-  for (let node = parent.firstElementChild; node; node = node.nextElementSibling) {
-    if (node.tagName === name) return node;
-  }
-  return undefined;
-}
-
-/** The text of the first child element of that name; `fallback` when there is none or it is blank. */
-function childText(parent: Element, name: string, fallback: string): string {
-  const text = child(parent, name)?.textContent ?? '';
-  return text.trim() === '' ? fallback : text;
-}
-
-/**
- * Milliseconds since the epoch of a feed's time, or NaN. At least the date must be given: the
- * format lets a time drop its trailing fields, but a programme placed by its year or month alone
- * cannot be put on a day.
- */
-export function scheduleTime(text: string | null): number {
-  if (text === null || !/^\s*\d{8}/.test(text)) return NaN;
-  return parseXmltvTime(text) ?? NaN;
-}
-
 /** Why programmes were left out of a schedule, with how many each. */
 export type SkipReasons = Partial<Record<SkipReason, number>>;
-export type SkipReason = 'no readable start' | 'no readable stop' | 'no stop and nothing after it';
+export type SkipReason = ScanSkip | 'no stop and nothing after it';
 
 export interface BuiltSchedule {
   schedule: Schedule;
+  /** channel id to the name shown */
+  names: Map<string, string>;
   skipped: SkipReasons;
 }
 
-interface Entry {
-  programme: Omit<ScheduleProgramme, 'end'> & { end: number | undefined };
-  position: number;
-}
-
 /**
- * Groups the programmes of an XMLTV document by day and channel, each list sorted by start
- * (equal starts keep document order). A programme without `stop` ends where the next programme
- * of its channel starts; one whose start or stop cannot be read, or that has no stop and nothing
- * after it, is left out and counted. A channel without a display-name goes by its id.
+ * Collects the worker's parts of a feed, then groups the programmes by day and channel, each
+ * list sorted by start (equal starts keep document order). A programme without a stop ends where
+ * the next programme of its channel starts; one with no stop and nothing after it is left out
+ * and counted. A channel is named by its first display-name, by its id when it has none, and
+ * "Unknown Channel" when the feed lists no such channel.
  */
-export function buildSchedule(doc: Document): BuiltSchedule {
-  const names = new Map<string, string>();
-  const channels = doc.getElementsByTagName('channel');
-  for (let i = 0; i < channels.length; i++) {
-    const id = channels[i].getAttribute('id') ?? '';
-    if (!names.has(id)) names.set(id, childText(channels[i], 'display-name', id));
+export class ScheduleBuilder {
+  private readonly names = new Map<string, string>();
+  private readonly byChannel = new Map<string, FeedProgramme[]>();
+  /** programmes taken in */
+  count = 0;
+
+  take(part: FeedPart): void {
+    for (const [id, name] of part.channels) {
+      if (!this.names.has(id))
+        this.names.set(id, name !== undefined && name.trim() !== '' ? name : id);
+    }
+    for (const [channel, run] of part.programmes) {
+      const list = this.byChannel.get(channel);
+      if (list) for (const programme of run) list.push(programme);
+      else this.byChannel.set(channel, run);
+      this.count += run.length;
+    }
   }
 
-  const skipped: SkipReasons = {};
-  const skip = (reason: SkipReason) => {
-    skipped[reason] = (skipped[reason] ?? 0) + 1;
-  };
-  const byChannel = new Map<string, Entry[]>();
-  const programmes = doc.getElementsByTagName('programme');
-  for (let i = 0; i < programmes.length; i++) {
-    const element = programmes[i];
-    const start = scheduleTime(element.getAttribute('start'));
-    if (Number.isNaN(start)) {
-      skip('no readable start');
-      continue;
-    }
-    const stop = element.getAttribute('stop');
-    const end = stop === null ? undefined : scheduleTime(stop);
-    if (Number.isNaN(end)) {
-      skip('no readable stop');
-      continue;
-    }
-    const channel = element.getAttribute('channel') ?? '';
-    const entry: Entry = {
-      programme: {
-        title: childText(element, 'title', 'No Title'),
-        desc: childText(element, 'desc', 'No Description'),
-        start,
-        end,
-        channelName: names.get(channel) ?? 'Unknown Channel',
-      },
-      position: i,
-    };
-    const list = byChannel.get(channel);
-    if (list) list.push(entry);
-    else byChannel.set(channel, [entry]);
-  }
-
-  const schedule: Schedule = new Map();
-  for (const [channel, entries] of byChannel) {
-    // Array sort is not stable on every TV browser: equal starts are ordered by position.
-    entries.sort((a, b) => a.programme.start - b.programme.start || a.position - b.position);
-    // From the last programme back, the start of the nearest one that starts later ends a
-    // programme that has no stop of its own.
-    let later: number | undefined;
-    const kept: ScheduleProgramme[] = [];
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const { programme } = entries[i];
-      if (i + 1 < entries.length && entries[i + 1].programme.start > programme.start) {
-        later = entries[i + 1].programme.start;
+  build(skippedByWorker: Partial<Record<ScanSkip, number>> = {}): BuiltSchedule {
+    const skipped: SkipReasons = { ...skippedByWorker };
+    const schedule: Schedule = new Map();
+    const names = new Map<string, string>();
+    for (const [channel, list] of this.byChannel) {
+      names.set(channel, this.names.get(channel) ?? 'Unknown Channel');
+      // Array sort is not stable on every TV browser: equal starts are ordered by position.
+      const order = list.map((_, i) => i);
+      order.sort((a, b) => list[a].start - list[b].start || a - b);
+      // From the last programme back, the start of the nearest one that starts later ends a
+      // programme that has no stop of its own.
+      let later: number | undefined;
+      const kept: ScheduleProgramme[] = [];
+      for (let k = order.length - 1; k >= 0; k--) {
+        const programme = list[order[k]];
+        if (k + 1 < order.length && list[order[k + 1]].start > programme.start) {
+          later = list[order[k + 1]].start;
+        }
+        const end = programme.end ?? later;
+        if (end === undefined) {
+          skipped['no stop and nothing after it'] =
+            (skipped['no stop and nothing after it'] ?? 0) + 1;
+          continue;
+        }
+        // the feed's record becomes the schedule's, with the page's texts for what it lacks
+        const shown = programme as unknown as ScheduleProgramme;
+        shown.end = end;
+        if (shown.title.trim() === '') shown.title = 'No Title';
+        if (shown.desc.trim() === '') shown.desc = 'No Description';
+        kept.push(shown);
       }
-      const end = programme.end ?? later;
-      if (end === undefined) skip('no stop and nothing after it');
-      else kept.push({ ...programme, end });
+      for (let i = kept.length - 1; i >= 0; i--) {
+        const programme = kept[i];
+        const day = dayKey(programme.start);
+        let ofDay = schedule.get(day);
+        if (!ofDay) schedule.set(day, (ofDay = new Map()));
+        const dayList = ofDay.get(channel);
+        if (dayList) dayList.push(programme);
+        else ofDay.set(channel, [programme]);
+      }
     }
-    for (let i = kept.length - 1; i >= 0; i--) {
-      const programme = kept[i];
-      const day = dayKey(programme.start);
-      let ofDay = schedule.get(day);
-      if (!ofDay) schedule.set(day, (ofDay = new Map()));
-      const list = ofDay.get(channel);
-      if (list) list.push(programme);
-      else ofDay.set(channel, [programme]);
-    }
+    this.byChannel.clear();
+    return { schedule, names, skipped };
   }
-  return { schedule, skipped };
 }
 
 /** One line for the log about the programmes left out, or undefined when none was. */
@@ -235,11 +153,14 @@ export interface ChannelDay {
 }
 
 /** A day's channels, ordered by name in the viewer's collation (stable for equal names). */
-export function orderedChannels(byChannel: Map<string, ScheduleProgramme[]>): ChannelDay[] {
+export function orderedChannels(
+  byChannel: Map<string, ScheduleProgramme[]>,
+  names: Map<string, string>,
+): ChannelDay[] {
   const collator = new Intl.Collator();
   const list: ChannelDay[] = [];
   for (const [id, programmes] of byChannel) {
-    if (programmes.length > 0) list.push({ id, name: programmes[0].channelName, programmes });
+    if (programmes.length > 0) list.push({ id, name: names.get(id) ?? id, programmes });
   }
   const position = new Map(list.map((c, i) => [c, i]));
   return list.sort(

@@ -57,11 +57,23 @@ function collectErrors(page: Page): string[] {
 }
 
 const tabs = (page: Page) => page.locator('#week-tabs .tab');
+/** The names of the channel rows drawn now, top to bottom. */
 const channelNames = (page: Page) =>
-  page.locator('#daily-schedule .channel-name').evaluateAll((nodes) =>
-    // the heading's own text, without its live mark
-    nodes.map((n) => n.firstChild?.textContent ?? ''),
+  page.locator('#daily-schedule .channel').evaluateAll((nodes) =>
+    nodes
+      .map((n) => [(n as HTMLElement).offsetTop, n.querySelector('.channel-name')] as const)
+      .sort((a, b) => a[0] - b[0])
+      // the heading's own text, without its live mark
+      .map(([, name]) => name?.firstChild?.textContent ?? ''),
   );
+/** The name of the channel whose card holds the focus. */
+const focusedChannel = (page: Page) =>
+  page
+    .locator('.programme-card.focused')
+    .evaluate(
+      (card) =>
+        card.closest('.channel')?.querySelector('.channel-name')?.firstChild?.textContent ?? '',
+    );
 
 test.describe('weekly schedule page', () => {
   test.use({ timezoneId: 'UTC', locale: 'en-US' });
@@ -180,9 +192,14 @@ test.describe('weekly schedule page', () => {
     }));
     await serveFeed(page, xmltv(names, shows));
     await page.goto(PAGE);
-    await expect
-      .poll(() => channelNames(page))
-      .toEqual(['alpha', 'Beta', 'Émile', 'Unknown Channel', 'Zulu']);
+    await expectVisibleFocus(page, 'loading');
+    // as the viewer meets them, channel after channel
+    const met: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await walkKeys(page, [['ArrowDown', true]]);
+      met.push(await focusedChannel(page));
+    }
+    expect(met).toEqual(['alpha', 'Beta', 'Émile', 'Unknown Channel', 'Zulu']);
   });
 
   test('times honour the feed’s offset and days follow the viewer’s calendar', async ({
@@ -455,5 +472,125 @@ test.describe('weekly schedule page', () => {
     await expect(page.locator('.programme-card.focused')).toContainText('Show 0 of 0');
     await walkKeys(page, [['ArrowUp', true]]);
     await expect(page.locator('.tab.focused')).toHaveText('Sunday, Sep 28');
+  });
+
+  test.describe('its own feed, read as the content service reads it', () => {
+    const body = (declaration: string, title: string) =>
+      `${declaration}<tv><channel id="a"><display-name>Alpha</display-name></channel>` +
+      `<programme start="20250927090000 +0000" stop="20250927100000 +0000" channel="a">` +
+      `<title>${title}</title></programme></tv>`;
+    const cases: Array<[string, Buffer, string, string | undefined]> = [
+      [
+        'an entity XML does not define, kept as written',
+        Buffer.from(body('<?xml version="1.0"?>', 'News&nbsp;at&nbsp;Ten &amp; more')),
+        'News&nbsp;at&nbsp;Ten & more',
+        undefined,
+      ],
+      [
+        'an unknown encoding label, read as UTF-8 with a note',
+        Buffer.from(body('<?xml version="1.0" encoding="x-made-up"?>', 'Café')),
+        'Café',
+        'The feed declares an unknown encoding "x-made-up"; it is read as UTF-8.',
+      ],
+      [
+        'a UTF-16 declaration on ASCII bytes, read as what the bytes are',
+        Buffer.from(body('<?xml version="1.0" encoding="UTF-16"?>', 'Plain text')),
+        'Plain text',
+        undefined,
+      ],
+    ];
+    for (const [name, feed, title, note] of cases) {
+      test(name, async ({ page }) => {
+        const warnings: string[] = [];
+        page.on('console', (m) => {
+          if (m.type() === 'warning') warnings.push(m.text());
+        });
+        await page.clock.install({ time: new Date('2025-09-27T12:00:00Z') });
+        await serveFeed(page, feed, { contentType: 'application/octet-stream' });
+        await page.goto(PAGE);
+        await expect(page.locator('.programme-title-text')).toHaveText(title);
+        await expect(page.locator('#error-message')).toBeHidden();
+        if (note) expect(warnings.some((w) => w.includes(note))).toBe(true);
+        else expect(warnings).toEqual([]);
+      });
+    }
+
+    test('single quotes, tags over lines and 12-digit times, as some providers write', async ({
+      page,
+    }) => {
+      await page.clock.install({ time: new Date('2025-09-27T12:00:00Z') });
+      const shows = ['0900', '1000', '1100']
+        .map(
+          (time, i) =>
+            `<programme\n\tstart='20250927${time}'\n\tstop='20250927${time.slice(0, 2)}50'\n\tchannel='one.example'\n\tclumpidx='0/1'>\n` +
+            `\t<title lang='en'>Show ${i}</title>\n</programme>`,
+        )
+        .join('\n');
+      await serveFeed(
+        page,
+        `<?xml version='1.0' encoding='UTF-8'?>\n<tv>\n<channel id='one.example'>\n` +
+          `<display-name lang='en'>One</display-name>\n</channel>\n${shows}\n</tv>\n`,
+      );
+      await page.goto(PAGE);
+      await expect(page.locator('.programme-card')).toHaveText([
+        /Show 0\s*09:00 AM - 09:50 AM/,
+        /Show 1\s*10:00 AM - 10:50 AM/,
+        /Show 2\s*11:00 AM - 11:50 AM/,
+      ]);
+      await expect.poll(() => channelNames(page)).toEqual(['One']);
+    });
+  });
+
+  test('a day of many channels draws only the rows in view, and the remote reaches them all', async ({
+    page,
+  }, testInfo) => {
+    await page.clock.install({ time: new Date('2025-09-27T12:10:00Z') });
+    const count = 60;
+    const id = (i: number) => `c${String(i).padStart(3, '0')}`;
+    const names = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [id(i), `Channel ${String(i).padStart(3, '0')}`]),
+    );
+    const shows = ['20250927', '20250928'].flatMap((date) =>
+      Array.from({ length: count }, (_, channel) =>
+        Array.from({ length: 12 }, (_, slot) => {
+          const hour = String(8 + slot).padStart(2, '0');
+          return {
+            channel: id(channel),
+            start: `${date}${hour}0000 +0000`,
+            stop: `${date}${hour}5900 +0000`,
+            title: `${date.slice(6)}: show ${slot} of ${channel}`,
+          };
+        }),
+      ).flat(),
+    );
+    await serveFeed(page, xmltv(names, shows));
+    await page.goto(PAGE);
+    await expectVisibleFocus(page, 'loading');
+    const rowsDrawn = () => page.locator('#daily-schedule .channel').count();
+    expect(await rowsDrawn()).toBeLessThanOrEqual(8);
+
+    await walkKeys(page, [['ArrowDown', true]]);
+    expect(await focusedChannel(page)).toBe('Channel 000');
+    // CH- (down) three channels at a time, to the last one
+    await walkKeys(
+      page,
+      Array.from({ length: 20 }, () => ['PageDown', true] as const),
+    );
+    expect(await focusedChannel(page)).toBe('Channel 059');
+    await expect(page.locator('.programme-card.focused')).toContainText('27: show 4 of 59');
+    expect(await rowsDrawn()).toBeLessThanOrEqual(8);
+    await page.screenshot({ path: testInfo.outputPath('many-channels.png') });
+
+    await walkKeys(page, [
+      ['ArrowUp', true],
+      ['Escape', true], // BACK: to the tabs
+      ['ArrowRight', true],
+      ['Enter', true],
+      ['ArrowDown', true],
+    ]);
+    await expect(page.locator('.tab.active')).toHaveText('Sunday, Sep 28');
+    expect(await focusedChannel(page)).toBe('Channel 000');
+    await expect(page.locator('.programme-card.focused')).toContainText('28: show 0 of 0');
+    expect(await rowsDrawn()).toBeLessThanOrEqual(8);
   });
 });
