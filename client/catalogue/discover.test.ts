@@ -219,8 +219,25 @@ describe('the feed', () => {
     expect(ctx.state.discoverData).toBeUndefined();
     expect(ctx.toasts.map(([m]) => m)).toEqual(toasts);
     expect(text('discoverHeroTitle')).toBe('Loading...');
-    expect(document.querySelectorAll('#discoverRowsContainer > *').length).toBe(0);
+    // the placeholders give way to what the viewer can do
+    expect(document.querySelectorAll('#discoverRowsContainer .skeleton')).toHaveLength(0);
+    expect(text('discoverRowsContainer')).toBe(
+      'Failed to load discovery feed. Open Discover again to try again.',
+    );
     expect(ctx.calls.slice(-1)).toEqual(['spinner:off']);
+  });
+
+  it('a failed first load shows its placeholders while it lasts, and loads again when asked', async () => {
+    let answer: () => unknown = () => Promise.reject(new TypeError('Failed to fetch'));
+    const discover = make({ discover: () => answer() });
+    const loading = discover.render();
+    expect(document.querySelectorAll('#discoverRowsContainer .skeleton')).toHaveLength(6);
+    await loading;
+    expect(document.querySelectorAll('#discoverRowsContainer .skeleton')).toHaveLength(0);
+    answer = () => ok({ rows: { R: [movie(1, 'r')] } });
+    await discover.render();
+    expect(rowTitles()).toEqual(['R']);
+    expect(text('discoverRowsContainer')).not.toContain('Failed');
   });
 
   it('a feed without rows and without recommendations cannot be drawn', async () => {

@@ -22,6 +22,8 @@ import {
 
 export const RECOMMENDED_ROW = 'Recommended for You';
 export const FEED_FAILURE = 'Failed to load discovery feed';
+/** Said in place of the rows when the first load failed: what the viewer can do. */
+export const FEED_RETRY = 'Failed to load discovery feed. Open Discover again to try again.';
 export const DISCOVER_PAGE_IDS = [
   'discoverHeroImage',
   'discoverHeroBadge',
@@ -219,7 +221,11 @@ export function createDiscover(deps: DiscoverDeps): DiscoverModule {
       log.error('Discovery load failed:', describeError(error));
       toast(FEED_FAILURE);
     } finally {
-      if (placeholders && !drawn && container) replaceChildren(container, [], doc);
+      // A first load that failed says so in place of its placeholders; the page loads again
+      // when it is opened again (its feed is still absent).
+      if (placeholders && !drawn && container) {
+        replaceChildren(container, el('p', { class: 'vod-grid-empty' }, FEED_RETRY, doc), doc);
+      }
       mods.ui?.showVideoSpinner(false);
     }
   }

@@ -101,6 +101,26 @@ describe('loading', () => {
     ]);
   });
 
+  it.each([
+    [MOVIES_PAGE, 'vodGridContainer', 'Failed to load movies. Open Movies again to try again.'],
+    [SERIES_PAGE, 'seriesGridContainer', 'Failed to load series. Open Series again to try again.'],
+  ])(
+    'a failed first load says so in place of its placeholders, and loads again when asked',
+    async (page, id, text) => {
+      let answer: () => unknown = () => Promise.reject(new TypeError('Failed to fetch'));
+      const grid = make(page, () => answer());
+      const loading = grid.render();
+      expect(document.querySelectorAll(`#${id} .skeleton`)).toHaveLength(12);
+      await loading;
+      expect(document.querySelectorAll(`#${id} .skeleton`)).toHaveLength(0);
+      expect(gridText(id)).toBe(text);
+      expect(ctx.state[page.list]).toBeUndefined();
+      answer = () => ({ data: THREE });
+      await grid.render();
+      expect(captions(id)).toHaveLength(3);
+    },
+  );
+
   it('the series list goes to the base address of the service settings when it names one', async () => {
     ctx.state.settings = { apiBaseUrl: 'http://series.test/api' };
     const grid = make(SERIES_PAGE);
@@ -188,6 +208,27 @@ describe('search', () => {
     vi.advanceTimersByTime(250);
     expect(captions()).toEqual([]);
   });
+
+  it.each([
+    // marked index, query, cards left, index after
+    [2, 'signal', 2, 1], // narrowed to exactly the marked index: the last card left
+    [1, 'signal', 2, 1],
+    [0, 'signal', 2, 0],
+    [2, 'cove', 1, 0],
+  ])(
+    'the card at %i, narrowed by "%s" to %i cards, goes to card %i',
+    async (index, query, left, after) => {
+      const grid = make();
+      await grid.render();
+      ctx.state.currentPage = 'vod';
+      ctx.state.activeFocusArea = 'VOD_CARDS';
+      ctx.state.vodCardIndex = index;
+      grid.handleSearch(query);
+      expect(captions()).toHaveLength(left);
+      expect(ctx.state.vodCardIndex).toBe(after);
+      expect(ctx.state.activeFocusArea).toBe('VOD_CARDS');
+    },
+  );
 
   it('a search under the focus keeps a card marked, or hands the focus to the field', async () => {
     const grid = make();

@@ -25,6 +25,8 @@ export interface GridPage {
   grid: string;
   spinner: string;
   failure: string;
+  /** said in the grid when its first load failed: what the viewer can do */
+  retry: string;
   empty: string;
   /** the list and the focused card in `State` */
   list: 'vodMovies' | 'vodSeries';
@@ -40,6 +42,7 @@ export const MOVIES_PAGE: GridPage = {
   grid: 'vodGridContainer',
   spinner: 'Loading Movies...',
   failure: 'Failed to load movies',
+  retry: 'Failed to load movies. Open Movies again to try again.',
   empty: 'No movies found.',
   list: 'vodMovies',
   index: 'vodCardIndex',
@@ -54,6 +57,7 @@ export const SERIES_PAGE: GridPage = {
   grid: 'seriesGridContainer',
   spinner: 'Loading TV Series...',
   failure: 'Failed to load series',
+  retry: 'Failed to load series. Open Series again to try again.',
   empty: 'No TV series found.',
   list: 'vodSeries',
   index: 'seriesCardIndex',
@@ -176,7 +180,11 @@ export function createCatalogueGrid(page: GridPage, deps: GridDeps): GridModule 
       log.error(`${page.failure}:`, describeError(error));
       mods.ui?.showToast(page.failure, 'error');
     } finally {
-      if (placeholders && !drawn && grid) replaceChildren(grid, [], doc);
+      // A first load that failed says so in place of its placeholders; the page loads again
+      // when it is opened again (its list is still absent).
+      if (placeholders && !drawn && grid) {
+        replaceChildren(grid, el('p', { class: 'vod-grid-empty' }, page.retry, doc), doc);
+      }
       mods.ui?.showVideoSpinner(false);
     }
   }

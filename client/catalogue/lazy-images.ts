@@ -29,13 +29,21 @@ export function browserNearObserver(win: Window | null): NearObserverFactory | u
     }, options);
 }
 
-/** Shows `src` in the picture, and `fallback` instead when it is empty or fails to load. */
+/**
+ * Shows `src` in the picture, and `fallback` instead when it is empty or fails to load. The
+ * fallback is tried once: its own failure is left as it is, never retried.
+ */
 export function loadPicture(img: HTMLImageElement, src: string, fallback: string): void {
+  if (src === '' || src === fallback) {
+    img.onerror = null;
+    img.src = fallback;
+    return;
+  }
   img.onerror = () => {
     img.onerror = null;
     img.src = fallback;
   };
-  img.src = src !== '' ? src : fallback;
+  img.src = src;
 }
 
 export interface LazyPictures {
