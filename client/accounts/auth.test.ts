@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/logger';
-import { createAuth, LOGOUT_RESTART_MS, type AuthModule } from './auth';
+import { createAuth, type AuthModule } from './auth';
 import {
   createAccountsContext,
   deferred,
@@ -223,6 +223,20 @@ describe('success and refusal', () => {
     ['register', 400, {}, false, 'Registration failed'],
     ['login', 200, { status: 'success' }, false, 'Connection Error. Check Network.'],
     ['register', 201, { status: 'success', data: {} }, false, 'Connection Error. Check Network.'],
+    [
+      'login',
+      200,
+      { status: 'success', data: { access_token: '' } },
+      false,
+      'Connection Error. Check Network.',
+    ],
+    [
+      'register',
+      201,
+      { status: 'created', data: { access_token: 42 } },
+      false,
+      'Connection Error. Check Network.',
+    ],
   ] as const)('%s answered %i %j', async (mode, status, body, ok, toast) => {
     const path = mode === 'register' ? 'POST /auth/register' : 'POST /auth/login';
     ctx.answer({ [path]: () => jsonResponse(body, status) });
@@ -267,7 +281,7 @@ describe('success and refusal', () => {
       auth.showLoginModal();
       fill({ email: 'a@b.c', password: 'pw' });
       const attempt = auth.handleAuthSubmit();
-      await vi.advanceTimersByTimeAsync(ctx.config.requestTimeoutMs - 1);
+      await vi.advanceTimersByTimeAsync(10000 - 1);
       expect(text('loginSubmitBtn')).toBe('Loading...');
       await vi.advanceTimersByTimeAsync(1);
       await attempt;
@@ -386,7 +400,7 @@ describe('sign-out', () => {
     expect(auth.isLoggedIn()).toBe(false);
     expect(await ctx.platform.credentials.get('zizeru_userId')).toBeUndefined();
     expect(ctx.toasts).toEqual([['Logged out successfully', 'success']]);
-    vi.advanceTimersByTime(LOGOUT_RESTART_MS - 1);
+    vi.advanceTimersByTime(1500 - 1);
     expect(ctx.platform.reloads).toBe(0);
     vi.advanceTimersByTime(1);
     expect(ctx.platform.reloads).toBe(1);
@@ -397,18 +411,18 @@ describe('sign-out', () => {
     await auth.logout();
     expect(auth.isLoggedIn()).toBe(false);
     expect(ctx.toasts).toEqual([['Logged out successfully', 'success']]);
-    vi.advanceTimersByTime(LOGOUT_RESTART_MS);
+    vi.advanceTimersByTime(1500);
     expect(ctx.platform.reloads).toBe(1);
   });
 
   it('with a service that never answers signs out once the time limit passes', async () => {
     ctx.answer({ 'POST /auth/logout': () => new Promise<Response>(() => undefined) });
     const signingOut = auth.logout();
-    await vi.advanceTimersByTimeAsync(ctx.config.requestTimeoutMs);
+    await vi.advanceTimersByTimeAsync(10000);
     await signingOut;
     expect(auth.isLoggedIn()).toBe(false);
     expect(ctx.toasts).toEqual([['Logged out successfully', 'success']]);
-    vi.advanceTimersByTime(LOGOUT_RESTART_MS);
+    vi.advanceTimersByTime(1500);
     expect(ctx.platform.reloads).toBe(1);
   });
 
@@ -419,7 +433,7 @@ describe('sign-out', () => {
     expect(ctx.platform.requests).toEqual([]);
     expect(await ctx.platform.credentials.get('zizeru_userId')).toBeFalsy();
     expect(ctx.toasts).toEqual([['You are not signed in on this device.', 'info']]);
-    vi.advanceTimersByTime(LOGOUT_RESTART_MS);
+    vi.advanceTimersByTime(1500);
     expect(ctx.platform.reloads).toBe(0);
   });
 
@@ -433,6 +447,16 @@ describe('sign-out', () => {
 });
 
 describe('start-up', () => {
+  it('an empty token in the credential store is nobody signed in', async () => {
+    await ctx.platform.credentials.set('zizeru_userId', '');
+    const again = createAuth(ctx);
+    await again.init();
+    expect(again.isLoggedIn()).toBe(false);
+    ctx.state.token = '';
+    expect(again.isLoggedIn()).toBe(false);
+    again.dispose();
+  });
+
   it('reads the token back from the credential store', async () => {
     await ctx.platform.credentials.set('zizeru_userId', TOKEN);
     const again = createAuth(ctx);

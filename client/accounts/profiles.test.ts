@@ -156,7 +156,7 @@ describe('the profiles screen', () => {
   it('a list the service never sends fails once the time limit passes, naming the server', async () => {
     ctx.answer({ 'GET /profiles': () => new Promise<Response>(() => undefined) });
     const loading = profiles.loadAndRender();
-    await vi.advanceTimersByTimeAsync(ctx.config.requestTimeoutMs);
+    await vi.advanceTimersByTimeAsync(10000);
     await loading;
     expect(toastTexts()).toEqual([expect.stringMatching(/did not answer within 10 s\.$/)]);
     expect(document.querySelectorAll('#profilesList .skeleton').length).toBe(3);

@@ -8,7 +8,6 @@ import {
   DETAILS_WITHOUT_PROGRAM,
   BAND_MARGIN_ROWS,
   FAR,
-  LIVE_LINE_INTERVAL_MS,
   createGuide,
   type GuideModule,
 } from './guide';
@@ -244,7 +243,7 @@ describe('the live selection and the present-time line', () => {
     expect(line.classList.contains('hidden')).toBe(false);
     expect(line.style.left).toBe('2160px');
     expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(LIVE_LINE_INTERVAL_MS);
+    vi.advanceTimersByTime(60000);
     expect(line.style.left).toBe('2163px');
 
     h.ctx.state.guide.currentDate = new Date(at(12, 0, 1));
@@ -259,7 +258,7 @@ describe('the live selection and the present-time line', () => {
     h.guide.updateLiveIndicator();
     vi.setSystemTime(at(23, 59));
     // Placed at 00:00 and at 00:01 of the next day.
-    vi.advanceTimersByTime(2 * LIVE_LINE_INTERVAL_MS);
+    vi.advanceTimersByTime(2 * 60000);
     expect(byId('liveIndicatorLine').style.left).toBe('3px');
   });
 });

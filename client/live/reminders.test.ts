@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../core/testing';
 import { createKidsFilter } from '../data/kids-filter';
 import type { Channel, Program } from '../core/types';
-import {
-  REMINDER_CHECK_MS,
-  STARTED_NOTICE,
-  createReminders,
-  type RemindersModule,
-} from './reminders';
+import { STARTED_NOTICE, createReminders, type RemindersModule } from './reminders';
 
 const NOW = Date.parse('2026-03-01T20:00:00Z');
 const MIN = 60 * 1000;
@@ -235,7 +230,7 @@ describe('Reminders', () => {
       reminders.add(program('Second', NOW - 290 * 1000), SPORT);
       reminders.init();
       expect(reminders.shown!.title).toBe('First');
-      vi.advanceTimersByTime(REMINDER_CHECK_MS);
+      vi.advanceTimersByTime(30000);
       expect(reminders.shown!.title).toBe('First');
       expect(ctx.state.reminders).toEqual([]);
     });
@@ -243,7 +238,7 @@ describe('Reminders', () => {
     it('init checks at once and then every 30 s', () => {
       reminders.init();
       reminders.add(program('Soon', NOW + 20 * 1000), NEWS);
-      vi.advanceTimersByTime(REMINDER_CHECK_MS - 1);
+      vi.advanceTimersByTime(30000 - 1);
       expect(dialogShown()).toBe(false);
       vi.advanceTimersByTime(1);
       expect(dialogShown()).toBe(true);
@@ -314,7 +309,7 @@ describe('Reminders', () => {
       reminders.init();
       reminders.dispose();
       reminders.add(program('Match', NOW + 10 * 1000), SPORT);
-      vi.advanceTimersByTime(REMINDER_CHECK_MS * 2);
+      vi.advanceTimersByTime(2 * 30000);
       expect(dialogShown()).toBe(false);
       document.getElementById('reminderDismissBtn')!.click();
       expect(events).not.toContain('focusPrevious');

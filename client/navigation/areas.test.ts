@@ -4,7 +4,6 @@ import { el, replaceChildren } from '../core/dom';
 import type { Data, Guide, Player, PlayerUI, Reminders } from '../core/modules';
 import type { FocusArea } from '../core/types';
 import { NO_SCHEDULE_MESSAGE } from './guide-areas';
-import { STRIP_FOLLOW_MS } from './navigation';
 import {
   channel,
   createNavHarness,
@@ -215,7 +214,7 @@ describe('PLAYER_CHANNEL_LIST', () => {
     at('PLAYER_CHANNEL_LIST');
     h.pressAll('DOWN', 'DOWN', 'DOWN');
     expect(player.playChannel).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(STRIP_FOLLOW_MS - 1);
+    vi.advanceTimersByTime(150 - 1);
     expect(displayEPGForChannel).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(displayEPGForChannel).toHaveBeenCalledTimes(1);
@@ -234,7 +233,7 @@ describe('PLAYER_CHANNEL_LIST', () => {
     expect(displayEPGForChannel).toHaveBeenCalledTimes(1);
     expect(displayEPGForChannel).toHaveBeenCalledWith(all()[1]);
     expect(h.focused()).toHaveLength(1);
-    vi.advanceTimersByTime(STRIP_FOLLOW_MS);
+    vi.advanceTimersByTime(150);
     expect(displayEPGForChannel).toHaveBeenCalledTimes(1);
   });
 

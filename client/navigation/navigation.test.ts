@@ -3,11 +3,9 @@ import { setLogSink, type LogLevel } from '../core/logger';
 import type { Auth, Guide, Player, PlayerUI } from '../core/modules';
 import type { FocusArea } from '../core/types';
 import {
-  CHROME_IDLE_MS,
   EXIT_ERROR_MESSAGE,
   EXIT_REFUSED_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
-  OVERLAY_HIDE_MS,
 } from './navigation';
 import {
   channel,
@@ -107,7 +105,7 @@ describe('dispatch', () => {
         () => {
           // Typing counts as use of the overlays: the time-out runs from the last edit.
           document.getElementById('channelSearchInput')!.dispatchEvent(new Event('input'));
-          vi.advanceTimersByTime(OVERLAY_HIDE_MS);
+          vi.advanceTimersByTime(10000);
         },
       ],
       [
@@ -171,7 +169,7 @@ describe('dispatch', () => {
     h.press('DOWN');
     vi.advanceTimersByTime(8000);
     h.press('DOWN');
-    vi.advanceTimersByTime(OVERLAY_HIDE_MS - 1);
+    vi.advanceTimersByTime(10000 - 1);
     expect(h.ctx.state.player.overlaysVisible).toBe(true);
     vi.advanceTimersByTime(1);
     expect(h.ctx.state.player.overlaysVisible).toBe(false);
@@ -234,7 +232,7 @@ describe('from the plain video into the overlays and back', () => {
     const player = fakePlayer(h);
     h.pressAll('LEFT', 'DOWN');
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_CHANNEL_LIST');
-    vi.advanceTimersByTime(OVERLAY_HIDE_MS);
+    vi.advanceTimersByTime(10000);
     expect(h.ctx.state.player.overlaysVisible).toBe(false);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
     expect(h.focused()).toEqual([]);
@@ -269,7 +267,7 @@ describe('from the plain video into the overlays and back', () => {
   it('focus on the header links or the display buttons leaves with them after 5 s', () => {
     h.pressAll('UP', 'RIGHT');
     expect(h.focusedLabel()).toBe('Guide');
-    vi.advanceTimersByTime(CHROME_IDLE_MS - 1);
+    vi.advanceTimersByTime(5000 - 1);
     expect(h.ctx.state.activeFocusArea).toBe('TOP_NAV');
     vi.advanceTimersByTime(1);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
@@ -278,7 +276,7 @@ describe('from the plain video into the overlays and back', () => {
     expect(h.ctx.state.player.overlaysVisible).toBe(false);
     h.press('RIGHT');
     expect(h.focusedLabel()).toBe('favoriteBtn');
-    vi.advanceTimersByTime(CHROME_IDLE_MS);
+    vi.advanceTimersByTime(5000);
     expect(h.ctx.state.activeFocusArea).toBe('PLAYER_VIDEO');
   });
 
@@ -390,7 +388,7 @@ describe('BACK', () => {
       h.press('BACK');
       expect(h.ctx.state.currentPage).toBe('player');
       // The lists' old time-out has gone with them.
-      vi.advanceTimersByTime(OVERLAY_HIDE_MS);
+      vi.advanceTimersByTime(10000);
       expect(h.ui.calls.filter((c) => c === 'overlays:false')).toHaveLength(1);
     },
   );
