@@ -133,13 +133,26 @@ export function tabLabel(day: string): string {
   });
 }
 
+/** Clock texts made so far: a day shows the same few dozen times on every channel. */
+const clockTexts = new Map<number, string>();
+const CLOCK_TEXTS_KEPT = 4096;
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 /** A local clock time on the 12-hour clock, hour and minute two digits each. */
 export function clockText(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: true,
-  });
+  let text = clockTexts.get(ms);
+  if (text === undefined) {
+    // one formatter for every card (making one per call costs more than the card)
+    clockFormat ??= new Intl.DateTimeFormat(undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: true,
+    });
+    if (clockTexts.size >= CLOCK_TEXTS_KEPT) clockTexts.clear();
+    text = clockFormat.format(ms);
+    clockTexts.set(ms, text);
+  }
+  return text;
 }
 
 export function isLive(programme: ScheduleProgramme, now: number): boolean {

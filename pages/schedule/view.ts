@@ -27,7 +27,7 @@ const SIDE_ROOM = 72;
 /** Room kept above and below the focused channel in the day view. */
 const ROW_ROOM = 16;
 /** The height of one channel's row (its name and its cards), in pixels. */
-export const ROW_HEIGHT = 330;
+const ROW_HEIGHT = 330;
 /** Rows drawn beyond those in view, above and below. */
 const ROW_MARGIN = 2;
 
@@ -219,7 +219,6 @@ export function createScheduleView(options: ScheduleViewOptions): ScheduleView {
       options.day.scrollTop = 0;
       drawWindow();
     }
-    options.day.scrollTop = 0;
     drawFocus();
   }
 
