@@ -102,7 +102,11 @@ export function median(values: number[]): number {
 
 function stopAll(): void {
   for (const child of children) if (child.pid && child.exitCode === null) child.kill('SIGTERM');
-  for (const dir of buildDirs) rmSync(dir, { recursive: true, force: true });
+  for (const dir of buildDirs) {
+    // with the source maps the build keeps beside it
+    for (const folder of [dir, `${dir}-sourcemaps`])
+      rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** Runs the benchmark, then stops the stack and exits: 0 when it finished, 1 when it failed. */
