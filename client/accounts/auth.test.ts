@@ -564,7 +564,7 @@ describe('signing out everywhere', () => {
     expect(ctx.state.token).toBeUndefined();
     expect(await ctx.platform.credentials.get(ctx.config.cacheKeys.userId)).toBeFalsy();
     expect(ctx.toasts.slice(-1)).toEqual([['Signed out on every device', 'success']]);
-    await vi.advanceTimersByTimeAsync(LOGOUT_RESTART_MS);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(ctx.platform.reloads).toBe(1);
   });
 
@@ -580,7 +580,7 @@ describe('signing out everywhere', () => {
     await auth.logoutEverywhere();
     expect(ctx.state.token).toBe(TOKEN);
     expect(ctx.toasts.slice(-1)).toEqual([[message, 'error']]);
-    await vi.advanceTimersByTimeAsync(LOGOUT_RESTART_MS);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(ctx.platform.reloads).toBe(0);
   });
 });
