@@ -13,14 +13,24 @@ interface Build {
   startPage: string;
   precache: string[];
   files: string[];
+  fresh: string[];
 }
 
 const BUILD: Build = {
   cacheName: CACHE,
   version: 'new',
   startPage: 'index.html',
-  precache: ['./', 'index.html', 'assets/main-n1.css', 'logo.png', 'assets/main-n1.js'],
+  precache: [
+    './',
+    'index.html',
+    'client-settings.js',
+    'assets/main-n1.css',
+    'logo.png',
+    'assets/main-n1.js',
+  ],
+  fresh: ['client-settings.js'],
   files: [
+    'client-settings.js',
     'index.html',
     'assets/main-n1.css',
     'logo.png',
@@ -39,6 +49,7 @@ const PAGE = '<!doctype html><title>Zizeru TV</title>';
 const serverFiles = (): Files => ({
   '/': [200, 'text/html; charset=utf-8', PAGE],
   '/index.html': [200, 'text/html; charset=utf-8', PAGE],
+  '/client-settings.js': [200, 'application/javascript', 'settings(1)'],
   '/assets/main-n1.css': [200, 'text/css; charset=utf-8', 'body{}'],
   '/logo.png': [200, 'image/png', 'PNG'],
   '/assets/main-n1.js': [200, 'text/javascript; charset=utf-8', 'main()'],
@@ -205,6 +216,7 @@ afterEach(() => {
 const precached = {
   '/': PAGE,
   '/index.html': PAGE,
+  '/client-settings.js': 'settings(1)',
   '/assets/main-n1.css': 'body{}',
   '/logo.png': 'PNG',
   '/assets/main-n1.js': 'main()',
@@ -282,6 +294,22 @@ describe('requests of a controlled page', () => {
     const second = await worker.request('assets/auth-n2.js');
     expect(second.slice(second.lastIndexOf(' ') + 1)).toBe(stored ? answer[2] : 'auth2()');
   });
+
+  it.each<[string, [number, string, string] | undefined, string]>([
+    ['a new answer', [200, 'application/javascript', 'settings(2)'], 'settings(2)'],
+    ['an answer with the start page', [200, 'text/html', PAGE], 'settings(1)'],
+    ['an error', [500, 'text/plain', 'Server error'], 'settings(1)'],
+    ['no answer at all', undefined, 'settings(1)'],
+  ])(
+    'the served settings, asked of the server first: after %s, stored is %s',
+    async (_, answer, kept) => {
+      const worker = await startWorker(BUILD);
+      await worker.install();
+      worker.files['/client-settings.js'] = answer;
+      await worker.request('client-settings.js');
+      expect((await worker.caches.contents(CACHE))['/client-settings.js']).toBe(kept);
+    },
+  );
 
   it('answers pre-cached files from the cache without asking the server', async () => {
     const worker = await startWorker(BUILD);

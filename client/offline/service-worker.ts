@@ -236,7 +236,7 @@ async function fromNetworkFirst(event: FetchEvent): Promise<Response> {
   const { request } = event;
   try {
     const response = await fetch(request, { cache: 'no-store' });
-    if (response.status === 200) {
+    if (unfitAnswer(request.url, response) === undefined) {
       const copy = response.clone();
       event.waitUntil(
         caches
