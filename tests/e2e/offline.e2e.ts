@@ -447,7 +447,11 @@ test.describe('offline cache', () => {
         for (let start = 0; start < 2; start++) {
           await startAgain(page);
           await expect(page.locator('#channelList')).toContainText('Offline One');
-          expect(await page.evaluate(() => document.scripts[0]?.src ?? '')).toContain(oldMain);
+          expect(
+            await page.evaluate(
+              () => document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '',
+            ),
+          ).toContain(oldMain);
         }
         // The new worker asked for the missing module, refused to install, and left nothing.
         await expect
@@ -468,7 +472,11 @@ test.describe('offline cache', () => {
         await expect.poll(() => cacheNames(page), { timeout: 15000 }).toEqual([NEXT_CACHE]);
         await startAgain(page);
         await expect(page.locator('#channelList')).toContainText('Offline One');
-        expect(await page.evaluate(() => document.scripts[0]?.src ?? '')).toContain(newMain);
+        expect(
+          await page.evaluate(
+            () => document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '',
+          ),
+        ).toContain(newMain);
         expect(errors).toEqual([]);
       });
     }
