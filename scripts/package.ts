@@ -28,7 +28,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { config as loadDotenv } from 'dotenv';
 import { zipSync, type Zippable } from 'fflate';
@@ -38,6 +38,7 @@ import { writeHostedKit } from './hosted-kit';
 import { findChromium } from '../tests/support/chromium';
 import { loadBuildSettings } from './build-settings';
 import { SCREENSHOTS } from './screenshots';
+import { sourceMapsFolder } from './source-maps-plugin';
 
 const repo = resolve(import.meta.dirname, '..');
 const PRODUCT = 'Zizeru TV';
@@ -414,8 +415,10 @@ export async function packageBuild(
   if (!files.includes('index.html')) {
     throw new Error(`${settings.buildDir} holds no built client (no index.html)`);
   }
+  // The build, its source maps beside it and the folder's mark stay; the rest is the last run's.
+  const kept = new Set([BUILD_FOLDER, basename(sourceMapsFolder(settings.buildDir)), MARKER]);
   for (const entry of readdirSync(settings.outDir)) {
-    if (entry !== BUILD_FOLDER && entry !== MARKER) {
+    if (!kept.has(entry)) {
       rmSync(join(settings.outDir, entry), { recursive: true });
     }
   }

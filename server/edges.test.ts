@@ -17,11 +17,18 @@ writeFileSync(join(root, 'assets', 'big.js.br'), brotliCompressSync('/* precompr
 mkdirSync(join(root, 'schedule'));
 writeFileSync(join(root, 'schedule', 'index.html'), '<title>Schedule</title>');
 
+// What `npm run package` writes beside the client: the page, a download, the maps of its build.
+const packages = join(root, '..', 'packages');
+mkdirSync(join(packages, 'client-sourcemaps', 'assets'), { recursive: true });
+writeFileSync(join(packages, 'index.html'), '<title>Zizeru TV packages</title>');
+writeFileSync(join(packages, 'zizeru-tv-1.0.0.wgt'), 'PK-wgt');
+writeFileSync(join(packages, 'client-sourcemaps', 'assets', 'main.js.map'), '{"sources":[]}');
+
 const log = recordingLog();
 let server: AudienceServer;
 
 beforeAll(async () => {
-  server = await startAudienceServer(testSettings(root, {}), {
+  server = await startAudienceServer(testSettings(root, {}, { packagesRoot: packages }), {
     log,
     host: '127.0.0.1',
     heartbeatMs: 150,
@@ -104,6 +111,25 @@ describe('static files', () => {
       }
     },
   );
+
+  it('serves the distribution page and its downloads at /packages/, never the source maps', async () => {
+    expect(await fetchRaw('/packages/')).toMatchObject({
+      status: 200,
+      body: '<title>Zizeru TV packages</title>',
+    });
+    expect(await fetchRaw('/packages/zizeru-tv-1.0.0.wgt')).toMatchObject({
+      status: 200,
+      body: 'PK-wgt',
+    });
+    for (const path of [
+      '/packages/client-sourcemaps/assets/main.js.map',
+      '/packages/zizeru-tv-0.9.0.wgt',
+    ]) {
+      const answer = await fetchRaw(path);
+      expect(answer.status, path).toBe(404);
+      expect(answer.body, path).not.toContain('start page');
+    }
+  });
 
   it('answers a folder with its own start page', async () => {
     for (const path of ['/schedule/', '/schedule']) {

@@ -13,6 +13,8 @@ import type { ServedClientSettings } from './settings';
 
 export interface HttpOptions {
   staticRoot: string;
+  /** the folder `npm run package` writes (the distribution page and its downloads): /packages/ */
+  packagesRoot?: string;
   log: Log;
   /** the service addresses handed to the served client at load; none leaves it its build's */
   client?: ServedClientSettings;
@@ -44,7 +46,14 @@ function isAssetFile(method: string, url: string): boolean {
   } catch {
     return false;
   }
-  return /^\/assets\/[^/]/.test(path) && !path.endsWith('/') && !hasDotSegment(path);
+  return /^\/(?:assets|packages)\/[^/]/.test(path) && !path.endsWith('/') && !hasDotSegment(path);
+}
+
+/** Source maps are for a developer's tools, never for download. */
+function isSourceMap(pathname: string): boolean {
+  return (
+    pathname.endsWith('.map') || pathname.split(/[/\\]/).some((s) => s.endsWith('-sourcemaps'))
+  );
 }
 
 /** True when a path segment names a hidden file or climbs out of its directory. */
@@ -91,6 +100,28 @@ export async function buildHttpApp(options: HttpOptions): Promise<FastifyInstanc
     // Decoded paths with a hidden or parent segment never reach the file system.
     allowedPath: (pathname) => !hasDotSegment(pathname),
   });
+
+  if (options.packagesRoot) {
+    // The distribution page and the packages it links, once `npm run package` has written them.
+    await app.register(fastifyStatic, {
+      root: options.packagesRoot,
+      prefix: '/packages/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      index: ['index.html'],
+      redirect: false,
+      wildcard: true,
+      allowedPath: (pathname) => !hasDotSegment(pathname) && !isSourceMap(pathname),
+    });
+    // The folder itself: the router takes /packages/ for /packages, which the client's files
+    // would otherwise answer.
+    const packagesRoot = options.packagesRoot;
+    app.get('/packages', (_request, reply) =>
+      existsSync(join(packagesRoot, 'index.html'))
+        ? reply.header('cache-control', 'no-cache').sendFile('index.html', packagesRoot)
+        : reply.code(404).type('text/plain').send('No packages yet: run npm run package.'),
+    );
+  }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (isAssetFile(request.method, request.url)) {

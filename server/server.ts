@@ -107,6 +107,7 @@ export async function startAudienceServer(
 
   const app = await buildHttpApp({
     staticRoot: settings.staticRoot,
+    packagesRoot: settings.packagesRoot,
     log,
     client: settings.client,
     ops: { registry: metrics.registry, checks, metricsToken: settings.metricsToken },

@@ -9,6 +9,7 @@ describe('settings', () => {
     expect(loadSettings({})).toEqual({
       port: 8080,
       staticRoot: resolve('dist/client'),
+      packagesRoot: resolve('dist/packages'),
       db: {
         host: '127.0.0.1',
         port: 3306,

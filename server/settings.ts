@@ -20,6 +20,8 @@ import type { AudienceLimits } from './audience';
 export interface ServerSettings {
   port: number;
   staticRoot: string;
+  /** Folder of the distribution page and packages, served at /packages/. */
+  packagesRoot: string;
   db: {
     host: string;
     port: number;
@@ -115,6 +117,7 @@ export function loadSettings(env: Environment = readEnvironment()): ServerSettin
   return {
     port: portSetting(env, 'PORT', 8080, true),
     staticRoot: resolve(valueOf(env, 'STATIC_ROOT') ?? 'dist/client'),
+    packagesRoot: resolve(valueOf(env, 'PACKAGES_ROOT') ?? 'dist/packages'),
     db: {
       host: dbHost,
       port: portSetting(env, 'DB_PORT', 3306),
