@@ -102,6 +102,10 @@ const filledDots = (page: Page) => page.locator('.pin-dot.filled');
 const listedChannels = (page: Page) => page.locator('#channelList .channel-item .channel-name');
 const settingsLink = (page: Page) => page.locator('#main-nav [data-page="settings"]');
 
+// Every walk here signs in, picks profiles and types PINs, each a slow hash at the service: on a
+// busy machine they need more than the default half-minute.
+test.describe.configure({ timeout: 60_000 });
+
 test.describe('accounts and profiles with the remote', () => {
   test('register from the Discover link: the Discover page opens', async ({ page }) => {
     await openLive(page);
