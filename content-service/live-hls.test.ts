@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveWindow, parseMediaPlaylist } from './live-hls';
+import { archiveMaster, archiveWindow, liveWindow, parseMediaPlaylist } from './live-hls';
 
 const VOD = `#EXTM3U
 #EXT-X-VERSION:6
@@ -96,5 +96,120 @@ describe('liveWindow of renditions of one master', () => {
     expect(tags(liveWindow(parseMediaPlaylist(audio)!, now))).toEqual(
       tags(liveWindow(parseMediaPlaylist(VOD)!, now)),
     );
+  });
+});
+
+describe('archiveWindow', () => {
+  // A loop (four segments of 2 s) starts at 12:00:00.
+  const T = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const s = (seconds: number) => T + seconds * 1000;
+
+  function archive(fromMs: number, toMs: number | undefined, nowMs: number, text = VOD) {
+    const out = archiveWindow(parseMediaPlaylist(text)!, fromMs, toMs, nowMs);
+    const lines = out.trim().split('\n');
+    const tag = (name: string) => lines.find((l) => l.startsWith(name))?.split(':')[1];
+    return {
+      type: tag('#EXT-X-PLAYLIST-TYPE'),
+      sequence: Number(tag('#EXT-X-MEDIA-SEQUENCE')),
+      discontinuitySequence: Number(tag('#EXT-X-DISCONTINUITY-SEQUENCE')),
+      ended: lines.at(-1) === '#EXT-X-ENDLIST',
+      dates: lines.filter((l) => l.startsWith('#EXT-X-PROGRAM-DATE-TIME:')).map((l) => l.slice(25)),
+      // segments, "|" for a discontinuity, "@hh:mm:ss.mmm" for a time of day
+      body: lines
+        .filter(
+          (l) =>
+            l === '#EXT-X-DISCONTINUITY' ||
+            l.endsWith('.ts') ||
+            l.startsWith('#EXT-X-PROGRAM-DATE-TIME:'),
+        )
+        .map((l) =>
+          l.endsWith('.ts')
+            ? l.slice(4, 7)
+            : l.startsWith('#EXT-X-P')
+              ? `@${l.slice(36, 48)}`
+              : '|',
+        )
+        .join(' '),
+    };
+  }
+
+  it.each([
+    // from, to, now (s after 12:00), ended, body
+    [5.3, undefined, 13, false, '@12:00:04.000 002 003 | @12:00:08.000 000 001 002'],
+    [5.3, 12, 60, true, '@12:00:04.000 002 003 | @12:00:08.000 000 001'],
+    [5.3, 12.1, 60, true, '@12:00:04.000 002 003 | @12:00:08.000 000 001 002'],
+    [5.3, 30, 13, false, '@12:00:04.000 002 003 | @12:00:08.000 000 001 002'],
+    [8, 8.5, 9, true, '@12:00:08.000 000'],
+  ])('from %ss to %ss at %ss (ended: %s): %s', (from, to, now, ended, body) => {
+    const a = archive(s(from), to === undefined ? undefined : s(to), s(now));
+    expect([a.ended, a.body]).toEqual([ended, body]);
+    expect(a.type).toBe('EVENT');
+  });
+
+  it('begins 20 minutes ago within one segment and reaches the live edge', () => {
+    const now = s(3600.999);
+    const from = now - 20 * 60_000;
+    const a = archive(from, undefined, now);
+    const first = Date.parse(a.dates[0]);
+    expect(from - first).toBeGreaterThanOrEqual(0);
+    expect(from - first).toBeLessThan(2000);
+    expect(a.dates[0]).toBe('2026-01-01T12:40:00.000Z');
+    const live = window(now);
+    const lastLive = live.sequence + live.body.split(' ').filter((x) => x !== '|').length - 1;
+    const count = a.body.split(' ').filter((x) => /^\d+$/.test(x)).length;
+    expect(a.sequence + count - 1).toBe(lastLive);
+    expect(a.ended).toBe(false);
+  });
+
+  it('numbers its segments as the live stream does, so an archive reloaded later only grows', () => {
+    const earlier = archive(s(5.3), undefined, s(13));
+    const later = archive(s(5.3), undefined, s(21));
+    expect([later.sequence, later.discontinuitySequence]).toEqual([
+      earlier.sequence,
+      earlier.discontinuitySequence,
+    ]);
+    expect(later.body.startsWith(earlier.body)).toBe(true);
+    // its first segment is the one the live stream played at the start
+    expect(earlier.sequence).toBe(window(s(5.3), 1).sequence);
+  });
+
+  it('gives a video level and a slightly shorter audio loop the same sequences and loop times', () => {
+    const audio = VOD.replace(/#EXTINF:2\.000000,\nseg-003/, '#EXTINF:1.975333,\nseg-003').replace(
+      /2\.000000/g,
+      '2.005333',
+    );
+    const video = archive(s(1), s(40), s(60));
+    const sound = archive(s(1), s(40), s(60), audio);
+    expect([sound.sequence, sound.discontinuitySequence]).toEqual([
+      video.sequence,
+      video.discontinuitySequence,
+    ]);
+    // every loop after the first begins at the same moment in both
+    expect(sound.dates.slice(1)).toEqual(video.dates.slice(1));
+    expect(video.dates.slice(1, 3)).toEqual([
+      '2026-01-01T12:00:08.000Z',
+      '2026-01-01T12:00:16.000Z',
+    ]);
+  });
+});
+
+describe('archiveMaster', () => {
+  it('asks every rendition for the same part of the archive', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",URI="audio-eng/index.m3u8"',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",URI="subs-eng/index.m3u8?x=1"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=620000,RESOLUTION=1920x1080,AUDIO="aac"',
+      '1080p/index.m3u8',
+      '',
+    ].join('\n');
+    expect(archiveMaster(master, 'utc=100&duration=60').split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",URI="audio-eng/index.m3u8?utc=100&duration=60"',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",URI="subs-eng/index.m3u8?x=1&utc=100&duration=60"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=620000,RESOLUTION=1920x1080,AUDIO="aac"',
+      '1080p/index.m3u8?utc=100&duration=60',
+      '',
+    ]);
   });
 });

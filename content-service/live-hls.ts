@@ -1,6 +1,8 @@
 // Turns the committed on-demand sample playlists into endless live channels: each request gets a
 // sliding window over the loop of segments, placed by the clock, so every player that asks at the
-// same moment sees the same live edge, and a restart of the service changes nothing.
+// same moment sees the same live edge, and a restart of the service changes nothing. Since every
+// moment of the endless stream is known, its past is too: the archive of a channel is the same
+// loop, from any start.
 
 export interface Segment {
   duration: number;
@@ -44,41 +46,113 @@ export function parseMediaPlaylist(text: string): MediaPlaylist | undefined {
   return { version, independentSegments, segments, loopSeconds };
 }
 
-/**
- * The live media playlist at `nowMs`: the `windowSize` segments up to the one playing now.
- * Segment k of the endless stream is segment k mod N of the loop; a discontinuity marks every
- * return to the loop's first segment, because its timestamps start again.
- */
-export function liveWindow(playlist: MediaPlaylist, nowMs: number, windowSize = 6): string {
+// Renditions of one master (video levels, audio languages) must count the same loops, or the
+// player cannot line their discontinuities up. Their real lengths differ by a few milliseconds
+// (AAC frames do not end on whole seconds), so loops are placed by the length rounded to whole
+// seconds, the length they were cut to; the last segment of a loop takes up the difference.
+function loopLength(playlist: MediaPlaylist): number {
+  return Math.max(1, Math.round(playlist.loopSeconds));
+}
+
+/** Segment k of the endless stream (segment k mod N of the loop) playing at `seconds`. */
+function segmentAt(playlist: MediaPlaylist, seconds: number): number {
   const n = playlist.segments.length;
-  const t = Math.max(0, nowMs) / 1000;
-  // Renditions of one master (video levels, audio languages) must count the same loops, or the
-  // player cannot line their discontinuities up. Their real lengths differ by a few
-  // milliseconds (AAC frames do not end on whole seconds), so loops are placed by the length
-  // rounded to whole seconds, the length they were cut to.
-  const loopSeconds = Math.max(1, Math.round(playlist.loopSeconds));
-  const loop = Math.floor(t / loopSeconds);
-  let pos = t - loop * loopSeconds;
+  const length = loopLength(playlist);
+  const t = Math.max(0, seconds);
+  const loop = Math.floor(t / length);
+  let pos = t - loop * length;
   let index = 0;
   while (index < n - 1 && pos >= playlist.segments[index].duration) {
     pos -= playlist.segments[index].duration;
     index++;
   }
-  const last = loop * n + index;
-  const first = Math.max(0, last - windowSize + 1);
+  return loop * n + index;
+}
+
+/** When segment k of the endless stream starts, in seconds since the epoch. */
+function segmentStart(playlist: MediaPlaylist, k: number): number {
+  const n = playlist.segments.length;
+  let t = Math.floor(k / n) * loopLength(playlist);
+  for (let i = 0; i < k % n; i++) t += playlist.segments[i].duration;
+  return t;
+}
+
+function header(playlist: MediaPlaylist, first: number, type?: string): string[] {
   const target = Math.ceil(Math.max(...playlist.segments.map((s) => s.duration)));
-  const out = [
-    '#EXTM3U',
-    `#EXT-X-VERSION:${playlist.version}`,
-    `#EXT-X-TARGETDURATION:${target}`,
+  const out = ['#EXTM3U', `#EXT-X-VERSION:${playlist.version}`, `#EXT-X-TARGETDURATION:${target}`];
+  if (type) out.push(`#EXT-X-PLAYLIST-TYPE:${type}`);
+  out.push(
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / n)}`,
-  ];
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / playlist.segments.length)}`,
+  );
   if (playlist.independentSegments) out.push('#EXT-X-INDEPENDENT-SEGMENTS');
+  return out;
+}
+
+/**
+ * Segments `first` to `last` of the endless stream. A discontinuity marks every return to the
+ * loop's first segment, because its timestamps start again; with `dated`, the first segment and
+ * each after a discontinuity carry their time of day, so that a player knows what time it plays.
+ */
+function segmentLines(playlist: MediaPlaylist, first: number, last: number, dated: boolean) {
+  const n = playlist.segments.length;
+  const out: string[] = [];
   for (let k = first; k <= last; k++) {
-    if (k > first && k % n === 0) out.push('#EXT-X-DISCONTINUITY');
+    const wraps = k > first && k % n === 0;
+    if (wraps) out.push('#EXT-X-DISCONTINUITY');
+    if (dated && (k === first || wraps)) {
+      const at = new Date(Math.round(segmentStart(playlist, k) * 1000)).toISOString();
+      out.push(`#EXT-X-PROGRAM-DATE-TIME:${at}`);
+    }
     const segment = playlist.segments[k % n];
     out.push(`#EXTINF:${segment.duration.toFixed(6)},`, segment.uri);
   }
+  return out;
+}
+
+/**
+ * The live media playlist at `nowMs`: the `windowSize` segments up to the one playing now.
+ */
+export function liveWindow(playlist: MediaPlaylist, nowMs: number, windowSize = 6): string {
+  const last = segmentAt(playlist, nowMs / 1000);
+  const first = Math.max(0, last - windowSize + 1);
+  const out = [...header(playlist, first), ...segmentLines(playlist, first, last, false)];
   return out.join('\n') + '\n';
+}
+
+/**
+ * The archive of the endless stream from `fromMs`: it begins with the segment playing then and
+ * ends with the one playing at `toMs`, or at `nowMs` while `toMs` is still ahead (or not given),
+ * in which case it grows as a live playlist does until then. Each piece carries its time of day.
+ */
+export function archiveWindow(
+  playlist: MediaPlaylist,
+  fromMs: number,
+  toMs: number | undefined,
+  nowMs: number,
+): string {
+  const ended = toMs !== undefined && toMs <= nowMs;
+  const first = segmentAt(playlist, fromMs / 1000);
+  // the segment that holds the end's last moment; a segment starting at the end is not in it
+  const last = Math.max(first, segmentAt(playlist, ended ? (toMs - 1) / 1000 : nowMs / 1000));
+  const out = [...header(playlist, first, 'EVENT'), ...segmentLines(playlist, first, last, true)];
+  if (ended) out.push('#EXT-X-ENDLIST');
+  return out.join('\n') + '\n';
+}
+
+/**
+ * A master playlist whose renditions (variant streams and the URI of each alternative rendition)
+ * all ask for the same part of the archive: `query` is added to each of their addresses.
+ */
+export function archiveMaster(text: string, query: string): string {
+  const add = (uri: string) => `${uri}${uri.includes('?') ? '&' : '?'}${query}`;
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return line;
+      if (!trimmed.startsWith('#')) return add(trimmed);
+      return line.replace(/\bURI="([^"]*)"/g, (_m, uri: string) => `URI="${add(uri)}"`);
+    })
+    .join('\n');
 }
