@@ -46,26 +46,48 @@ channel kids-cartoon 'color=c=darkorange:' 'Kids Cartoon' 660
 channel news-24 'color=c=navy:' 'News 24' 770
 channel sport-live 'testsrc2=' 'Sport Live' 880
 
+# Renditions for master playlists: video levels without sound, audio-only renditions, and
+# WebVTT subtitles, each a loop of its own that the service plays by the clock.
+level() { # dir name width height bitrate title
+  mkdir -p "$1/$2"
+  ff -f lavfi -i "testsrc2=size=$3x$4:rate=$FPS:duration=$LOOP" \
+    -vf "$(caption "$6 $2" $(($4 / 8)))" $X264 -b:v "$5" -maxrate "$5" -bufsize "$5" \
+    -an -t $LOOP $HLS -hls_segment_filename "$1/$2/seg-%03d.ts" "$1/$2/index.m3u8"
+}
+audio() { # dir name freq
+  mkdir -p "$1/$2"
+  ff -f lavfi -i "sine=frequency=$3:sample_rate=48000:duration=$LOOP" $AAC -vn -t "$(awk "BEGIN { print $LOOP - 0.03 }")" \
+    $HLS -hls_segment_filename "$1/$2/seg-%03d.ts" "$1/$2/index.m3u8"
+}
+# One cue per segment, "<text> 1" to "<text> 4". The time map ties the cues' zero to the first
+# picture's timestamp (ffmpeg's MPEG-TS output starts at 1.4 s, 126000 at 90 kHz).
+subtitles() { # dir name text
+  mkdir -p "$1/$2"
+  {
+    printf '#EXTM3U\n#EXT-X-VERSION:6\n#EXT-X-TARGETDURATION:%s\n#EXT-X-MEDIA-SEQUENCE:0\n' $SEG
+    printf '#EXT-X-PLAYLIST-TYPE:VOD\n'
+    k=0
+    while [ $((k * SEG)) -lt $LOOP ]; do
+      from=$((k * SEG))
+      to=$((from + SEG))
+      printf 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n00:00:%02d.000 --> 00:00:%02d.000\n%s %s\n' \
+        $from $to "$3" $((k + 1)) >"$1/$2/seg-$(printf '%03d' $k).vtt"
+      printf '#EXTINF:%s.000000,\nseg-%03d.vtt\n' $SEG $k
+      k=$((k + 1))
+    done
+    printf '#EXT-X-ENDLIST\n'
+  } >"$1/$2/index.m3u8"
+}
+
 # The multi-level channel: three video levels without sound, and two audio-only renditions in
 # different languages (and tones), tied together by a master playlist.
 dir=$OUT/multi-language
 rm -rf "$dir" && mkdir -p "$dir"
-level() { # name width height bitrate
-  mkdir -p "$dir/$1"
-  ff -f lavfi -i "testsrc2=size=$2x$3:rate=$FPS:duration=$LOOP" \
-    -vf "$(caption "Multi Language $1" $(($3 / 8)))" $X264 -b:v "$4" -maxrate "$4" -bufsize "$4" \
-    -an -t $LOOP $HLS -hls_segment_filename "$dir/$1/seg-%03d.ts" "$dir/$1/index.m3u8"
-}
-level 1080p 1920 1080 500k
-level 720p 1280 720 300k
-level 480p 854 480 180k
-audio() { # name freq
-  mkdir -p "$dir/$1"
-  ff -f lavfi -i "sine=frequency=$2:sample_rate=48000:duration=$LOOP" $AAC -vn -t "$(awk "BEGIN { print $LOOP - 0.03 }")" \
-    $HLS -hls_segment_filename "$dir/$1/seg-%03d.ts" "$dir/$1/index.m3u8"
-}
-audio audio-eng 440
-audio audio-deu 880
+level $dir 1080p 1920 1080 500k 'Multi Language'
+level $dir 720p 1280 720 300k 'Multi Language'
+level $dir 480p 854 480 180k 'Multi Language'
+audio $dir audio-eng 440
+audio $dir audio-deu 880
 cat >"$dir/master.m3u8" <<M3U
 #EXTM3U
 #EXT-X-VERSION:3
@@ -78,6 +100,60 @@ cat >"$dir/master.m3u8" <<M3U
 720p/index.m3u8
 #EXT-X-STREAM-INF:BANDWIDTH=260000,AVERAGE-BANDWIDTH=230000,RESOLUTION=854x480,CODECS="avc1.4d4028,mp4a.40.2",AUDIO="aac"
 480p/index.m3u8
+M3U
+
+# The showcase channel: the levels a real channel offers (1080p, 720p and 360p, so no 480p), two
+# audio renditions with their languages and names, and WebVTT subtitles in two languages.
+dir=$OUT/showcase
+rm -rf "$dir" && mkdir -p "$dir"
+level $dir 1080p 1920 1080 400k 'Showcase HD'
+level $dir 720p 1280 720 250k 'Showcase HD'
+level $dir 360p 640 360 120k 'Showcase HD'
+audio $dir audio-eng 440
+audio $dir audio-fra 660
+subtitles $dir subs-eng 'English subtitles, line'
+subtitles $dir subs-deu 'Deutsche Untertitel, Zeile'
+cat >"$dir/master.m3u8" <<M3U
+#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-INDEPENDENT-SEGMENTS
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",LANGUAGE="eng",NAME="English",DEFAULT=YES,AUTOSELECT=YES,URI="audio-eng/index.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",LANGUAGE="fra",NAME="Français",DEFAULT=NO,AUTOSELECT=YES,URI="audio-fra/index.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="eng",NAME="English",DEFAULT=NO,AUTOSELECT=YES,URI="subs-eng/index.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="deu",NAME="Deutsch",DEFAULT=NO,AUTOSELECT=YES,URI="subs-deu/index.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=500000,AVERAGE-BANDWIDTH=450000,RESOLUTION=1920x1080,CODECS="avc1.4d4028,mp4a.40.2",AUDIO="aac",SUBTITLES="subs"
+1080p/index.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=330000,AVERAGE-BANDWIDTH=300000,RESOLUTION=1280x720,CODECS="avc1.4d4028,mp4a.40.2",AUDIO="aac",SUBTITLES="subs"
+720p/index.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=180000,AVERAGE-BANDWIDTH=170000,RESOLUTION=640x360,CODECS="avc1.4d4028,mp4a.40.2",AUDIO="aac",SUBTITLES="subs"
+360p/index.m3u8
+M3U
+
+# The captioned channel: one level, a single audio rendition, English WebVTT subtitles, and
+# CEA-608 captions (CC1) carried in the pictures. ffmpeg has no caption encoder, so the pictures
+# are made without B-frames and scripts/cea608.ts adds a caption to every segment's pictures.
+dir=$OUT/captions
+rm -rf "$dir" && mkdir -p "$dir/video"
+tmp=$(mktemp -d)
+ff -f lavfi -i "smptehdbars=size=640x360:rate=$FPS:duration=$LOOP" \
+  -vf "$(caption 'Captioned News' 40)" $X264 -bf 0 -x264-params slices=1 \
+  -b:v 150k -maxrate 200k -bufsize 400k -an -t $LOOP -f h264 "$tmp/plain.h264"
+npx tsx scripts/cea608.ts "$tmp/plain.h264" "$tmp/captioned.h264" $GOP \
+  'Captions, part one.' 'Captions, part two.' 'Captions, part three.' 'Captions, part four.'
+ff -f h264 -framerate $FPS -i "$tmp/captioned.h264" -c:v copy \
+  $HLS -hls_segment_filename "$dir/video/seg-%03d.ts" "$dir/video/index.m3u8"
+rm -rf "$tmp"
+audio $dir audio-eng 550
+subtitles $dir subs-eng 'English subtitles, line'
+cat >"$dir/master.m3u8" <<M3U
+#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-INDEPENDENT-SEGMENTS
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",LANGUAGE="eng",NAME="English",DEFAULT=YES,AUTOSELECT=YES,URI="audio-eng/index.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="eng",NAME="English",DEFAULT=NO,AUTOSELECT=YES,URI="subs-eng/index.m3u8"
+#EXT-X-MEDIA:TYPE=CLOSED-CAPTIONS,GROUP-ID="cc",LANGUAGE="eng",NAME="English (CC)",INSTREAM-ID="CC1"
+#EXT-X-STREAM-INF:BANDWIDTH=260000,AVERAGE-BANDWIDTH=220000,RESOLUTION=640x360,CODECS="avc1.4d4028,mp4a.40.2",AUDIO="aac",SUBTITLES="subs",CLOSED-CAPTIONS="cc"
+video/index.m3u8
 M3U
 
 # An on-demand title: 30 s with an 8 s intro, for the catalogue and its skip markers.
