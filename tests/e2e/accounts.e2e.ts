@@ -277,7 +277,7 @@ test.describe('accounts and profiles with the remote', () => {
     // the PIN just set chooses the adult profile: both come back
     await remote(page, 'Enter', false);
     await expect(page.locator('#headerProfileName')).toHaveText('Dana');
-    await expect(listedChannels(page)).toHaveCount(7);
+    await expect(listedChannels(page)).toHaveCount(9);
     await expect(settingsLink(page)).toBeVisible();
   });
 
@@ -607,7 +607,7 @@ test.describe('a kids profile stays a kids profile', () => {
     await remote(page, 'Enter');
     await enterPin(page, '9999', true);
     await expect(page.locator('#headerProfileName')).toHaveText('Gus');
-    await expect(listedChannels(page)).toHaveCount(7);
+    await expect(listedChannels(page)).toHaveCount(9);
   });
 });
 
@@ -675,7 +675,7 @@ test.describe('the sign-in modal among other dialogs', () => {
       new Date(loadedAt + 20000).toISOString(),
     );
     await page.goto('/index.html');
-    await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(9);
     await page.clock.runFor(1000);
     await startedUp(page);
     await topNavTo(page, 'Series');

@@ -18,7 +18,7 @@ async function openWithReminder(page: Page): Promise<void> {
   await page.clock.pauseAt(LOADED_AT);
   await storeReminder(page, new Date(FIRST_CHECK - 10000).toISOString());
   await page.goto('/index.html');
-  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(9);
   await page.clock.runFor(1000);
   await expect(page.locator('#loadingIndicator')).toHaveCount(0);
   await expect(page.locator('#reminderModal')).not.toHaveClass(/visible/);

@@ -224,6 +224,8 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
       'Kids Cartoon',
       'News 24',
       'Sport Live',
+      'Showcase HD',
+      'Captioned News',
       'Offline Channel',
     ]);
     const markedName = () => focused(page).locator('.channel-name');
@@ -247,7 +249,7 @@ test.describe('the live screen by remote, as the viewer sees it', () => {
       ['ArrowUp', true],
       ['Enter', false],
     ]);
-    await expect(page.locator('#osdChannelName')).toHaveText('Sport Live');
+    await expect(page.locator('#osdChannelName')).toHaveText('Captioned News');
   });
 
   test('the lists never stand with nothing marked: they leave with the top menu after 5 s', async ({

@@ -5,7 +5,7 @@ import { pressTvKey } from '../support/remote';
 // Channel order of the shipped sample playlist, as the content service lists it.
 const ZIZERU_ONE = 0;
 const MULTI_LANGUAGE = 5;
-const OFFLINE = 6;
+const OFFLINE = 8;
 
 async function openAt(page: Page, channelIndex: number): Promise<void> {
   await page.addInitScript((index) => {
@@ -40,7 +40,7 @@ test.describe('live television', () => {
     await expect(text(page, 'osdChannelName')).toHaveText('Zizeru One');
     await expect(text(page, 'epgChannelName')).toHaveText('Zizeru One - Guide');
     await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
-    await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+    await expect(page.locator('#channelList .channel-item')).toHaveCount(9);
     await expect(page.locator('#channelList .channel-item.active .channel-name')).toHaveText(
       'Zizeru One',
     );

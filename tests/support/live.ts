@@ -46,11 +46,11 @@ export async function storeReminder(page: Page, start: string | number): Promise
   );
 }
 
-/** Opens the live page on the first of the seven sample channels, its lists and strip drawn. */
+/** Opens the live page on the first of the nine sample channels, its lists and strip drawn. */
 export async function openLiveAtFirstChannel(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
   await page.goto('/index.html');
-  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(9);
   await expect(page.locator('#loadingIndicator')).toHaveCount(0);
   await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
 }
