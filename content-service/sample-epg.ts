@@ -1,6 +1,9 @@
 // A made-up XMLTV schedule around the current day, for when the service runs without a feed: the
 // guide always has a past, a present and a future. The same channels and day give the same
-// schedule on every start.
+// schedule on every start. It lines up with the sample channels' archive: it reaches back further
+// than the day the archive keeps, and every programme starts where the sample streams' 8-second
+// loop starts again (an even minute), so a programme played from the archive opens on the loop's
+// first picture, its clock at 00:00.
 
 export interface SampleChannel {
   tvgId: string;
@@ -34,7 +37,8 @@ const SHOWS: Record<string, string[]> = {
   ],
 };
 
-const LENGTHS_MIN = [30, 60, 45, 90, 30, 120, 60];
+// even minutes only, so that every programme starts on a loop of the sample streams
+const LENGTHS_MIN = [30, 60, 50, 90, 30, 120, 60];
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -66,11 +70,11 @@ function showsFor(channel: SampleChannel): string[] {
   return SHOWS[key ?? 'default'];
 }
 
-/** XMLTV text in chunks (one per channel), from the day before `now` to six days after it. */
+/** XMLTV text in chunks (one per channel), from two days before `now` to six days after it. */
 export function* generateSampleXmltv(
   channels: SampleChannel[],
   now: Date,
-  daysBefore = 1,
+  daysBefore = 2,
   daysAfter = 6,
 ): Generator<string> {
   const day = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
