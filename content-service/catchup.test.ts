@@ -132,6 +132,10 @@ describe('readCatchup', () => {
       catchup: { mode: 'append', days: 2, source: '?utc={utc}' },
     });
     expect(readCatchup(lineAttributes('catchup="none"'), '/hls/a/index.m3u8', header)).toEqual({});
+    // the entry's own window in any of its three names beats the header's
+    expect(readCatchup(lineAttributes('tvg-rec="3"'), '/hls/a/index.m3u8', header)).toEqual({
+      catchup: { mode: 'append', days: 3, source: '?utc={utc}' },
+    });
   });
 
   it('reads a source with commas and equals signs inside its quotes whole', () => {

@@ -89,10 +89,17 @@ export function readCatchup(
   url: string,
   header: ReadonlyMap<string, string> = new Map(),
 ): CatchupReading {
-  const get = (name: string) => unquoted(attrs.get(name) ?? header.get(name));
-  const typed = (get('catchup') ?? get('catchup-type'))?.toLowerCase();
-  const source = get('catchup-source') ?? '';
-  const daysText = get('catchup-days') ?? get('timeshift') ?? get('tvg-rec');
+  // The entry's own attributes win over the header's, each group as a whole: an entry's tvg-rec
+  // beats the header's catchup-days.
+  const first = (names: string[]) => {
+    for (const from of [attrs, header]) {
+      for (const name of names) if (from.has(name)) return unquoted(from.get(name));
+    }
+    return undefined;
+  };
+  const typed = first(['catchup', 'catchup-type'])?.toLowerCase();
+  const source = first(['catchup-source']) ?? '';
+  const daysText = first(['catchup-days', 'timeshift', 'tvg-rec']);
   if ((typed === undefined || typed === '') && source === '' && daysText === undefined) return {};
   if (typed === '' || typed === 'none' || typed === 'disabled') return {};
 

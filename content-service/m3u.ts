@@ -1,5 +1,5 @@
 // Extended-M3U playlist reader: `#EXTINF` lines with their attributes (tvg-id, tvg-name,
-// tvg-logo, group-title, tvg-chno, ...), the channel name after the comma, and the next address
+// tvg-logo, group-title, tvg-chno, the catch-up ones, ...), the channel name after the comma, and the next address
 // line; `#EXTGRP` groups; the guide addresses of the `#EXTM3U` header; the request headers a
 // stream asks for (`#EXTVLCOPT:http-user-agent=`, `http-referrer=`, and the options after a "|"
 // in the address, `http://host/a.m3u8|User-Agent=...&Referer=...`). Broken entries are skipped
@@ -7,6 +7,7 @@
 //
 // The reader takes one line at a time, so a playlist of any size is read as a stream: only the
 // entry being read is held.
+import { lineAttributes, readCatchup, type Catchup } from './catchup';
 
 export interface PlaylistEntry {
   name: string;
@@ -21,6 +22,8 @@ export interface PlaylistEntry {
   number: string;
   /** request headers the stream's server expects, by name */
   headers: Record<string, string>;
+  /** its archive of past programmes, from the catch-up attributes (or the header's) */
+  catchup?: Catchup;
 }
 
 export interface Skipped {
@@ -104,11 +107,7 @@ function splitExtinf(rest: string): { attrs: Map<string, string>; title: string 
     }
   }
   if (comma < 0) return undefined;
-  const attrs = new Map<string, string>();
-  for (const match of rest.slice(0, comma).matchAll(ATTRIBUTE)) {
-    attrs.set(match[1].toLowerCase(), match[2].trim());
-  }
-  return { attrs, title: rest.slice(comma + 1).trim() };
+  return { attrs: lineAttributes(rest.slice(0, comma)), title: rest.slice(comma + 1).trim() };
 }
 
 const HAS_SCHEME = /^[a-z][\w+.-]*:/i;
@@ -252,6 +251,11 @@ export interface M3uReader {
   readonly reasons: Record<string, number>;
   /** every skipped entry */
   skippedCount(): number;
+  /** the first entries kept without catch-up because their catch-up attributes cannot work,
+   * and why (up to `detailLimit`) */
+  readonly catchupProblems: Skipped[];
+  /** every such entry */
+  catchupProblemCount(): number;
 }
 
 export function createM3uReader(
@@ -264,7 +268,12 @@ export function createM3uReader(
   const reasons: Record<string, number> = {};
   let count = 0;
   let lineNo = 0;
-  let current: { line: number; entry: Omit<PlaylistEntry, 'url'> } | undefined;
+  const catchupProblems: Skipped[] = [];
+  let catchupProblemCount = 0;
+  // the header's catch-up attributes hold for every entry that does not give its own
+  let header = new Map<string, string>();
+  let current:
+    { line: number; entry: Omit<PlaylistEntry, 'url'>; attrs: Map<string, string> } | undefined;
   // `#EXTGRP` names the group of the entries after it, until the next one; inside an entry
   // (between its #EXTINF and its address) it counts for that entry too. `group-title` wins.
   let extgrp = '';
@@ -304,6 +313,7 @@ export function createM3uReader(
       const number = parts.attrs.get('tvg-chno') ?? '';
       current = {
         line: lineNo,
+        attrs: parts.attrs,
         entry: {
           name,
           tvgId: parts.attrs.get('tvg-id') ?? '',
@@ -320,6 +330,7 @@ export function createM3uReader(
     }
     if (/^#EXTM3U(?:\s|$)/i.test(text)) {
       for (const guide of headerGuides(text)) if (!guides.includes(guide)) guides.push(guide);
+      header = lineAttributes(text.slice(7));
       return;
     }
     if (text.startsWith('#EXTGRP:')) {
@@ -358,7 +369,17 @@ export function createM3uReader(
     if (entry.group === '') entry.group = extgrp;
     const tooLarge = oversized(entry);
     if (tooLarge) skip(current.line, tooLarge);
-    else onEntry(entry, current.line);
+    else {
+      const { catchup, problem } = readCatchup(current.attrs, entry.url, header);
+      if (catchup) entry.catchup = catchup;
+      if (problem) {
+        catchupProblemCount++;
+        if (catchupProblems.length < detailLimit) {
+          catchupProblems.push({ line: current.line, reason: problem });
+        }
+      }
+      onEntry(entry, current.line);
+    }
     current = undefined;
   };
 
@@ -389,6 +410,8 @@ export function createM3uReader(
     skipped,
     reasons,
     skippedCount: () => count,
+    catchupProblems,
+    catchupProblemCount: () => catchupProblemCount,
   };
 }
 

@@ -250,6 +250,9 @@ export interface PlaylistRead {
   unknownCharset?: string;
   /** request headers its entries ask for that a browser cannot send: entries per name */
   unsendable: Map<string, number>;
+  /** the first entries kept without catch-up because their attributes for it cannot work */
+  catchupProblems: Skipped[];
+  catchupProblemCount: number;
   /** the guide ids of its channels */
   tvgIds: Set<string>;
   /** why it could not be read to its end, when it could not (what came before is kept) */
@@ -280,6 +283,8 @@ export async function readPlaylist(
     guides: [],
     encoding: 'utf-8',
     unsendable: new Map(),
+    catchupProblems: [],
+    catchupProblemCount: 0,
     tvgIds: new Set(),
   };
   let batch: StagedChannel[] = [];
@@ -331,6 +336,8 @@ export async function readPlaylist(
   }
   read.skipped = reader.skipped;
   read.skippedCount = reader.skippedCount();
+  read.catchupProblems = reader.catchupProblems;
+  read.catchupProblemCount = reader.catchupProblemCount();
   for (const guide of reader.guides) {
     const resolved = resolveGuide(guide, base ?? target.location);
     if (resolved === undefined) {
@@ -421,10 +428,16 @@ export function describePlaylist(source: string, read: PlaylistRead): string {
         .map((s) => `line ${s.line} ${s.reason}`)
         .join('; ')}${read.skippedCount > 10 ? '; ...' : ''}`
     : '';
+  const catchup = read.catchupProblemCount
+    ? `, ${read.catchupProblemCount} without catch-up: ${read.catchupProblems
+        .slice(0, 10)
+        .map((s) => `line ${s.line} ${s.reason}`)
+        .join('; ')}${read.catchupProblemCount > 10 ? '; ...' : ''}`
+    : '';
   const limit = read.beyondLimit
     ? `, ${read.beyondLimit} more left out beyond the channel limit (CONTENT_MAX_CHANNELS)`
     : '';
   const encoding = read.encoding === 'utf-8' ? '' : ` (read as ${read.encoding})`;
   const guides = read.guides.length ? `; its header names the guide ${read.guides.join(', ')}` : '';
-  return `Playlist ${source}${encoding}: ${read.loaded} channels${note}${limit}${guides}`;
+  return `Playlist ${source}${encoding}: ${read.loaded} channels${note}${catchup}${limit}${guides}`;
 }

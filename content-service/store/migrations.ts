@@ -63,6 +63,14 @@ CREATE VIEW programmes AS
   FROM programme_rows p JOIN content_sources s ON s.id = p.source_id AND s.generation = p.generation;
 `;
 
+/** The channels view once channels carry their catch-up. */
+const CHANNELS_VIEW = `
+CREATE VIEW channels AS
+  SELECT c.id, c.name, c.tvg_id, c.url, c.signed_url, c.logo, c.category, c.number, c.headers,
+    c.catchup, s.position * 4294967296 + c.position AS ordinal
+  FROM channel_rows c JOIN content_sources s ON s.id = c.source_id AND s.generation = c.generation;
+`;
+
 const STEPS: Step[] = [
   {
     id: 1,
@@ -449,6 +457,18 @@ CREATE INDEX programme_rows_by_channel ON programme_rows (tvg_id, start);
 CREATE INDEX programme_rows_by_import ON programme_rows (source_id, generation);
 ${VIEWS}
 `,
+  },
+  {
+    id: 7,
+    name: 'channel catch-up',
+    sqlite: `
+ALTER TABLE channel_rows ADD COLUMN catchup TEXT NOT NULL DEFAULT '';
+DROP VIEW channels;
+${CHANNELS_VIEW}`,
+    postgres: `
+ALTER TABLE channel_rows ADD COLUMN catchup TEXT NOT NULL DEFAULT '';
+DROP VIEW channels;
+${CHANNELS_VIEW}`,
   },
 ];
 

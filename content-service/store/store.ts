@@ -19,6 +19,8 @@ export interface ChannelRow {
   number: string;
   /** the stream's request headers as a JSON object, "" for none */
   headers: string;
+  /** the channel's catch-up as JSON ("" for none) */
+  catchup: string;
 }
 
 export interface ProgrammeRow {
@@ -139,6 +141,7 @@ const CHANNEL_COLUMNS = [
   { name: 'category', type: 'text' },
   { name: 'number', type: 'text' },
   { name: 'headers', type: 'text' },
+  { name: 'catchup', type: 'text' },
 ] as const;
 
 const PROGRAMME_COLUMNS = [
@@ -161,7 +164,8 @@ export function isPostgresUrl(location: string): boolean {
 
 export type Store = ReturnType<typeof createStore>;
 
-const CHANNEL_FIELDS = 'id, name, tvg_id, url, signed_url, logo, category, number, headers';
+const CHANNEL_FIELDS =
+  'id, name, tvg_id, url, signed_url, logo, category, number, headers, catchup';
 
 /** Opens the database (a SQLite file or ":memory:", or a postgres:// address) and brings its
  * schema up to date. */
@@ -352,6 +356,7 @@ export function createStore(sql: Sql) {
                 entry.group,
                 entry.number,
                 Object.keys(entry.headers).length ? JSON.stringify(entry.headers) : '',
+                entry.catchup ? JSON.stringify(entry.catchup) : '',
               ]),
             );
           }),
