@@ -21,6 +21,7 @@ import { createContentMetrics, type ContentMetrics } from './metrics';
 import { activateRoutes } from './routes/activate';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
+import { catchupRoutes } from './routes/catchup';
 import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profiles';
 import { publicRoutes } from './routes/public';
@@ -230,6 +231,7 @@ async function withRoutes(
   await activateRoutes(app, ctx);
   catalogueRoutes(app, ctx);
   xmltvRoutes(app, ctx);
+  catchupRoutes(app, ctx);
   await mediaRoutes(app, ctx);
   await app.ready();
   imports.start();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
 import { prepare, sendPrepared, type Prepared } from '../prepared';
+import { storedCatchup } from './catchup';
 import type { ChannelRow, Store } from '../store/store';
 import { idParam, objectBody, optionalText, text } from '../validate';
 
@@ -35,6 +36,8 @@ function channelAnswer(c: ChannelRow, base: string, seen: { relative: boolean })
   if (c.signed_url) channel.signed_stream_url = whole(c.signed_url);
   if (c.number) channel.channel_number = c.number;
   if (c.headers) channel.http_headers = JSON.parse(c.headers) as Record<string, string>;
+  const catchup = storedCatchup(c.catchup);
+  if (catchup) channel.catchup_days = catchup.days;
   return channel;
 }
 
