@@ -136,7 +136,7 @@ test.describe('sample streams in the browser', () => {
     expect((await probe(page)).errors.filter((e) => e.fatal)).toEqual([]);
   });
 
-  test('the showcase channel has 1080p, 720p and 480p and switches between two languages', async ({
+  test('the multi-language channel has 1080p, 720p and 480p and switches between two languages', async ({
     page,
   }) => {
     await open(page);
@@ -218,23 +218,26 @@ test.describe('sample streams in the browser', () => {
     expect((await probe(page)).errors.filter((e) => e.fatal)).toEqual([]);
   });
 
-  test('the archive of a live channel plays from 20 minutes ago, its pieces dated', async ({
-    page,
-  }) => {
-    await open(page);
-    const start = Math.floor(Date.now() / 1000) - 20 * 60;
-    await play(page, `${CONTENT}/hls/zizeru-one/index.m3u8?utc=${start}&duration=600`);
-    await expect.poll(() => playedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(1);
-    const first = (await probe(page)).fragmentDates[0];
-    // the first piece played is the one that holds the start
-    expect(start * 1000 - first).toBeGreaterThanOrEqual(0);
-    expect(start * 1000 - first).toBeLessThan(2000);
-    const duration = await page.evaluate(
-      () => (document.getElementById('v') as HTMLVideoElement).duration,
-    );
-    expect(Math.abs(duration - 600)).toBeLessThan(2.5);
-    expect((await probe(page)).errors.filter((e) => e.fatal)).toEqual([]);
-  });
+  for (const [what, path] of [
+    ['a live channel', 'zizeru-one/index.m3u8'],
+    ['a channel of several renditions', 'showcase/master.m3u8'],
+  ]) {
+    test(`the archive of ${what} plays from 20 minutes ago, its pieces dated`, async ({ page }) => {
+      await open(page);
+      const start = Math.floor(Date.now() / 1000) - 20 * 60;
+      await play(page, `${CONTENT}/hls/${path}?utc=${start}&duration=600`);
+      await expect.poll(() => playedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(1);
+      const first = (await probe(page)).fragmentDates[0];
+      // the first piece played is the one that holds the start
+      expect(start * 1000 - first).toBeGreaterThanOrEqual(0);
+      expect(start * 1000 - first).toBeLessThan(2000);
+      const duration = await page.evaluate(
+        () => (document.getElementById('v') as HTMLVideoElement).duration,
+      );
+      expect(Math.abs(duration - 600)).toBeLessThan(2.5);
+      expect((await probe(page)).errors.filter((e) => e.fatal)).toEqual([]);
+    });
+  }
 
   test('the failing channel gives a fatal manifest error (404)', async ({ page }) => {
     await open(page);
