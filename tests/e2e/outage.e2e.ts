@@ -1,6 +1,9 @@
 // The content service stopped and started again while a channel plays, in real Chromium. The
 // page knows the content service by the test servers' address; its requests are sent on to a
 // content service of this test's own, which can be stopped without disturbing the other tests.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { spawnContentService, type ContentProcess } from '../support/content-process';
 import { CONTENT_ORIGIN } from '../support/fake-content';
@@ -10,10 +13,33 @@ import { e2ePorts } from '../support/ports';
 // Channel order of the shipped sample playlist.
 const MULTI_LANGUAGE = 5;
 
+/**
+ * The walk below is laid out for seven channels: the warm-up asks for six, so exactly one channel
+ * (the first) has had no programmes asked for when the service goes, and it is both the first and
+ * the last channel whose request fails. The shipped list without its two multi-rendition
+ * showcases, written to a file of its own.
+ */
+function sevenChannels(folder: string): string {
+  const shipped = readFileSync(resolve(import.meta.dirname, '../../samples/channels.m3u'), 'utf8');
+  const lines = shipped.split('\n');
+  const kept: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (/tvg-id="(?:showcase\.hd|captioned\.news)"/.test(lines[i])) i++;
+    else kept.push(lines[i]);
+  }
+  expect(kept.filter((l) => l.startsWith('#EXTINF'))).toHaveLength(7);
+  const file = join(folder, 'channels.m3u');
+  writeFileSync(file, kept.join('\n'));
+  return file;
+}
+
 /** A content service on the shipped samples that this test starts and stops. */
 class OwnContentService {
   private running: ContentProcess | undefined;
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    private readonly playlist: string,
+  ) {}
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -24,6 +50,7 @@ class OwnContentService {
       this.port,
       {
         CONTENT_DB: ':memory:',
+        CONTENT_PLAYLISTS: this.playlist,
         CONTENT_CORS_ORIGINS: `http://127.0.0.1:${e2ePorts().client}`,
         // Stream and logo addresses keep naming the address the page knows.
         CONTENT_PUBLIC_URL: CONTENT_ORIGIN,
@@ -56,8 +83,13 @@ async function expectPictureAdvancing(page: Page): Promise<void> {
 
 test.describe('the content service goes away and comes back', () => {
   let service: OwnContentService;
+  let folder: string;
+  test.beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zizeru-outage-'));
+  });
+  test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
   test.beforeEach(async () => {
-    service = new OwnContentService(await freePort());
+    service = new OwnContentService(await freePort(), sevenChannels(folder));
     await service.start();
   });
   test.afterEach(async () => service.stop());

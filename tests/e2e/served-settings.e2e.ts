@@ -60,7 +60,7 @@ test('a served client plays from the content service its server names, with no n
   });
   await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
   await page.goto(`http://127.0.0.1:${audiencePort}/index.html`);
-  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(9);
   await page.waitForFunction(
     () => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > 0.5,
     undefined,
@@ -79,6 +79,6 @@ test('a served client plays from the content service its server names, with no n
   asked.clear();
   await page.evaluate(() => localStorage.removeItem('zizeru_cache_timestamp'));
   await page.reload();
-  await expect(page.locator('#channelList .channel-item')).toHaveCount(7);
+  await expect(page.locator('#channelList .channel-item')).toHaveCount(9);
   expect([...asked]).toEqual([portOf(second)]);
 });
