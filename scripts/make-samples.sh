@@ -5,7 +5,7 @@
 # endless live window by the clock.
 #
 # Usage: sh scripts/make-samples.sh   (needs ffmpeg with libx264, the native AAC encoder and
-# drawtext; DejaVu fonts for the captions)
+# drawtext; DejaVu fonts for the picture's texts; the npm packages, for scripts/cea608.ts)
 set -eu
 
 cd "$(dirname "$0")/.."
