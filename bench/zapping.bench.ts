@@ -1,48 +1,39 @@
-// Zapping time: from the channel key to the video's `playing`, in Chromium, for the client and for
-// bare pages that switch the same live streams with hls.js alone, all in one run against the same
-// content service. The bare pages run with hls.js's defaults, and with the client's own tuning
-// both ways of switching (a new instance per stream, one instance given each stream with
-// loadSource); the faster of the two tuned pages is the strongest baseline. The client runs as
-// built by default, and built with the neighbour warm-up on. Prints every median and the three
-// ratios, and how many Workers the client's page started (hls.js transmuxes in one).
+// Zapping as a TV does it: real CH+ keys (PageUp) on the 300-channel sample playlist, each timed
+// from the key's arrival to the video's `playing`, with the CPU slowed 1x, 4x and 6x through the
+// DevTools protocol, every change going to a channel not played before in that run (its
+// programme request goes to the content service, as in use). Side by side in one run: the
+// client as built, the client built with the neighbour warm-up on, and the bare page (hls.js's
+// light build, one instance switched by loadSource, the client's settings). The sides take
+// rounds in turn, so that a shared machine's changing load weighs on all alike. Prints medians,
+// 95th percentiles, the ratios to the bare page with their spread over rounds, and the load.
 //
-// Usage: npx tsx bench/zapping.bench.ts [rounds]   (default 3 rounds of 8 changes per side)
+// Usage: npx tsx bench/zapping.bench.ts [rounds] [changes per round]   (default 4 x 10)
+//        BENCH_CPU_RATES=1,4,6 (default)
 import { resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { LIVE_HLS_CONFIG } from '../client/live/hls-config';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
-import { median, ROOT, runBench, startStack } from './stack';
+import { CPU_RATES, load, ratio, summary, throttle } from './cpu';
+import { ROOT, runBench, startStack } from './stack';
 
-const rounds = Number(process.argv[2] ?? 3);
-/** the sample channels that play, in list order; CH+ walks up them and CH- back down */
-const PLAYABLE = ['zizeru-one', 'zizeru-two', 'kids-cartoon', 'news-24', 'sport-live'];
+const rounds = Number(process.argv[2] ?? 4);
+const perRound = Number(process.argv[3] ?? 10);
 /** time the picture plays before each change: every change starts from a settled stream */
-const settleMs = 2000;
+const SETTLE_MS = 1500;
 
-// Page-side helpers go in as source text: tsx would wrap named functions in helpers that do not
-// exist in the page.
-const CLIENT_HELPERS = `(function () {
-  var Native = window.Worker;
-  var started = 0;
-  if (Native) {
-    var Counted = function (url, options) { started += 1; return new Native(url, options); };
-    Counted.prototype = Native.prototype;
-    window.Worker = Counted;
-  }
-  window.__workers = function () { return started; };
-  window.__zap = function (keyName) {
-    return new Promise(function (done) {
-      var video = document.getElementById('videoPlayer');
-      var t0 = 0;
-      function onPlaying() {
-        video.removeEventListener('playing', onPlaying);
-        done(performance.now() - t0);
-      }
-      video.addEventListener('playing', onPlaying);
-      t0 = performance.now();
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: keyName, bubbles: true }));
-    });
-  };
+/** Records each CH+ key's arrival and the `playing` after it, in the page's own clock. */
+const ZAP_PROBE = `(function () {
+  var times = [];
+  var keyAt = -1;
+  window.__zapTimes = times;
+  window.addEventListener('keydown', function (e) {
+    if (e.key === 'PageUp' || e.key === 'PageDown') keyAt = e.timeStamp;
+  }, true);
+  document.addEventListener('playing', function () {
+    if (keyAt < 0) return;
+    times.push(performance.now() - keyAt);
+    keyAt = -1;
+  }, true);
 })();`;
 
 const PAUSE = `document.querySelectorAll('video').forEach(function (v) { v.pause(); })`;
@@ -53,19 +44,11 @@ const RESUME = `new Promise(function (done) {
   v.play();
 })`;
 
-/** The changes of one round: up the playable channels and back down, as indices. */
-function roundTargets(): Array<{ key: 'ChannelUp' | 'ChannelDown'; index: number }> {
-  const out: Array<{ key: 'ChannelUp' | 'ChannelDown'; index: number }> = [];
-  for (let i = 1; i < PLAYABLE.length; i += 1) out.push({ key: 'ChannelUp', index: i });
-  for (let i = PLAYABLE.length - 2; i >= 0; i -= 1) out.push({ key: 'ChannelDown', index: i });
-  return out;
-}
-
 interface Side {
   name: string;
   page: Page;
-  zap(target: { key: string; index: number }): Promise<number>;
-  times: number[];
+  /** per CPU rate, per round: the changes' times */
+  times: Map<number, number[][]>;
 }
 
 async function main(): Promise<void> {
@@ -73,98 +56,96 @@ async function main(): Promise<void> {
     name: 'bench-zapping',
     extraFiles: [
       resolve(ROOT, 'bench/zapping-bare.html'),
-      resolve(ROOT, 'node_modules/hls.js/dist/hls.min.js'),
+      resolve(ROOT, 'node_modules/hls.js/dist/hls.light.min.js'),
     ],
+    contentEnv: { CONTENT_PLAYLISTS: resolve(ROOT, 'samples/channels-large.m3u') },
     variants: { neighbours: { ZIZERU_PREPARE_NEIGHBOURS: '1' } },
   });
-  const streams = PLAYABLE.map((name) => `${contentOrigin}/hls/${name}/index.m3u8`);
+  const listed = (await (await fetch(`${contentOrigin}/api/channels`)).json()) as {
+    data: Array<{ stream_url: string }>;
+  };
+  const streams = listed.data.map((c) => c.stream_url);
+  const changes = rounds * perRound * CPU_RATES.length;
+  if (changes >= streams.length) throw new Error(`${changes} changes need more channels`);
+  console.log(`load average at start: ${load()}`);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 1920, height: 1080 },
+  });
+  const playing = `(function () { var v = document.querySelector('video'); return !!v && v.currentTime > 0.5; })()`;
 
   async function clientSide(name: string, path: string): Promise<Side> {
     const page = await context.newPage();
-    await page.addInitScript(
-      `localStorage.setItem('zizeru_lastChannelIndex', '0');\n${CLIENT_HELPERS}`,
-    );
+    await page.addInitScript(`localStorage.setItem('zizeru_lastChannelIndex', '0');\n${ZAP_PROBE}`);
     await page.goto(`${origin}${path}`);
-    await page.waitForFunction(
-      `(function () { var v = document.getElementById('videoPlayer'); return !!v && v.currentTime > 0.5; })()`,
-      undefined,
-      { timeout: 30000 },
-    );
-    return {
-      name,
-      page,
-      times: [],
-      zap: (target) =>
-        page.evaluate(`window.__zap(${JSON.stringify(target.key)})`) as Promise<number>,
-    };
+    await page.waitForFunction(playing, undefined, { timeout: 30000 });
+    return { name, page, times: new Map() };
   }
-
-  async function bareSide(name: string, config: object, oneInstance: boolean): Promise<Side> {
+  async function bareSide(): Promise<Side> {
     const page = await context.newPage();
+    await page.addInitScript(ZAP_PROBE);
     await page.goto(`${origin}/zapping-bare.html`);
-    await page.evaluate(`window.setup(${JSON.stringify(config)}, ${oneInstance})`);
-    await page.evaluate(`window.zap(${JSON.stringify(streams[0])})`);
-    return {
-      name,
-      page,
-      times: [],
-      zap: (target) =>
-        page.evaluate(`window.zap(${JSON.stringify(streams[target.index])})`) as Promise<number>,
-    };
+    await page.evaluate(
+      `window.setup(${JSON.stringify(streams)}, ${JSON.stringify(LIVE_HLS_CONFIG)}, 0)`,
+    );
+    await page.waitForFunction(playing, undefined, { timeout: 30000 });
+    return { name: 'bare hls.js light, one instance + loadSource', page, times: new Map() };
   }
 
   const client = await clientSide('client', '/index.html');
   const ready = await clientSide('client, neighbours kept ready', '/neighbours/index.html');
-  const defaults = await bareSide('bare hls.js, defaults, new instance per stream', {}, false);
-  const tunedNew = await bareSide(
-    'bare hls.js, tuned, new instance per stream',
-    LIVE_HLS_CONFIG,
-    false,
-  );
-  const tunedOne = await bareSide(
-    'bare hls.js, tuned, one instance + loadSource',
-    LIVE_HLS_CONFIG,
-    true,
-  );
-  const sides = [client, ready, defaults, tunedNew, tunedOne];
+  const bare = await bareSide();
+  const sides = [client, ready, bare];
 
-  // Side by side change by change, so that the machine's ups and downs fall on every side alike.
   let active: Side | undefined;
-  for (let round = 0; round < rounds; round += 1) {
-    for (const target of roundTargets()) {
-      for (const side of sides) {
+  for (const rate of CPU_RATES) {
+    for (const side of sides) {
+      side.times.set(rate, []);
+      await throttle(context, side.page, rate);
+    }
+    for (let round = 0; round < rounds; round++) {
+      // Each round starts with another side, so that none always follows the same one.
+      const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+      for (const side of order) {
         // Only the page measured plays: the others' pictures would compete for the processor.
         if (active && active !== side) await active.page.evaluate(PAUSE);
         active = side;
         await side.page.bringToFront();
         await side.page.evaluate(RESUME);
-        await side.page.waitForTimeout(settleMs);
-        side.times.push(await side.zap(target));
+        const times: number[] = [];
+        for (let i = 0; i < perRound; i++) {
+          await side.page.waitForTimeout(SETTLE_MS);
+          const before = (await side.page.evaluate('window.__zapTimes.length')) as number;
+          await side.page.keyboard.press('PageUp');
+          await side.page.waitForFunction(`window.__zapTimes.length > ${before}`, undefined, {
+            timeout: 30000,
+          });
+          times.push((await side.page.evaluate(`window.__zapTimes[${before}]`)) as number);
+        }
+        side.times.get(rate)!.push(times);
       }
     }
   }
-  const workers = (await client.page.evaluate('window.__workers()')) as number;
   await browser.close();
 
-  const fmt = (n: number) => `${n.toFixed(0)} ms`;
-  console.log(`zapping (channel key to playing), ${client.times.length} changes each:`);
-  for (const side of sides) {
-    const t = side.times;
-    console.log(
-      `  ${side.name.padEnd(48)} median ${fmt(median(t))}  (min ${fmt(Math.min(...t))}, max ${fmt(Math.max(...t))})`,
-    );
-  }
-  const c = median(client.times);
-  const strongest = Math.min(median(tunedNew.times), median(tunedOne.times));
-  console.log(`  Workers started by the client's page: ${workers}`);
-  console.log(`  ratio client / bare with defaults:  ${(c / median(defaults.times)).toFixed(2)}`);
-  console.log(`  ratio client / strongest bare:      ${(c / strongest).toFixed(2)}`);
+  const flat = (r: number[][]) => r.reduce<number[]>((out, x) => out.concat(x), []);
   console.log(
-    `  ratio client with neighbours ready / strongest bare: ${(median(ready.times) / strongest).toFixed(2)}`,
+    `\nzapping, CH+ key to playing, ${rounds} rounds of ${perRound} changes per side and CPU rate, each to a channel not played before:`,
   );
+  for (const rate of CPU_RATES) {
+    console.log(`  CPU ${rate}x:`);
+    for (const side of sides)
+      console.log(`    ${side.name.padEnd(46)} ${summary(flat(side.times.get(rate)!))}`);
+    const b = bare.times.get(rate)!;
+    for (const side of [client, ready]) {
+      const t = side.times.get(rate)!;
+      console.log(
+        `    ratio ${side.name} / bare: median ${ratio(t, b, 50).text}, p95 ${ratio(t, b, 95).text}`,
+      );
+    }
+  }
+  console.log(`load average at end: ${load()}`);
 }
 
 runBench(main);
