@@ -4,6 +4,7 @@ import { createLogger, describeError } from './logger';
 import type { App, ModuleContext, Modules } from './modules';
 import type { Channel, Profile } from './types';
 import { debounce } from '../platform/timers';
+import { removePersistedProgrammes } from '../data/programme-store';
 
 /** Makes one module from the shared context (the `mods` record fills as modules are made). */
 export type ModuleFactory<T> = (ctx: ModuleContext) => T;
@@ -134,9 +135,9 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
 
   function clearCache(): void {
     const keys = config.cacheKeys;
+    removePersistedProgrammes(storage, keys.epg);
     for (const key of [
       keys.channels,
-      keys.epg,
       keys.timestamp,
       keys.favorites,
       keys.reminders,

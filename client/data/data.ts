@@ -11,6 +11,7 @@ import type { ApiEnvelope, Channel, EpgMap, Program, ServiceSettings } from '../
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
 import { isObject, isSuccess, listOf, textOf } from './envelope';
+import { readPersistedProgrammes, removePersistedProgrammes } from './programme-store';
 
 /** Makes the programme half of `Data` over the catalogue half's requests. */
 export type ProgrammeStoreFactory = (
@@ -330,7 +331,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
   function freshCache(): { channels: Channel[]; epg: EpgMap } | undefined {
     const channels = freshChannels(true);
     if (!channels) return undefined;
-    return { channels, epg: checkedEpgCache(storage.get<unknown>(keys.epg)) };
+    return { channels, epg: checkedEpgCache(readPersistedProgrammes(storage, keys.epg)) };
   }
 
   /**
@@ -339,7 +340,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
    * for a fresh one (a refused write leaves the old entry in place, so that goes as well).
    */
   function storeChannels(channels: Channel[]): void {
-    storage.remove(keys.epg);
+    removePersistedProgrammes(storage, keys.epg);
     storage.remove(keys.timestamp);
     if (storage.setSerialized(keys.channels, JSON.stringify(channels))) {
       storage.set(keys.timestamp, timers.now());

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProgrammeStore } from './programme-store';
+import {
+  createProgrammeStore,
+  programmeEntryKey,
+  readPersistedProgrammes,
+} from './programme-store';
 import type { Program } from '../core/types';
 import type { ProgrammeStoreDeps } from './programme-store';
 
@@ -22,6 +26,20 @@ function setup(initial: Record<string, Program[]> = {}, options: SetupOptions = 
   const refused: number[] = [];
   let removed = 0;
   const state = { epgData: { ...initial } };
+  // The store as the client leaves it: what was restored from it is in it.
+  const stored = new Map<string, string>();
+  const KEY = 'zizeru_cache_epg';
+  for (const k of Object.keys(initial)) {
+    stored.set(programmeEntryKey(KEY, k), JSON.stringify(initial[k]));
+  }
+  stored.set(
+    KEY,
+    JSON.stringify(Object.keys(initial).map((k) => [k, JSON.stringify(initial[k]).length])),
+  );
+  const used = () => [...stored.values()].reduce((n, v) => n + v.length, 0);
+  const written: string[] = [];
+  const get = <T>(k: string): T | undefined =>
+    stored.has(k) ? (JSON.parse(stored.get(k)!) as T) : undefined;
   let listener: (id: string) => void = () => undefined;
   const deps: ProgrammeStoreDeps = {
     state,
@@ -34,16 +52,26 @@ function setup(initial: Record<string, Program[]> = {}, options: SetupOptions = 
     retryBaseMs: 2000,
     retryMaxMs: 30000,
     storage: {
-      setSerialized: (_k, json) => {
-        if (options.quotaChars !== undefined && json.length > options.quotaChars) {
+      get,
+      // Refuses a write that would take the whole store past its quota, as a full store does;
+      // each write of the index is one write of the map, seen as the map it makes.
+      setSerialized: (k, json) => {
+        written.push(k);
+        const before = stored.get(k);
+        stored.set(k, json);
+        if (options.quotaChars !== undefined && used() > options.quotaChars) {
+          if (before === undefined) stored.delete(k);
+          else stored.set(k, before);
           refused.push(json.length);
           return false;
         }
-        writes.push(JSON.parse(json) as Record<string, Program[]>);
+        if (k === KEY)
+          writes.push(readPersistedProgrammes({ get }, KEY) as Record<string, Program[]>);
         return true;
       },
-      remove: () => {
-        removed += 1;
+      remove: (k) => {
+        stored.delete(k);
+        if (k === KEY) removed += 1;
       },
     },
     emitEpgUpdated: (id) => {
@@ -62,7 +90,18 @@ function setup(initial: Record<string, Program[]> = {}, options: SetupOptions = 
   const onEvent = (fn: (id: string) => void) => {
     listener = fn;
   };
-  return { store, state, pending, events, writes, refused, removed: () => removed, onEvent };
+  return {
+    store,
+    state,
+    pending,
+    events,
+    writes,
+    refused,
+    removed: () => removed,
+    onEvent,
+    stored,
+    written,
+  };
 }
 
 const item = (title: string, start: string, end: string) => ({
@@ -322,6 +361,34 @@ describe('scheduleEpgCachePersist', () => {
   });
 });
 
+describe('the stored copy, a channel to an entry', () => {
+  const film = item('Film', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z');
+  const program = { title: 'Old', description: '', start: 'a', stop: 'b' };
+
+  it('an arrival writes its own entry and the index, never the channels stored before', async () => {
+    const { store, pending, written, writes } = setup({ '1': [program], '2': [program] });
+    const asked = store.fetchEpgForChannel(3);
+    pending[0].resolve(ok([film]));
+    await asked;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(written).toEqual(['zizeru_cache_epg:3', 'zizeru_cache_epg']);
+    expect(Object.keys(writes[0])).toEqual(['1', '2', '3']);
+  });
+
+  it('a failure removes the channel from the store, and a map kept whole by an older build is split', async () => {
+    const { store, pending, stored, writes } = setup({ '1': [program], '2': [program] });
+    // As an older build kept it: the whole map under the one key.
+    stored.clear();
+    stored.set('zizeru_cache_epg', JSON.stringify({ '1': [program], '2': [program] }));
+    const asked = store.fetchEpgForChannel(2, { force: true });
+    pending[0].reject(new Error('down'));
+    await asked;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(writes).toEqual([{ '1': [program] }]);
+    expect([...stored.keys()].sort()).toEqual(['zizeru_cache_epg', 'zizeru_cache_epg:1']);
+  });
+});
+
 describe('prefetchEpgForChannels', () => {
   it('drops repeated ids (number and text) and known ones, with as many workers as ids', async () => {
     const { store, pending } = setup({ '8': [] });
@@ -433,6 +500,6 @@ describe('inside Data', () => {
     expect(seen).toEqual(['12']);
     expect(data.getCurrentProgram!('12').title).toBe('Live');
     await vi.advanceTimersByTimeAsync(300);
-    expect(JSON.parse(ctx.textStore.getItem('zizeru_cache_epg')!)['12']).toHaveLength(1);
+    expect(readPersistedProgrammes(ctx.storage, 'zizeru_cache_epg')['12']).toHaveLength(1);
   });
 });

@@ -8,8 +8,12 @@
  * its next request, at the next prefetch over it, and by itself when it was the last channel
  * asked), so a passing outage does not leave a channel without programmes for the whole run.
  *
- * The persisted map has a size limit: past it, the channels whose programmes arrived first are
- * left out of the stored copy (never out of memory), so the store keeps room for everything else.
+ * The persisted copy is kept a channel to an entry (`{cacheKey}:{channel}`), with an index under
+ * `cacheKey` that lists the stored channels, oldest arrival first, with their sizes: an arrival
+ * writes its own channel's entry and the index, never the whole map, so no write holds the page
+ * for long however many channels are stored. It has a size limit: past it, the channels whose
+ * programmes arrived first are left out of the stored copy (never out of memory), so the store
+ * keeps room for everything else.
  */
 import { createLogger } from '../core/logger';
 import type { ProgrammeStore as ProgrammeStoreApi } from '../core/modules';
@@ -34,10 +38,7 @@ export interface ProgrammeStoreDeps {
   /** first wait before a failed channel is asked again; doubles per failure up to the maximum */
   retryBaseMs: number;
   retryMaxMs: number;
-  storage: {
-    setSerialized(key: string, json: string): boolean;
-    remove(key: string): void;
-  };
+  storage: PersistedStore;
   emitEpgUpdated: (channelId: string) => void;
   fetchWithProxies: (url: string) => Promise<unknown>;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -49,6 +50,61 @@ export interface ProgrammeStoreDeps {
 }
 
 export type ChannelId = Channel['id'];
+
+/** The part of the store the persisted copy uses. */
+export interface PersistedStore {
+  get<T>(key: string): T | undefined;
+  setSerialized(key: string, json: string): boolean;
+  remove(key: string): void;
+}
+
+/** One stored channel in the index: its key and the length of its entry's text. */
+type IndexEntry = [string, number];
+
+/** Key of one channel's stored entry. */
+export const programmeEntryKey = (cacheKey: string, channel: string): string =>
+  `${cacheKey}:${channel}`;
+
+function readIndex(storage: Pick<PersistedStore, 'get'>, cacheKey: string): IndexEntry[] {
+  const value = storage.get<unknown>(cacheKey);
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const out: IndexEntry[] = [];
+  for (const item of value as unknown[]) {
+    if (!Array.isArray(item) || typeof item[0] !== 'string' || typeof item[1] !== 'number')
+      continue;
+    if (seen.has(item[0])) continue;
+    seen.add(item[0]);
+    out.push([item[0], item[1]]);
+  }
+  return out;
+}
+
+/**
+ * The persisted programme map as stored, unchecked: channel key to whatever its entry holds. An
+ * older single-entry map under `cacheKey` is read as it is.
+ */
+export function readPersistedProgrammes(
+  storage: Pick<PersistedStore, 'get'>,
+  cacheKey: string,
+): Record<string, unknown> {
+  const value = storage.get<unknown>(cacheKey);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    return value as Record<string, unknown>;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k] of readIndex(storage, cacheKey)) {
+    const entry = storage.get<unknown>(programmeEntryKey(cacheKey, k));
+    if (entry !== undefined) out[k] = entry;
+  }
+  return out;
+}
+
+/** Removes the persisted programme map: every channel's entry, then the index. */
+export function removePersistedProgrammes(storage: PersistedStore, cacheKey: string): void {
+  for (const [k] of readIndex(storage, cacheKey)) storage.remove(programmeEntryKey(cacheKey, k));
+  storage.remove(cacheKey);
+}
 
 export interface ProgrammeStore extends ProgrammeStoreApi {
   /** writes a pending cache write at once and stops the timer */
@@ -112,49 +168,81 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     deps.emitEpgUpdated(key(channelId));
   }
 
-  /** Keys of the entries worth persisting, oldest arrival first (entries from the cache first). */
-  function persistOrder(): string[] {
-    const arrived = new Set(arrivals);
-    const order: string[] = [];
-    for (const k of Object.keys(state.epgData)) {
-      if (!arrived.has(k) && !failed.has(k)) order.push(k);
-    }
-    for (const k of arrivals) {
-      if (has(state.epgData, k) && !failed.has(k)) order.push(k);
-    }
-    return order;
-  }
+  /** channels whose stored entry is out of date (arrived, failed) since the last write */
+  const dirty = new Set<string>();
 
+  const persistable = (k: string): boolean => has(state.epgData, k) && !failed.has(k);
+  const sizeOf = (index: IndexEntry[]): number => index.reduce((n, e) => n + e[1], 0);
+
+  /**
+   * Writes the entries of the channels changed since the last write and the index. The oldest
+   * entries give way to keep the stored copy within the limit, and to make room when the store
+   * refuses a write.
+   */
   function persistNow(): void {
-    const order = persistOrder();
-    const parts = order.map((k) => `${JSON.stringify(k)}:${JSON.stringify(state.epgData[k])}`);
-    // The text is "{" + the parts joined by "," + "}"; the oldest parts give way first.
-    let size = 2 + Math.max(0, parts.length - 1);
-    for (const part of parts) size += part.length;
-    let from = 0;
-    let limit = deps.cacheMaxChars;
-    for (;;) {
-      while (size > limit && from < parts.length) {
-        size -= parts[from].length + (from < parts.length - 1 ? 1 : 0);
-        from += 1;
-      }
-      if (deps.storage.setSerialized(deps.cacheKey, `{${parts.slice(from).join(',')}}`)) break;
-      if (from >= parts.length) {
-        // Not even an empty map fits: no stale copy may stay behind either.
-        deps.storage.remove(deps.cacheKey);
-        break;
-      }
-      // The store is fuller than the limit allows for: try half the size.
-      limit = Math.floor(size / 2);
+    const { storage, cacheKey } = deps;
+    const legacy = storage.get<unknown>(cacheKey);
+    // A copy kept whole under the index's key (an older build's): its channels are in memory,
+    // and are written a channel to an entry from now on.
+    const whole = legacy !== null && typeof legacy === 'object' && !Array.isArray(legacy);
+    const index = whole ? [] : readIndex(storage, cacheKey);
+    if (whole) {
+      for (const k of Object.keys(state.epgData)) if (arrivals.indexOf(k) < 0) dirty.add(k);
     }
-    if (from > 0) {
+    const texts = new Map<string, string>();
+    // Entries restored from the store count as older than any arrival of this run.
+    const order = Array.from(dirty).sort((a, b) => arrivals.indexOf(a) - arrivals.indexOf(b));
+    dirty.clear();
+    for (const k of order) {
+      const at = index.findIndex((e) => e[0] === k);
+      if (at >= 0) index.splice(at, 1);
+      if (!persistable(k)) {
+        storage.remove(programmeEntryKey(cacheKey, k));
+        continue;
+      }
+      const text = JSON.stringify(state.epgData[k]);
+      texts.set(k, text);
+      index.push([k, text.length]);
+    }
+    const stored = index.length;
+    let left = 0;
+    const dropOldest = (): void => {
+      const [k] = index.shift()!;
+      texts.delete(k);
+      storage.remove(programmeEntryKey(cacheKey, k));
+      left += 1;
+    };
+    while (index.length > 0 && sizeOf(index) > deps.cacheMaxChars) dropOldest();
+    texts.forEach((text, k) => {
+      // The store refuses it (full): older entries give way until it fits, or none is left.
+      while (!storage.setSerialized(programmeEntryKey(cacheKey, k), text)) {
+        if (index[0][0] === k) {
+          index.shift();
+          left += 1;
+          return;
+        }
+        dropOldest();
+      }
+    });
+    if (index.length === 0 || !storage.setSerialized(cacheKey, JSON.stringify(index))) {
+      // With no index the entries cannot be read: none may stay behind.
+      for (const [k] of index) storage.remove(programmeEntryKey(cacheKey, k));
+      removePersistedProgrammes(storage, cacheKey);
+    }
+    if (left > 0) {
       deps.log.warn(
-        `Programme cache: the ${from} oldest of ${parts.length} channels left out of the store to fit.`,
+        `Programme cache: the ${left} oldest of ${stored} channels left out of the store to fit.`,
       );
     }
   }
 
+  /** A write of the whole map, every channel's entry anew. */
   function scheduleEpgCachePersist(): void {
+    for (const k of Object.keys(state.epgData)) dirty.add(k);
+    schedulePersist();
+  }
+
+  function schedulePersist(): void {
     if (epgPersistTimer !== undefined) deps.clearTimeout(epgPersistTimer);
     epgPersistTimer = deps.setTimeout(() => {
       epgPersistTimer = undefined;
@@ -220,7 +308,8 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     state.epgData[k] = answer.programs;
     if (answer.ok) noteSuccess(k);
     else noteFailure(k);
-    scheduleEpgCachePersist();
+    dirty.add(k);
+    schedulePersist();
     dispatchEpgUpdated(k);
     return answer.programs;
   }
