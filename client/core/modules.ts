@@ -121,7 +121,8 @@ export interface ProgrammeStore {
   prefetchEpgForChannels(ids: Array<Channel['id']>, concurrency?: number): Promise<void>;
   hasEpgForChannel(channelId: Channel['id']): boolean;
   isEpgPending(channelId: Channel['id']): boolean;
-  getCurrentProgram(channelId: Channel['id']): CurrentProgram;
+  /** `withTime` false leaves the time text out (it costs a clock text) */
+  getCurrentProgram(channelId: Channel['id'], withTime?: boolean): CurrentProgram;
   scheduleEpgCachePersist(): void;
   dispatchEpgUpdated(channelId: Channel['id']): void;
 }
@@ -176,6 +177,8 @@ export interface Player extends Disposable {
    * display, no notice), so that a `playChannel` of it soon after finds its picture under way.
    */
   prepareFirstPicture?(channel: Channel | undefined): void;
+  /** the live lists have just been shown: what they show of the last change is drawn now */
+  listsShown?(): void;
 }
 
 export interface PlayerUI extends Disposable {
@@ -189,6 +192,11 @@ export interface PlayerUI extends Disposable {
   updateViewerCount(count: number): void;
   /** the channel on screen, which the highlight of the channel list may have left */
   playingChannel?(): Channel | undefined;
+  /**
+   * While held, a strip hidden with the lists is not drawn: the channel it is asked to show is
+   * kept, and drawn once when the hold ends (or at once when the lists show).
+   */
+  holdStrip?(held: boolean): void;
 }
 
 export interface Favorites {

@@ -218,6 +218,8 @@ export function createUI(ctx: Pick<ModuleContext, 'state' | 'mods' | 'timers' | 
         state.player.overlayTimeout = undefined;
         togglePlayerOverlays(false);
       }, OVERLAY_HIDE_MS);
+      // Drawn before anything in them is marked.
+      mods.player?.listsShown?.();
     } else {
       mods.navigation?.overlaysHidden?.();
     }

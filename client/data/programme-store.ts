@@ -353,7 +353,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     await Promise.all(running);
   }
 
-  function getCurrentProgram(channelId: ChannelId): CurrentProgram {
+  function getCurrentProgram(channelId: ChannelId, withTime = true): CurrentProgram {
     const k = key(channelId);
     const list = has(state.epgData, k) ? state.epgData[k] : undefined;
     if (!list || list.length === 0) {
@@ -366,7 +366,9 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
       if (start <= now && now < stop) {
         return {
           title: program.title,
-          time: `${deps.formatClock(new Date(start))} - ${deps.formatClock(new Date(stop))}`,
+          time: withTime
+            ? `${deps.formatClock(new Date(start))} - ${deps.formatClock(new Date(stop))}`
+            : '',
         };
       }
     }

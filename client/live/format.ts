@@ -4,6 +4,14 @@
 let clockFormat: Intl.DateTimeFormat | undefined;
 let dayFormat: Intl.DateTimeFormat | undefined;
 
+/**
+ * Whether clock texts are cheap now: the first one sets up the device's date formatting, which
+ * takes tens of milliseconds on a TV.
+ */
+export function clockReady(): boolean {
+  return clockFormat !== undefined;
+}
+
 /** Two-digit hours and minutes, 12- or 24-hour as the locale prefers. */
 export function formatClock(date: Date): string {
   if (Number.isNaN(date.getTime())) return '--:--';

@@ -236,6 +236,28 @@ describe('displayEPGForChannel', () => {
     expect($('epgGrid').textContent).toBe(text);
   });
 
+  it('held with the lists hidden, draws nothing; the last channel asked meanwhile is drawn once at the end, or at once with the lists up', () => {
+    const { state, playerUI, $ } = setup();
+    state.epgData['1'] = [program('One', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z')];
+    state.epgData['2'] = [program('Two', '2026-01-05T10:00:00Z', '2026-01-05T12:00:00Z')];
+    const draws = () => $('epgGrid').querySelectorAll('.epg-item').length;
+    playerUI.holdStrip!(true);
+    playerUI.displayEPGForChannel(state.channels[1]);
+    playerUI.displayEPGForChannel(state.channels[2]);
+    expect(draws()).toBe(0);
+    expect($('epgChannelName').textContent).toBe('');
+    playerUI.holdStrip!(false);
+    expect($('epgChannelName').textContent).toBe('Channel 2 - Guide');
+    $('epgGrid').replaceChildren();
+    playerUI.holdStrip!(false);
+    expect(draws()).toBe(0);
+
+    playerUI.holdStrip!(true);
+    state.player.overlaysVisible = true;
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect($('epgGrid').textContent).toContain('One');
+  });
+
   it('a redraw of the same channel keeps the marked programme; another channel starts at 0', () => {
     const { state, playerUI, refocus } = setup();
     const later = program('Later', '2026-01-05T12:00:00Z', '2026-01-05T13:00:00Z');

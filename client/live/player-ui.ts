@@ -46,6 +46,9 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
 
   /** The channel whose programmes the strip shows (its `tvgId`). */
   let stripChannel: string | undefined;
+  /** the strip is held (see `holdStrip`), and the channel it was last asked to show meanwhile */
+  let stripHeld = false;
+  let stripDue: Channel | undefined;
 
   /** A list redrawn under the focus gets its marker back (or hands the focus on). */
   function refocusIfIn(area: 'PLAYER_CHANNEL_LIST' | 'PLAYER_EPG_LIST'): void {
@@ -126,6 +129,11 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
   }
 
   function displayEPGForChannel(channel: Channel): void {
+    if (stripHeld && !state.player.overlaysVisible) {
+      stripDue = channel;
+      return;
+    }
+    stripDue = undefined;
     const grid = byId('epgGrid');
     setText(byId('epgChannelName'), `${channel.name} - Guide`);
     if (!grid) return;
@@ -217,6 +225,12 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     replaceChildren(grid, items, doc);
     state.player.epgIndex = marked;
     refocusIfIn('PLAYER_EPG_LIST');
+  }
+
+  function holdStrip(held: boolean): void {
+    stripHeld = held;
+    const due = stripDue;
+    if (!held && due) displayEPGForChannel(due);
   }
 
   function showOSD(channelName: string, programTitle: string, programTime: string): void {
@@ -359,6 +373,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     renderAudioList,
     updateViewerCount,
     playingChannel: () => playing,
+    holdStrip,
     dispose() {
       unsubscribe?.();
       timers.clearTimeout(state.player.osdTimeout);

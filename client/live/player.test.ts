@@ -140,14 +140,31 @@ describe('playChannel', () => {
     ]);
   });
 
-  it('a picture that does not come holds the rest back for half a second at most', () => {
-    const { player, calls, stored } = setup();
+  it('a picture that does not come holds the rest back for half a second at most, the strip until it comes', () => {
+    const { player, calls, stored, engine } = setup();
     player.playChannel(1);
     vi.advanceTimersByTime(499);
     expect(stored).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(stored).toEqual([['zizeru_lastChannelIndex', 1]]);
-    expect(calls.slice(-3)).toEqual(['join:1', 'beat:1', 'guide:Channel 1']);
+    expect(calls.slice(-2)).toEqual(['join:1', 'beat:1']);
+    vi.advanceTimersByTime(5000);
+    expect(calls.filter((c) => c.startsWith('guide:'))).toEqual([]);
+    engine.fire('playing');
+    vi.advanceTimersByTime(0);
+    expect(calls.slice(-1)).toEqual(['guide:Channel 1']);
+  });
+
+  it('lists shown before the picture draw what the change left to draw, once', () => {
+    const { player, calls, engine, state } = setup();
+    player.playChannel(1);
+    calls.length = 0;
+    state.player.overlaysVisible = true;
+    player.listsShown!();
+    expect(calls.filter((c) => c.startsWith('guide:'))).toEqual(['guide:Channel 1']);
+    engine.fire('playing');
+    vi.advanceTimersByTime(600);
+    expect(calls.filter((c) => c.startsWith('guide:'))).toEqual(['guide:Channel 1']);
   });
 
   it('quick changes: every channel is joined in order, only the last one is drawn', () => {
@@ -232,7 +249,7 @@ describe('playChannel', () => {
 });
 
 describe('the first picture', () => {
-  it('loads the known first channel ahead, or only makes the engine ready, and sets up the clock', () => {
+  it('loads the known first channel ahead, or only makes the engine ready', () => {
     const { player, engine } = setup();
     player.prepareFirstPicture!(channel(2));
     expect(engine.preloads).toEqual([['http://tv/2.m3u8', 'application/x-mpegURL']]);

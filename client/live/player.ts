@@ -13,7 +13,7 @@ import type { Storage } from '../core/storage';
 import type { KeyInput } from '../platform/keys';
 import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
 import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
-import { formatClock } from './format';
+import { clockReady } from './format';
 import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
 
 export const STALL_CHECK_MS = 8000;
@@ -56,11 +56,17 @@ export function createPlayer(deps: PlayerDeps): Player {
    * SETTLE_FALLBACK_MS at most), so that it does not hold up the engine on a TV's one thread:
    * the audience join, the heartbeat and the stored index of every channel started, in order;
    * and the redraw of the channel list's mark and the programme list of the channel now at
-   * `channelIndex` (both in the live lists, hidden by the change), which a key showing the
-   * lists draws at once.
+   * `channelIndex` (both in the live lists, hidden by the change), which wait for the picture
+   * itself (not the fallback: on a slow processor it comes first), or for the lists to show.
    */
   const settleWork: Array<() => void> = [];
   let redrawPending = false;
+  /** the channel list's mark of the playing channel is still to move (a few rows at most) */
+  let markPending = false;
+  /** the engine has played the channel last started */
+  let pictureSeen = false;
+  /** the channel whose display still lacks its programme's time */
+  let clockDue: Channel | undefined;
   let settleTimer: TimerHandle | undefined;
   /** a live channel (not an on-demand title) is what the engine plays */
   let playingLive = false;
@@ -187,15 +193,39 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
   }
 
+  function fillClock(): void {
+    const channel = clockDue;
+    clockDue = undefined;
+    if (!channel || channel !== state.channels[state.player.channelIndex]) return;
+    const time = mods.data?.getCurrentProgram?.(channel.tvgId).time;
+    const node = doc.getElementById('osdProgramTime');
+    if (time && node && !node.textContent) node.textContent = time;
+  }
+
   function redrawLists(): void {
+    runSafely(fillClock);
     if (redrawPending) {
       redrawPending = false;
+      markChannel();
       runSafely(() => {
-        markActiveChannelItem();
         const channel = state.channels[state.player.channelIndex];
         if (channel) mods.playerUI?.displayEPGForChannel(channel);
       });
+      // What the strip was asked to show meanwhile is drawn now, once.
+      runSafely(() => mods.playerUI?.holdStrip?.(false));
     }
+  }
+
+  function markChannel(): void {
+    if (!markPending) return;
+    markPending = false;
+    runSafely(markActiveChannelItem);
+  }
+
+  /** The live lists have just been shown: what they show of the change is drawn first. */
+  function listsShown(): void {
+    showDisplay();
+    redrawLists();
   }
 
   function showDisplay(): void {
@@ -207,12 +237,16 @@ export function createPlayer(deps: PlayerDeps): Player {
     waitedMeanwhile = false;
   }
 
-  /** Runs the work that waited for the picture, in the order it was left. */
-  function settle(): void {
+  /**
+   * Runs the work that waited for the picture, in the order it was left; the lists' redraw only
+   * once the picture is there or the lists are up (or when `drawLists` says so).
+   */
+  function settle(drawLists = pictureSeen || state.player.overlaysVisible): void {
     timers.clearTimeout(settleTimer);
     settleTimer = undefined;
     for (const work of settleWork.splice(0)) runSafely(work);
-    redrawLists();
+    markChannel();
+    if (drawLists) redrawLists();
   }
 
   function settleLater(ms: number): void {
@@ -248,6 +282,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     timers.clearTimeout(neighboursTimer);
     playingLive = true;
     playingTitle = false;
+    pictureSeen = false;
     state.player.channelIndex = index;
     const channel = state.channels[index];
     // A change still waiting for its display (a quick change) shows it first: every change is
@@ -258,7 +293,13 @@ export function createPlayer(deps: PlayerDeps): Player {
       ui.showVideoSpinner(true, waitedMeanwhile ? 'Buffering...' : 'Loading channel...');
       // Asked now, so that the display below reads "Loading EPG..." while it comes.
       void mods.data?.fetchEpgForChannel?.(channel.id);
-      const program = mods.data?.getCurrentProgram?.(channel.tvgId) ?? { title: '', time: '' };
+      // The first clock text of the run waits for the picture (it sets up date formatting).
+      const withTime = clockReady();
+      clockDue = withTime ? undefined : channel;
+      const program = mods.data?.getCurrentProgram?.(channel.tvgId, withTime) ?? {
+        title: '',
+        time: '',
+      };
       mods.favorites?.updateFavoriteButton();
       mods.playerUI?.showOSD(channel.name, program.title, program.time);
       bus.emit('player:channelChanged');
@@ -282,6 +323,9 @@ export function createPlayer(deps: PlayerDeps): Player {
       deps.storage.set(deps.config.cacheKeys.lastChannel, index);
     });
     redrawPending = true;
+    markPending = true;
+    // The strip is hidden by the change: what it is asked to show waits for the picture.
+    runSafely(() => mods.playerUI?.holdStrip?.(true));
     settleLater(SETTLE_FALLBACK_MS);
   }
 
@@ -322,7 +366,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     playingTitle = true;
     // A live channel's heartbeat still waiting to start must not outlive the title's start.
     showDisplay();
-    settle();
+    settle(true);
     timers.clearTimeout(neighboursTimer);
     playingLive = false;
     errorMoves.clear();
@@ -359,8 +403,9 @@ export function createPlayer(deps: PlayerDeps): Player {
         log.info("Event: 'playing' - Playback has started.");
         ui.showVideoSpinner(false);
         startStallMonitor();
+        pictureSeen = true;
         // Right after the picture, not inside its notice.
-        if (settleTimer !== undefined) settleLater(0);
+        if (settleTimer !== undefined || redrawPending) settleLater(0);
         prepareNeighboursLater();
       }),
       e.on('waiting', () => {
@@ -403,9 +448,6 @@ export function createPlayer(deps: PlayerDeps): Player {
     } else {
       e?.prepareInstance();
     }
-    // The first clock text sets up the device's date formatting, which takes tens of
-    // milliseconds: done now, not when the channel starts and its display shows the time.
-    formatClock(new Date(timers.now()));
   }
 
   function dispose(): void {
@@ -434,6 +476,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     endTitle,
     skipIntro,
     prepareFirstPicture,
+    listsShown,
     dispose,
   };
 }
