@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import Hls from 'hls.js';
-import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, mediaErrorCode } from './engine';
+import {
+  createPlaybackEngine,
+  HLS_TYPE,
+  MP4_TYPE,
+  mediaErrorCode,
+  typeOfAddress,
+  typeOfContent,
+  UNKNOWN_TYPE,
+} from './engine';
 import type { HlsFactory, HlsLike } from './engine';
 
 class FakeHls implements HlsLike {
@@ -33,7 +41,9 @@ class FakeHls implements HlsLike {
   }
 }
 
-function setup(supported = true, warmUp?: Parameters<typeof createPlaybackEngine>[0]['warmUp']) {
+type EngineOptions = Parameters<typeof createPlaybackEngine>[0];
+
+function setup(supported = true, warmUp?: EngineOptions['warmUp'], probe?: EngineOptions['probe']) {
   const video = document.createElement('video');
   // happy-dom's play() does not resolve like a browser's; playback itself is not under test here.
   video.play = vi.fn(() => Promise.resolve());
@@ -48,7 +58,7 @@ function setup(supported = true, warmUp?: Parameters<typeof createPlaybackEngine
       return h;
     },
   };
-  const engine = createPlaybackEngine({ video, keyTarget: document, hls: factory, warmUp });
+  const engine = createPlaybackEngine({ video, keyTarget: document, hls: factory, warmUp, probe });
   const errors: Array<{ code: number; message: string } | null> = [];
   engine.on('error', () => errors.push(engine.error()));
   return { video, engine, instances, errors, configs };
@@ -144,7 +154,7 @@ describe('a source loaded ahead', () => {
     engine.setSource('a.m3u8', HLS_TYPE);
     expect(errors).toEqual([]);
     await Promise.resolve();
-    expect(errors).toEqual([{ code: 2, message: 'manifestLoadError' }]);
+    expect(errors).toEqual([{ code: 2, message: 'manifestLoadError', reason: 'unreachable' }]);
     expect(waiting).not.toHaveBeenCalled();
   });
 });
@@ -272,8 +282,33 @@ describe('error codes', () => {
       Hls.Events.ERROR,
       fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_LOAD_ERROR),
     );
-    expect(errors).toEqual([{ code: 2, message: 'manifestLoadError' }]);
+    expect(errors).toEqual([{ code: 2, message: 'manifestLoadError', reason: 'unreachable' }]);
   });
+
+  it.each([
+    [403, 'refused'],
+    [401, 'refused'],
+    [404, 'unreachable'],
+    [undefined, 'unreachable'],
+  ])(
+    'a playlist answered with HTTP %s is told as %s, the status in the message',
+    (status, reason) => {
+      const { engine, instances, errors } = setup();
+      engine.setSource('a.m3u8', HLS_TYPE);
+      instances[0].fire(Hls.Events.ERROR, {
+        ...fatal(Hls.ErrorTypes.NETWORK_ERROR, Hls.ErrorDetails.MANIFEST_LOAD_ERROR),
+        response: status === undefined ? undefined : { code: status, text: '' },
+      });
+      expect(errors).toEqual([
+        {
+          code: 2,
+          message:
+            status === undefined ? 'manifestLoadError' : `manifestLoadError (HTTP ${status})`,
+          reason,
+        },
+      ]);
+    },
+  );
 
   it('reports one fatal failure of a source once', () => {
     const { engine, instances, errors } = setup();
@@ -344,7 +379,7 @@ describe('error codes', () => {
     expect(video.src).toBe('http://x/a.m3u8');
     Object.defineProperty(video, 'error', { value: { code: 2, message: 'net' } });
     video.dispatchEvent(new Event('error'));
-    expect(errors).toEqual([{ code: 2, message: 'net' }]);
+    expect(errors).toEqual([{ code: 2, message: 'net', reason: 'unreachable' }]);
   });
 
   it('plays MP4 natively even where hls.js is available', () => {
@@ -442,5 +477,76 @@ describe('autoplay refused', () => {
     expect(play).toHaveBeenCalledTimes(2);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(play).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the engine chosen by what the address serves', () => {
+  it.each([
+    ['http://tv/live/index.m3u8?token=a.mp4', HLS_TYPE],
+    ['http://tv/list.M3U', HLS_TYPE],
+    ['http://tv/clip.mp4#t=3', MP4_TYPE],
+    ['http://tv/clip.webm', MP4_TYPE],
+    ['http://tv/live/12345', UNKNOWN_TYPE],
+    ['http://tv.example/stream.php?id=1', UNKNOWN_TYPE],
+    ['http://tv.example', UNKNOWN_TYPE],
+  ])('%s is %s by its address', (url, type) => {
+    expect(typeOfAddress(url)).toBe(type);
+  });
+
+  it.each([
+    ['application/vnd.apple.mpegurl', HLS_TYPE],
+    ['audio/x-mpegURL; charset=utf-8', HLS_TYPE],
+    ['video/mp4', MP4_TYPE],
+    ['application/octet-stream', HLS_TYPE],
+    [null, HLS_TYPE],
+  ])('an answer of type %s is played as %s', (contentType, type) => {
+    expect(typeOfContent(contentType)).toBe(type);
+  });
+
+  it('asks the server of an address that does not tell, and plays it as it answers', async () => {
+    const answers: Record<string, string> = {
+      'http://tv/a': 'video/mp4',
+      'http://tv/b': 'application/vnd.apple.mpegurl',
+    };
+    const asked: string[] = [];
+    const { engine, video, instances } = setup(true, undefined, (url) => {
+      asked.push(url);
+      return Promise.resolve(answers[url] ?? null);
+    });
+    const attached: number[] = [];
+    engine.on('attached', () => attached.push(1));
+    engine.setSource('http://tv/a', UNKNOWN_TYPE);
+    expect(video.getAttribute('src')).toBeNull();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(video.src).toBe('http://tv/a');
+    expect(instances).toHaveLength(0);
+    await Promise.resolve();
+    expect(attached).toHaveLength(1);
+    engine.setSource('http://tv/b', UNKNOWN_TYPE);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(instances[0].loaded).toEqual(['http://tv/b']);
+    expect(asked).toEqual(['http://tv/a', 'http://tv/b']);
+  });
+
+  it('a source set while the server is asked wins; an address that cannot be asked plays natively', async () => {
+    let answer: (type: string) => void = () => undefined;
+    const { engine, video, instances } = setup(true, undefined, (url) =>
+      url === 'http://tv/slow'
+        ? new Promise<string>((done) => (answer = done))
+        : Promise.reject(new Error('no CORS')),
+    );
+    engine.setSource('http://tv/slow', UNKNOWN_TYPE);
+    engine.setSource('http://tv/x.m3u8', HLS_TYPE);
+    answer('video/mp4');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(video.getAttribute('src')).toBeNull();
+    expect(instances[0].loaded).toEqual(['http://tv/x.m3u8']);
+    engine.setSource('http://tv/closed', UNKNOWN_TYPE);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(video.src).toBe('http://tv/closed');
   });
 });

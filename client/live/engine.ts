@@ -16,6 +16,37 @@ import { warmLoader, WarmUp, type WarmFetch } from './warm-up';
 /** Media types the client passes with a source. */
 export const HLS_TYPE = 'application/x-mpegURL';
 export const MP4_TYPE = 'video/mp4';
+/** A source whose type its address does not tell: the engine asks its server (see `probe`). */
+export const UNKNOWN_TYPE = '';
+
+/**
+ * The type a stream address names by its extension: HLS for a playlist, progressive for a
+ * video file, UNKNOWN_TYPE when it names neither (the server's answer tells).
+ */
+export function typeOfAddress(url: string): string {
+  const path = url.split(/[?#]/)[0].toLowerCase();
+  const dot = path.lastIndexOf('.');
+  const slash = path.lastIndexOf('/');
+  const extension = dot > slash ? path.slice(dot + 1) : '';
+  if (extension === 'm3u8' || extension === 'm3u') return HLS_TYPE;
+  if (['mp4', 'm4v', 'mov', 'webm', 'ogv'].indexOf(extension) >= 0) return MP4_TYPE;
+  return UNKNOWN_TYPE;
+}
+
+/** The type of a source by its answer's content type; HLS for anything not plainly a video. */
+export function typeOfContent(contentType: string | null | undefined): string {
+  const type = (contentType ?? '').toLowerCase();
+  if (type.indexOf('mpegurl') >= 0) return HLS_TYPE;
+  if (/^(video|audio)\//.test(type)) return MP4_TYPE;
+  return HLS_TYPE;
+}
+
+/**
+ * What failed, in the terms the viewer is told: the stream does not answer (network, time-out,
+ * a missing stream), its server refuses this device (401, 403, 451), or the stream is in a
+ * format this device cannot play.
+ */
+export type StreamFailure = 'unreachable' | 'refused' | 'unplayable';
 
 /** HTML media error codes. */
 export const MEDIA_ERR_ABORTED = 1;
@@ -27,6 +58,14 @@ export const MEDIA_ERR_ENCRYPTED = 5;
 export interface EngineError {
   readonly code: number;
   readonly message: string;
+  /** what the viewer is told (the code's reading when absent) */
+  readonly reason?: StreamFailure;
+}
+
+/** The viewer's reading of a media error code, and of the HTTP status it came with. */
+export function failureOf(code: number, httpStatus?: number): StreamFailure {
+  if (httpStatus === 401 || httpStatus === 403 || httpStatus === 451) return 'refused';
+  return code === MEDIA_ERR_NETWORK || code === MEDIA_ERR_ABORTED ? 'unreachable' : 'unplayable';
 }
 
 export interface QualityLevel {
@@ -125,6 +164,11 @@ export interface EngineOptions {
   keyTarget: EventTarget;
   hls?: HlsFactory;
   hlsConfig?: Partial<HlsConfig>;
+  /**
+   * Asks a source's server what it serves (its content type), for a source whose address does
+   * not tell; null when it cannot be asked.
+   */
+  probe?: (url: string) => Promise<string | null>;
   /** keeps sources given to `prepare` ready, fetching them with this */
   warmUp?: { fetch: WarmFetch; timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'> };
   log?: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
@@ -259,8 +303,8 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     disposers.push(() => target.removeEventListener(type, fn));
   }
 
-  function fail(code: number, message: string): void {
-    currentError = { code, message };
+  function fail(code: number, message: string, httpStatus?: number): void {
+    currentError = { code, message, reason: failureOf(code, httpStatus) };
     tellAttached(generation);
     emit('error');
   }
@@ -337,7 +381,9 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       hls.recoverMediaError();
       return;
     }
-    fail(code, data.error?.message ? `${data.details}: ${data.error.message}` : data.details);
+    const status = data.response?.code;
+    const cause = data.error?.message ? `${data.details}: ${data.error.message}` : data.details;
+    fail(code, status ? `${cause} (HTTP ${status})` : cause, status);
   }
 
   function teardownHls(): void {
@@ -399,7 +445,35 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     if (play) requestPlay();
   }
 
+  /** Asks what an address serves, then loads it as that (HLS when it cannot be told). */
+  function loadUnknown(url: string, play: boolean): void {
+    generation += 1;
+    const gen = generation;
+    const asked = options.probe ? options.probe(url) : Promise.resolve(null);
+    asked.then(
+      (contentType) => {
+        if (gen !== generation) return;
+        log?.info(`The stream answers as "${contentType ?? 'unknown'}".`);
+        load(url, typeOfContent(contentType), play);
+        attachPending = generation;
+        if (mode !== 'hls') void Promise.resolve().then(() => tellAttached(generation));
+      },
+      (err: unknown) => {
+        if (gen !== generation) return;
+        // Not asked (a server that lets no page read its answers may still serve the element).
+        log?.warn('The stream could not be asked what it serves:', err);
+        load(url, MP4_TYPE, play);
+        attachPending = generation;
+        void Promise.resolve().then(() => tellAttached(generation));
+      },
+    );
+  }
+
   function load(url: string, type: string, play: boolean): void {
+    if (type === UNKNOWN_TYPE) {
+      loadUnknown(url, play);
+      return;
+    }
     generation += 1;
     clearKeyWait();
     currentError = null;
@@ -461,7 +535,9 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
       const gen = generation;
       attachPending = gen;
       // A source loaded ahead has its pipeline already, and a native one builds its own: told
-      // after the caller has set up. HLS through hls.js tells when its MediaSource opens.
+      // after the caller has set up. HLS through hls.js tells when its MediaSource opens; one
+      // whose type is being asked, once it is known.
+      if (!tookOver && type === UNKNOWN_TYPE) return;
       if (tookOver || mode !== 'hls') void Promise.resolve().then(() => tellAttached(gen));
     },
     prepareInstance() {
@@ -469,6 +545,11 @@ export function createPlaybackEngine(options: EngineOptions): PlaybackEngine {
     },
     preload(url, type) {
       preloaded = undefined;
+      // Only a source whose type is known is loaded ahead.
+      if (type === UNKNOWN_TYPE) {
+        if (!hls && factory.isSupported()) makeInstance();
+        return;
+      }
       load(url, type, false);
       preloaded = { url, type };
     },

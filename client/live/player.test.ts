@@ -4,6 +4,7 @@ import type { Modules, Player } from '../core/modules';
 import { createState } from '../core/state';
 import { createKidsFilter } from '../data/kids-filter';
 import type { KeyInput } from '../platform/keys';
+import type { VisibilityChange } from '../platform/notices';
 import { createTimers } from '../platform/timers';
 import { createPlayer } from './player';
 import { channel, createFakeEngine, createRecordingUI, fakeData } from './test-fakes';
@@ -24,6 +25,14 @@ function setup(
   const bus = createEventBus();
   const stored: Array<[string, unknown]> = [];
   const calls = ui.calls;
+  const seen: Array<(change: VisibilityChange) => void> = [];
+  const visibility = {
+    onChange: (fn: (change: VisibilityChange) => void) => {
+      seen.push(fn);
+      return () => seen.splice(seen.indexOf(fn), 1);
+    },
+    emit: (change: VisibilityChange) => seen.slice().forEach((fn) => fn(change)),
+  };
   const mods: Modules = {
     realtime: {
       init() {},
@@ -73,9 +82,10 @@ function setup(
     timers: createTimers(),
     createEngine: () => (withEngine ? engine : undefined),
     keys,
+    visibility,
   });
   player.init();
-  return { state, engine, ui, calls, stored, player, events, mods };
+  return { state, engine, ui, calls, stored, player, events, mods, visibility };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -166,6 +176,21 @@ describe('playChannel', () => {
     vi.advanceTimersByTime(600);
     expect(calls.filter((c) => c.startsWith('guide:'))).toEqual(['guide:Channel 1']);
   });
+
+  it.each(['closing', 'hidden'] as const)(
+    'the page %s before the picture stores the channel at once, and only once',
+    (change) => {
+      const { player, stored, visibility } = setup();
+      player.playChannel(2);
+      expect(stored).toEqual([]);
+      visibility.emit('visible');
+      expect(stored).toEqual([]);
+      visibility.emit(change);
+      expect(stored).toEqual([['zizeru_lastChannelIndex', 2]]);
+      visibility.emit(change);
+      expect(stored).toHaveLength(1);
+    },
+  );
 
   it('quick changes: every channel is joined in order, only the last one is drawn', () => {
     const { player, calls, stored, engine } = setup();
@@ -419,18 +444,23 @@ describe('engine notifications and errors', () => {
     expect(ui.calls.slice(-2)).toEqual(['spinner:off', 'toast:Press any key to start playback.']);
   });
 
-  it.each([[2], [4]])(
-    'code %i: toast, "Reconnecting..." and the next channel 3 s later',
-    (code) => {
+  it.each([
+    [2, undefined, 'the stream is not answering'],
+    [4, undefined, 'the format cannot be played'],
+    [2, 'refused' as const, "the stream's server does not allow this TV"],
+  ])(
+    'code %i (%s): says what failed, "Reconnecting..." and the next channel 3 s later',
+    (code, reason, words) => {
       const { engine, player, state, ui } = setup();
       player.playChannel(1);
       ui.calls.length = 0;
-      engine.setError({ code, message: 'boom' });
+      engine.setError({ code, message: 'boom', reason });
       engine.fire('error');
-      expect(ui.toasts).toEqual([['Stream error: Channel 1. Retrying...', 'error']]);
+      const text = `Channel 1: ${words}. Trying the next channel...`;
+      expect(ui.toasts).toEqual([[text, 'error']]);
       expect(ui.calls.slice(0, 3)).toEqual([
         'spinner:off',
-        'toast:Stream error: Channel 1. Retrying...',
+        `toast:${text}`,
         'spinner:Reconnecting...',
       ]);
       vi.advanceTimersByTime(2999);
@@ -439,6 +469,19 @@ describe('engine notifications and errors', () => {
       expect(state.player.channelIndex).toBe(2);
     },
   );
+
+  it('a list of one channel starts its failing stream again, 3 s later, and again', () => {
+    const { engine, player, ui } = setup(1);
+    player.playChannel(0);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      engine.setError({ code: 2, message: 'net' });
+      engine.fire('error');
+      expect(ui.toasts[attempt - 1][0]).toBe('Channel 0: the stream is not answering. Retrying...');
+      vi.advanceTimersByTime(3000);
+      expect(engine.sources).toHaveLength(attempt + 1);
+      expect(engine.sources[attempt][0]).toBe('http://tv/0.m3u8');
+    }
+  });
 
   it.each([[3], [null]])('code %s: no toast and no channel change', (code) => {
     const { engine, player, state, ui } = setup();
@@ -456,7 +499,9 @@ describe('engine notifications and errors', () => {
     player.playVOD('http://vod/film.mp4', 'Film');
     engine.setError({ code: 2, message: 'net' });
     engine.fire('error');
-    expect(ui.toasts[0][0]).toBe('Stream error: Channel 0. Retrying...');
+    expect(ui.toasts[0][0]).toBe(
+      'Channel 0: the stream is not answering. Trying the next channel...',
+    );
     vi.advanceTimersByTime(3000);
     expect(state.player.channelIndex).toBe(1);
   });

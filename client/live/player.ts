@@ -11,8 +11,17 @@ import type { Channel } from '../core/types';
 import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import type { KeyInput } from '../platform/keys';
+import type { Visibility } from '../platform/notices';
 import { createTimerGroup, type TimerHandle, type Timers } from '../platform/timers';
-import { createPlaybackEngine, HLS_TYPE, MP4_TYPE, type PlaybackEngine } from './engine';
+import {
+  createPlaybackEngine,
+  failureOf,
+  HLS_TYPE,
+  MP4_TYPE,
+  typeOfAddress,
+  type PlaybackEngine,
+  type StreamFailure,
+} from './engine';
 import { clockReady } from './format';
 import { markerAt, parseSkipMarkers, type SkipMarker } from './skip-intro';
 
@@ -24,6 +33,13 @@ export const SETTLE_FALLBACK_MS = 500;
 export const DISPLAY_FALLBACK_MS = 250;
 /** How long a channel plays before its neighbours are made ready (when that is on). */
 export const NEIGHBOURS_AFTER_MS = 1000;
+
+/** What a failed stream is said to have met, in the viewer's words. */
+export const STREAM_FAILURE_TEXT: Readonly<Record<StreamFailure, string>> = {
+  unreachable: 'the stream is not answering',
+  refused: "the stream's server does not allow this TV",
+  unplayable: 'the format cannot be played',
+};
 
 export interface PlayerDeps {
   state: State;
@@ -37,6 +53,8 @@ export interface PlayerDeps {
   createEngine: () => PlaybackEngine | undefined;
   /** the application's key presses: a key that shows the live lists draws them first */
   keys?: KeyInput;
+  /** the page being hidden or closed: the channel index still waiting is stored at once */
+  visibility?: Pick<Visibility, 'onChange'>;
   doc?: Document;
   log?: Logger;
 }
@@ -65,6 +83,8 @@ export function createPlayer(deps: PlayerDeps): Player {
   let markPending = false;
   /** the engine has played the channel last started */
   let pictureSeen = false;
+  /** the index of the channel last started, until it is stored */
+  let indexDue: number | undefined;
   /** the channel whose display still lacks its programme's time */
   let clockDue: Channel | undefined;
   let settleTimer: TimerHandle | undefined;
@@ -105,7 +125,13 @@ export function createPlayer(deps: PlayerDeps): Player {
         (error?.message || 'No error message available'),
     );
     if (!error || (error.code !== 2 && error.code !== 4)) return;
-    ui.showToast(`Stream error: ${name}. Retrying...`, 'error');
+    const reason = STREAM_FAILURE_TEXT[error.reason ?? failureOf(error.code)];
+    // A list of one starts its channel again; otherwise the next channel plays.
+    const again = channelAfter(1) === state.player.channelIndex;
+    ui.showToast(
+      `${name}: ${reason}. ${again ? 'Retrying...' : 'Trying the next channel...'}`,
+      'error',
+    );
     ui.showVideoSpinner(true, 'Reconnecting...');
     errorMoves.later(nextChannel, NEXT_CHANNEL_AFTER_ERROR_MS);
   }
@@ -267,7 +293,9 @@ export function createPlayer(deps: PlayerDeps): Player {
       for (const step of [1, -1] as const) {
         const index = channelAfter(step);
         const url = index === undefined ? undefined : state.channels[index].url;
-        if (url !== undefined && url !== current.url && urls.indexOf(url) < 0) urls.push(url);
+        // Only HLS sources are kept ready.
+        if (url === undefined || typeOfAddress(url) !== HLS_TYPE) continue;
+        if (url !== current.url && urls.indexOf(url) < 0) urls.push(url);
       }
       engine()?.prepare(urls);
     }, NEIGHBOURS_AFTER_MS);
@@ -307,7 +335,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     pendingDisplay = display;
     // The source first: the engine asks for the playlist while the rest is done.
     const e = engine();
-    e?.setSource(channel.url, HLS_TYPE);
+    e?.setSource(channel.url, typeOfAddress(channel.url));
     // Lists up hand their highlight back to the channel on screen as they hide (below), which
     // the display tells: then it cannot wait.
     if (!e || state.player.overlaysVisible) showDisplay();
@@ -317,10 +345,12 @@ export function createPlayer(deps: PlayerDeps): Player {
     // A live channel has no skip markers; an intro button left from a title would be wrong here.
     clearSkip(undefined);
     if (state.player.overlaysVisible) ui.togglePlayerOverlays(false);
+    indexDue = index;
     settleWork.push(() => {
       mods.realtime?.joinChannel(channel.tvgId);
       mods.analytics?.startForChannel(channel.id);
       deps.storage.set(deps.config.cacheKeys.lastChannel, index);
+      if (indexDue === index) indexDue = undefined;
     });
     redrawPending = true;
     markPending = true;
@@ -421,6 +451,16 @@ export function createPlayer(deps: PlayerDeps): Player {
         ui.showToast('Press any key to start playback.', 'info');
       }),
     );
+    if (deps.visibility) {
+      // A TV switched off (or the page reloaded) right after a change keeps that channel.
+      unsubscribe.push(
+        deps.visibility.onChange((change) => {
+          if (change === 'visible' || indexDue === undefined) return;
+          deps.storage.set(deps.config.cacheKeys.lastChannel, indexDue);
+          indexDue = undefined;
+        }),
+      );
+    }
     if (deps.keys) {
       // Heard after the key has been handled: when it showed the live lists, they are drawn
       // before the screen is.
@@ -444,7 +484,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     const e = engine();
     if (channel) {
       log.info(`Loading channel "${channel.name}" (${channel.tvgId}) ahead.`);
-      e?.preload(channel.url, HLS_TYPE);
+      e?.preload(channel.url, typeOfAddress(channel.url));
     } else {
       e?.prepareInstance();
     }
@@ -482,6 +522,39 @@ export function createPlayer(deps: PlayerDeps): Player {
 }
 
 /** The one engine, on the page's `videoPlayer`; keys of the page start a refused autoplay. */
+/** Longest wait for a stream's server to say what it serves. */
+export const PROBE_TIMEOUT_MS = 10000;
+
+/**
+ * The content type a stream's server answers with: the answer's headers are read and its body
+ * left unread (the request is stopped); fails when the server does not answer in time.
+ */
+export function askContentType(
+  fetch: (url: string, init?: RequestInit) => Promise<Response>,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  url: string,
+): Promise<string | null> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  return new Promise<string | null>((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      controller?.abort();
+      reject(new Error(`no answer within ${PROBE_TIMEOUT_MS / 1000} s`));
+    }, PROBE_TIMEOUT_MS);
+    fetch(url, controller ? { signal: controller.signal } : undefined).then(
+      (response) => {
+        timers.clearTimeout(timer);
+        controller?.abort();
+        if (response.status >= 400) reject(new Error(`HTTP status ${response.status}`));
+        else resolve(response.headers.get('content-type'));
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createEngineFor(ctx: ModuleContext): PlaybackEngine | undefined {
   const video = ctx.doc.getElementById('videoPlayer');
   if (!(video instanceof HTMLVideoElement)) return undefined;
@@ -489,6 +562,7 @@ export function createEngineFor(ctx: ModuleContext): PlaybackEngine | undefined 
     video,
     keyTarget: ctx.doc,
     log: createLogger('Engine'),
+    probe: (url) => askContentType(ctx.platform.fetch, ctx.timers, url),
     warmUp: ctx.config.prepareNeighbours
       ? { fetch: (url) => ctx.platform.fetch(url), timers: ctx.timers }
       : undefined,
@@ -511,6 +585,7 @@ export function playerFactory(ctx: ModuleContext): Player {
     timers: ctx.timers,
     createEngine: () => createEngineFor(ctx),
     keys: ctx.platform.keys,
+    visibility: ctx.platform.visibility,
     doc: ctx.doc,
   });
 }

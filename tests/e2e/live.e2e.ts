@@ -1,5 +1,8 @@
 // The live screen in real Chromium against the content service and the sample HLS streams.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { CONTENT_ORIGIN, fakeContent } from '../support/fake-content';
 import { pressTvKey } from '../support/remote';
 
 // Channel order of the shipped sample playlist, as the content service lists it.
@@ -89,7 +92,7 @@ test.describe('live television', () => {
     release();
     await answered;
     const toast = page.locator('#toast-container', {
-      hasText: 'Stream error: Offline Channel. Retrying...',
+      hasText: 'Offline Channel: the stream is not answering. Trying the next channel...',
     });
     // In steps of 50 ms of the page's clock until the toast shows: it came at most 50 ms ago.
     for (let waited = 0; !(await toast.isVisible()); waited += 50) {
@@ -103,6 +106,84 @@ test.describe('live television', () => {
     await expect(text(page, 'osdChannelName')).toHaveText('Zizeru One');
     await page.clock.resume();
     await expectPictureAdvancing(page);
+  });
+
+  test('a list of one channel starts its failing stream again, and again', async ({ page }) => {
+    const failing = `${CONTENT_ORIGIN}/hls/offline-channel/index.m3u8`;
+    await fakeContent(page, {
+      channels: {
+        body: { status: 'success', data: [{ id: 1, name: 'Only', stream_url: failing }] },
+      },
+    });
+    const asked: number[] = [];
+    page.on('request', (request) => {
+      if (request.url() === failing) asked.push(Date.now());
+    });
+    await openAt(page, 0);
+    const toast = page.locator('#toast-container', {
+      hasText: 'Only: the stream is not answering. Retrying...',
+    });
+    await expect(toast).toBeVisible({ timeout: 20000 });
+    const before = asked.length;
+    // Started again 3 s after the failure: its playlist is asked for anew.
+    await expect.poll(() => asked.length, { timeout: 15000 }).toBeGreaterThan(before);
+    await expect(toast).toBeVisible({ timeout: 20000 });
+    await expect(text(page, 'osdChannelName')).toHaveText('Only');
+  });
+
+  test('a channel change followed at once by a reload keeps the new channel', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('zizeru_lastChannelIndex', '0');
+    });
+    await page.goto('/index.html');
+    await expectPictureAdvancing(page);
+    // The new channel's picture never comes and the page's timers stand still: only leaving
+    // the page can store the change.
+    await page.route(/\/hls\/zizeru-two\//, () => undefined);
+    await page.evaluate(() => {
+      window.setTimeout = (() => 0) as unknown as typeof window.setTimeout;
+    });
+    await pressTvKey(page, 'ChannelUp');
+    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru Two');
+    expect(await page.evaluate(() => localStorage.getItem('zizeru_lastChannelIndex'))).toBe('0');
+    await page.unroute(/\/hls\/zizeru-two\//);
+    await page.reload();
+    await expect(text(page, 'osdChannelName')).toHaveText('Zizeru Two');
+    await expectPictureAdvancing(page);
+  });
+
+  test('a progressive MP4 channel plays, named by its extension or only by its answer', async ({
+    page,
+  }) => {
+    const clip = readFileSync(resolve(import.meta.dirname, '../fixtures/progressive.mp4'));
+    await page.route(`${CONTENT_ORIGIN}/clips/**`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'video/mp4',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: clip,
+      }),
+    );
+    await fakeContent(page, {
+      channels: {
+        body: {
+          status: 'success',
+          data: [
+            { id: 1, name: 'Clip File', stream_url: `${CONTENT_ORIGIN}/clips/clip.mp4` },
+            { id: 2, name: 'Clip Feed', stream_url: `${CONTENT_ORIGIN}/clips/feed?id=2` },
+          ],
+        },
+      },
+    });
+    await openAt(page, 0);
+    await expect(text(page, 'osdChannelName')).toHaveText('Clip File');
+    await expectPictureAdvancing(page, 0.5);
+    await pressTvKey(page, 'ChannelUp');
+    await expect(text(page, 'osdChannelName')).toHaveText('Clip Feed');
+    await expectPictureAdvancing(page, 0.5);
+    await expect(page.locator('#toast-container')).not.toContainText('cannot be played');
   });
 
   test('the quality menu lists the levels and 480p plays the 480-line level', async ({ page }) => {

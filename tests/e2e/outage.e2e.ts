@@ -127,7 +127,9 @@ test.describe('the content service goes away and comes back', () => {
     await service.stop();
     // The stream stops: the error toast, and on through the list to a channel that also fails.
     await expect(
-      page.locator('#toast-container', { hasText: 'Stream error: Multi Language. Retrying...' }),
+      page.locator('#toast-container', {
+        hasText: 'Multi Language: the stream is not answering. Trying the next channel...',
+      }),
     ).toBeVisible({ timeout: 30000 });
     // The list wraps around to Zizeru One, whose programmes are asked for during the outage.
     await expect(page.locator('#osdChannelName')).toHaveText('Zizeru One', { timeout: 30000 });
