@@ -37,7 +37,7 @@ export function typeOfAddress(url: string): string {
 export function typeOfContent(contentType: string | null | undefined): string {
   const type = (contentType ?? '').toLowerCase();
   if (type.indexOf('mpegurl') >= 0) return HLS_TYPE;
-  if (/^(video|audio)\//.test(type)) return MP4_TYPE;
+  if (type.indexOf('video/') === 0 || type.indexOf('audio/') === 0) return MP4_TYPE;
   return HLS_TYPE;
 }
 
