@@ -197,6 +197,11 @@ export interface PlayerUI extends Disposable {
    * kept, and drawn once when the hold ends (or at once when the lists show).
    */
   holdStrip?(held: boolean): void;
+  /**
+   * Draws the channel list's row of the channel at `index` in `channels` (the list draws only
+   * the rows near its view), or its first rows when it does not list that channel.
+   */
+  revealChannel?(index: number): void;
 }
 
 export interface Favorites {

@@ -3,12 +3,13 @@
  * programme list of the current channel, the on-screen display, the quality and audio menu, and
  * the viewer count. Every service text goes in as text.
  */
-import { el, replaceChildren, setText, type Child } from '../core/dom';
+import { el, replaceChildren, setText } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
 import type { ModuleContext, Modules, PlayerUI, UI } from '../core/modules';
 import type { State } from '../core/state';
 import type { Channel } from '../core/types';
 import type { Timers } from '../platform/timers';
+import { CHANNEL_ROW, createWindowedList, HEADER_ROW, type WindowedList } from './channel-window';
 import { favouriteGroups } from './favorites';
 import { icon } from './icons';
 import { clockOf, formatDay } from './format';
@@ -38,8 +39,10 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
 
   /** The channel on screen: the last one started, which the list's highlight may have left. */
   let playing: Channel | undefined;
+  let playingIndex = -1;
   const unsubscribe = deps.bus?.on('player:channelChanged', () => {
     playing = state.channels[state.player.channelIndex];
+    playingIndex = state.player.channelIndex;
     // The star belongs to the channel on screen; it was drawn before this was known.
     mods.favorites?.updateFavoriteButton();
   });
@@ -55,14 +58,40 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     if (state.activeFocusArea === area) mods.navigation?.refocus();
   }
 
+  /** A row of the channel list: a group header, or a channel with its index in `channels`. */
+  type ListRow = { header: string } | { channel: Channel; index: number };
+  let listWindow: WindowedList<ListRow> | undefined;
+  /** row position of each listed channel, by its index in `channels` */
+  let rowOfIndex = new Map<number, number>();
+
+  function windowFor(list: HTMLElement): WindowedList<ListRow> {
+    if (!listWindow) {
+      listWindow = createWindowedList<ListRow>({
+        list,
+        kindOf: (row) => ('header' in row ? HEADER_ROW : CHANNEL_ROW),
+        draw: (row) =>
+          'header' in row
+            ? el('div', { class: 'channel-group-header' }, row.header, doc)
+            : channelItem(row.channel, row.index),
+      });
+    }
+    return listWindow;
+  }
+
   function channelItem(channel: Channel, index: number): HTMLElement {
-    const logo = el('img', { class: 'channel-logo', src: channel.logo, alt: '' }, [], doc);
+    // Decoded off the page's thread where the engine can: a row's logo never holds up a key.
+    const logo = el(
+      'img',
+      { class: 'channel-logo', src: channel.logo, alt: '', decoding: 'async' },
+      [],
+      doc,
+    );
     logo.addEventListener('error', function onLogoError() {
       logo.removeEventListener('error', onLogoError);
       logo.src = deps.logoUrl;
     });
     // The playing channel keeps its mark across redraws (search, favourites, profile change).
-    const playing = index === state.player.channelIndex;
+    const playing = index === (playingIndex >= 0 ? playingIndex : state.player.channelIndex);
     const item = el(
       'div',
       {
@@ -85,7 +114,10 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     const list = byId('channelList');
     if (!list) return;
     const shown = state.filteredChannels ?? state.channels;
+    const rows = windowFor(list);
     if (shown.length === 0) {
+      rows.setRows([]);
+      rowOfIndex = new Map();
       replaceChildren(
         list,
         el('div', { class: 'channel-list-empty' }, 'No channels found matching your search.', doc),
@@ -103,17 +135,36 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
       ['Favorites', favourites],
       ['Channels', others],
     ];
-    const children: Child[] = [];
+    const listed: ListRow[] = [];
+    rowOfIndex = new Map();
     for (const [header, channels] of groups) {
       if (channels.length === 0) continue;
-      children.push(el('div', { class: 'channel-group-header' }, header, doc));
+      listed.push({ header });
       for (const channel of channels) {
         const index = indexOf.get(channel.tvgId);
-        if (index !== undefined) children.push(channelItem(channel, index));
+        if (index === undefined) continue;
+        if (!rowOfIndex.has(index)) rowOfIndex.set(index, listed.length);
+        listed.push({ channel, index });
       }
     }
-    replaceChildren(list, children, doc);
+    rows.setRows(listed);
     refocusIfIn('PLAYER_CHANNEL_LIST');
+  }
+
+  /**
+   * Draws the channel list's row of the channel at `index` in `channels` (a list draws only the
+   * rows near its view); a channel it does not list leaves it at its first rows.
+   */
+  function revealChannel(index: number): void {
+    const list = byId('channelList');
+    if (!list || !listWindow) return;
+    const row = rowOfIndex.get(index);
+    if (row !== undefined) {
+      listWindow.reveal(row);
+      return;
+    }
+    list.scrollTop = 0;
+    listWindow.update();
   }
 
   function reminderSet(programId: string): boolean {
@@ -374,8 +425,10 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     updateViewerCount,
     playingChannel: () => playing,
     holdStrip,
+    revealChannel,
     dispose() {
       unsubscribe?.();
+      listWindow?.dispose();
       timers.clearTimeout(state.player.osdTimeout);
       state.player.osdTimeout = undefined;
     },

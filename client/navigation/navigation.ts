@@ -131,6 +131,10 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
       state.activeFocusArea = top;
     }
     const highlight = state.player.channelIndex;
+    // The channel list draws only the rows near its view: the one to mark is drawn first.
+    if (state.activeFocusArea === 'PLAYER_CHANNEL_LIST') {
+      mods.playerUI?.revealChannel?.(highlight);
+    }
     drawFocus();
     if (state.player.channelIndex !== highlight) drawStripForHighlight();
     keepFocusShown();

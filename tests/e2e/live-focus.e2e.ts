@@ -378,8 +378,10 @@ test.describe('a list of 300 channels', () => {
     await fakeContent(page, { channels: { body: { status: 'success', data: channels } } });
     await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
     await page.goto('/index.html');
-    await expect(page.locator('#channelList .channel-item')).toHaveCount(300);
+    await expect(page.locator('#channelList .channel-item').first()).toBeAttached();
     await expect(page.locator('#loadingIndicator')).toHaveCount(0);
+    // Only the rows near the view are drawn.
+    expect(await page.locator('#channelList .channel-item').count()).toBeLessThan(40);
     await walkKeys(page, [['ArrowLeft', true]]);
 
     // Samples the marked row against the list's visible box at every display frame.
@@ -424,5 +426,39 @@ test.describe('a list of 300 channels', () => {
     expect(result.outside.slice(0, 5)).toEqual([]);
     await expect(focused(page)).toContainText('Channel 031');
     expect(await focusProblemNow(page)).toBeNull();
+    expect(await page.locator('#channelList .channel-item').count()).toBeLessThan(40);
+  });
+
+  test('a list of 20,000 opens at a channel far down, marked and in view, drawing only rows near it', async ({
+    page,
+  }) => {
+    const channels = Array.from({ length: 20000 }, (_, i) => ({
+      id: i + 1,
+      name: `Channel ${String(i + 1).padStart(5, '0')}`,
+      stream_url: `${CONTENT_ORIGIN}/hls/zizeru-one/index.m3u8`,
+      logo_url: `${CONTENT_ORIGIN}/samples/logos/zizeru-one.svg`,
+      category: 'News',
+    }));
+    await fakeContent(page, { channels: { body: { status: 'success', data: channels } } });
+    await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '15000'));
+    await page.goto('/index.html');
+    await expect(page.locator('#loadingIndicator')).toHaveCount(0, { timeout: 20000 });
+    await walkKeys(page, [
+      ['ArrowLeft', true],
+      ['ArrowDown', true],
+      ['ArrowDown', true],
+      ['ArrowUp', true],
+    ]);
+    await expect(focused(page)).toContainText('Channel 15002');
+    const rows = page.locator('#channelList .channel-item');
+    expect(await rows.count()).toBeLessThan(40);
+    // The list scrolls over all of them: its height is every row's.
+    const height = await page.evaluate(() => document.getElementById('channelList')!.scrollHeight);
+    expect(height).toBeGreaterThan(20000 * 100);
+    // Scrolled far away (the marked row no longer drawn), the next key draws and marks it again.
+    await page.evaluate(() => document.getElementById('channelList')!.scrollTo(0, 0));
+    await expect(focused(page)).toHaveCount(0);
+    await walkKeys(page, [['ArrowDown', true]]);
+    await expect(focused(page)).toContainText('Channel 15003');
   });
 });
