@@ -98,6 +98,43 @@ logger.warn = (message, options) => {
   }
   warn(message, options);
 };
+// hls.js built from its own sources with only the features the client uses: HLS with alternate
+// audio renditions (the quality-and-audio menu), without subtitles, DRM, CMCD, content steering,
+// interstitials, variable substitution, I-frame playlists and the advanced transport-stream
+// codecs. The client's `import ... from 'hls.js'` gets the parts it names; the types still come
+// from the package.
+const hlsFeatures: Record<string, boolean> = {
+  __USE_ALT_AUDIO__: true,
+  __USE_EME_DRM__: false,
+  __USE_SUBTITLES__: false,
+  __USE_CMCD__: false,
+  __USE_CONTENT_STEERING__: false,
+  __USE_VARIABLE_SUBSTITUTION__: false,
+  __USE_M2TS_ADVANCED_CODECS__: false,
+  __USE_MEDIA_CAPABILITIES__: false,
+  __USE_INTERSTITIALS__: false,
+  __USE_IFRAMES__: false,
+};
+const HLS_PARTS = '\0zizeru-hls-parts';
+function hlsPartsPlugin(): Plugin {
+  const src = (path: string) => JSON.stringify(resolve(hlsDir, 'src', path));
+  return {
+    name: 'zizeru-hls-parts',
+    enforce: 'pre',
+    resolveId(source) {
+      return source === 'hls.js' ? HLS_PARTS : undefined;
+    },
+    load(id) {
+      if (id !== HLS_PARTS) return undefined;
+      return [
+        `export { default } from ${src('hls.ts')};`,
+        `export { default as M3U8Parser } from ${src('loader/m3u8-parser.ts')};`,
+        `export { default as XhrLoader } from ${src('utils/xhr-loader.ts')};`,
+        `export { LoaderContextType, PlaylistLevelType } from ${src('types/loader.ts')};`,
+      ].join('\n');
+    },
+  };
+}
 
 export default defineConfig({
   customLogger: logger,
@@ -106,6 +143,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     buildSettingsPlugin(settings),
+    hlsPartsPlugin(),
     fixedAssetsPlugin(),
     hlsWorkerPlugin(),
     offlineCachePlugin({
@@ -130,6 +168,8 @@ export default defineConfig({
     __ZIZERU_AUDIENCE_URL__: JSON.stringify(audienceUrl),
     __ZIZERU_PREPARE_NEIGHBOURS__: JSON.stringify(prepareNeighbours),
     __ZIZERU_HLS_WORKER__: JSON.stringify(hlsWorkerFile),
+    __VERSION__: JSON.stringify(hlsVersion),
+    ...Object.fromEntries(Object.entries(hlsFeatures).map(([name, on]) => [name, String(on)])),
     // the weekly schedule page's feed and proxy prefix (pages/schedule/main.ts)
     __SCHEDULE_EPG_URL__: JSON.stringify(settings.EPG_URL),
     __SCHEDULE_PROXY_URL__: JSON.stringify(settings.PROXY_URL),

@@ -4,7 +4,7 @@ import './assets/styles.css';
 import { createApp, createModules } from './core/app';
 import { createConfig } from './core/config';
 import { createEventBus } from './core/event-bus';
-import { FACTORIES, SERVICE_WORKER_URL } from './core/factories';
+import { FACTORIES, LATER_SCREENS, SERVICE_WORKER_URL } from './core/factories';
 import { createLogger } from './core/logger';
 import type { ModuleContext } from './core/modules';
 import { createState } from './core/state';
@@ -41,7 +41,7 @@ function start(): void {
   };
   createModules(ctx, FACTORIES);
   mark('modules made');
-  createApp(ctx, { serviceWorkerUrl: SERVICE_WORKER_URL })
+  createApp(ctx, { serviceWorkerUrl: SERVICE_WORKER_URL, laterScreens: LATER_SCREENS })
     .init()
     .catch((error: unknown) => createLogger('App').error('Start-up failed:', error));
 }

@@ -68,18 +68,21 @@ function sampleBundle(): Record<string, BundleFile> {
 }
 
 describe('the offline cache of a build', () => {
-  it('pre-caches the root, start page, its stylesheets, the pictures and its static modules, in that order', () => {
+  it('pre-caches the root, start page, stylesheets, pictures, static modules, the modules of pages opened later and the workers, in that order', () => {
     expect(describeBuild(sampleBundle(), options).precache).toEqual([
       './',
       'index.html',
       'assets/main-c3.css',
       'assets/player-d4.css',
+      'assets/auth-e5.css',
       'logo.png',
       'poster 3.png',
       'assets/main-f6.js',
       'assets/player-g7.js',
       'assets/shared-h8.js',
+      'assets/auth-i9.js',
       'assets/engine.worker-a1.js',
+      'assets/auth.worker-b2.js',
     ]);
   });
 

@@ -2,8 +2,10 @@
 // and writes into it what this build produced, so its pre-cache list can never go stale.
 //
 // The worker learns three things: the cache name, the files to pre-cache (in order: the root
-// address, the start page, its stylesheets, the fixed pictures, then the program modules the start
-// page loads by static import and the worker scripts those start), and every file of the build:
+// address, the start page, its stylesheets and those of the pages it loads later, the fixed
+// pictures, the program modules the start page loads by static import, then those of the pages
+// it loads when they are first opened, and the worker scripts those start), and every file of
+// the build:
 // the only files it stores on their first load, and the entries it keeps when it activates. A `version` over the contents of every file changes
 // the worker's own bytes whenever any file changes, unhashed pictures included, so the browser
 // installs the new version.
@@ -77,9 +79,11 @@ export function describeBuild(
   );
   if (!entry) throw new Error('offline cache: no script chunk for the start page');
 
-  // Modules the start page loads by static import, entry first, depth first.
+  // Modules the start page loads by static import, entry first, depth first; then the pages it
+  // loads when they are first opened (by dynamic import), with what they import.
   const modules: string[] = [];
   const styles: string[] = [];
+  const later: string[] = [];
   const walk = (name: string) => {
     const chunk = bundle[name];
     if (!chunk || chunk.type !== 'chunk' || modules.includes(name)) return;
@@ -88,15 +92,20 @@ export function describeBuild(
       if (!styles.includes(css)) styles.push(css);
     }
     for (const imported of chunk.imports ?? []) walk(imported);
+    for (const lazy of chunk.dynamicImports ?? []) if (!later.includes(lazy)) later.push(lazy);
   };
   walk(entry.fileName);
+  const atStart = modules.length;
+  for (let i = 0; i < later.length; i++) walk(later[i]);
+  const lazyModules = modules.splice(atStart);
 
-  // Worker scripts are emitted as assets and started by address from a module's code; lazily
-  // imported chunks are not looked for this way, so they enter the cache on their first load.
+  // Worker scripts are emitted as assets and started by address from a module's code.
   const workers = Object.values(bundle)
     .filter((file) => file.type === 'asset' && file.fileName.endsWith('.js'))
     .filter((file) =>
-      modules.some((name) => (bundle[name].code ?? '').includes(basename(file.fileName))),
+      modules
+        .concat(lazyModules)
+        .some((name) => (bundle[name].code ?? '').includes(basename(file.fileName))),
     )
     .map((file) => file.fileName);
 
@@ -121,6 +130,7 @@ export function describeBuild(
       ...styles,
       ...options.pictures,
       ...modules,
+      ...lazyModules,
       ...workers,
     ],
     files: [...files, ...fresh.filter((name) => !files.includes(name))].sort(),

@@ -233,6 +233,10 @@ export function createDiscover(deps: DiscoverDeps): DiscoverModule {
   function init(): void {
     const registry = mods.ui?.elements;
     if (registry) for (const id of DISCOVER_PAGE_IDS) registry[id] = byId(id);
+    // The start page names no picture for the hero (the live page does not show it): the
+    // stand-in shows until the featured title's picture is in.
+    const hero = byId('discoverHeroImage') as HTMLImageElement | undefined;
+    if (hero && !hero.getAttribute('src')) hero.src = HERO_FALLBACK;
     const button = byId('discoverHeroPlayBtn');
     if (button) {
       const onClick = () => heroAction?.();

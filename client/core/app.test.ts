@@ -3,6 +3,7 @@ import startPage from '../index.html?raw';
 import { createKidsFilter } from '../data/kids-filter';
 import {
   createApp,
+  type LaterScreens,
   PROFILES_UNAVAILABLE_MESSAGE,
   SIGN_OUT_UNAVAILABLE_MESSAGE,
   STARTUP_FAILURE,
@@ -111,7 +112,12 @@ let calls: string[];
 const byId = (id: string) => document.getElementById(id)!;
 
 function setup(
-  options: { count?: number; store?: Record<string, string>; names?: Array<[string, string]> } = {},
+  options: {
+    count?: number;
+    store?: Record<string, string>;
+    names?: Array<[string, string]>;
+    laterScreens?: LaterScreens;
+  } = {},
 ) {
   loadStartPage(startPage);
   ctx = createTestContext({ store: options.store });
@@ -135,7 +141,7 @@ function setup(
   };
   ctx.mods.ui = ui;
   recordingModules(ctx, calls, channels(options.count ?? 10, options.names));
-  return createApp(ctx);
+  return createApp(ctx, { laterScreens: options.laterScreens });
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -505,6 +511,39 @@ describe('bindGlobalEvents', () => {
     ctx.state.vodMovies = [];
     ctx.bus.emit('navigation:navigate', { page: 'vod' });
     expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page loaded when first opened is made, started and drawn once its code is in; a failed load says so and is tried again', async () => {
+    let offline = true;
+    const load = vi.fn(async () => {
+      if (offline) throw new Error('offline');
+      return {
+        guide: () =>
+          ({
+            init: () => calls.push('new guide.init'),
+            refreshGuideView: () => calls.push('new guide.refreshGuideView'),
+          }) as unknown as NonNullable<Modules['guide']>,
+      };
+    });
+    await started({ laterScreens: { guide: load } });
+    delete ctx.mods.guide;
+    ctx.state.currentPage = 'guide';
+    ctx.bus.emit('navigation:navigate', { page: 'guide' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(byId('toast-container').textContent).toContain(
+      'This page could not be loaded. Please check your connection and try again.',
+    );
+    expect(ctx.mods.guide).toBeUndefined();
+    offline = false;
+    ctx.bus.emit('navigation:navigate', { page: 'guide' });
+    ctx.bus.emit('navigation:navigate', { page: 'guide' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(calls.filter((c) => c.startsWith('new guide'))).toEqual([
+      'new guide.init',
+      'new guide.refreshGuideView',
+    ]);
+    expect(calls).toContain('navigation.refocus');
   });
 
   it('steps the guide day in local time and resets the programme index', async () => {

@@ -2,7 +2,7 @@ import { ACTIVE_PROFILE_KEY } from './config';
 import { replaceChildren, setText } from './dom';
 import { createLogger, describeError } from './logger';
 import type { App, ModuleContext, Modules } from './modules';
-import type { Channel, Profile } from './types';
+import type { Channel, PageName, Profile } from './types';
 import { debounce } from '../platform/timers';
 import { removePersistedProgrammes } from '../data/programme-store';
 
@@ -61,9 +61,26 @@ export const PROFILES_UNAVAILABLE_MESSAGE = 'Viewer profiles are not available y
 export const SIGN_OUT_UNAVAILABLE_MESSAGE =
   'Sign-in is not available yet: no account is signed in.';
 
+/** Pages whose modules are loaded when the page is first opened: each page's loader. */
+export type LaterScreens = Partial<Record<PageName, () => Promise<ModuleFactories>>>;
+
+/** The module that draws each page loaded later; its presence says the page's code is in. */
+const SCREEN_MODULES: Partial<Record<PageName, keyof Modules>> = {
+  guide: 'guide',
+  discover: 'discover',
+  vod: 'vod',
+  series: 'series',
+};
+
+/** Said when a page's modules could not be loaded (no network, and not in the offline cache). */
+export const SCREEN_LOAD_FAILURE =
+  'This page could not be loaded. Please check your connection and try again.';
+
 export interface AppOptions {
   /** address of the offline asset cache's script; absent registers none */
   serviceWorkerUrl?: string;
+  /** pages loaded when first opened */
+  laterScreens?: LaterScreens;
 }
 
 /** Creates every module the factories name, in creation order, into `ctx.mods`. */
@@ -91,6 +108,53 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     disposers.push(() => target.removeEventListener(type, fn));
   }
   const byId = (id: string) => doc.getElementById(id);
+
+  /** Loads under way or done, by loader (the catalogue pages share one). */
+  const screenLoads = new Map<() => Promise<ModuleFactories>, Promise<void>>();
+
+  /**
+   * The modules of a page loaded when first opened: made and started (in the start-up's order)
+   * once their code is in; a load that failed is tried again at the next opening.
+   */
+  function loadScreen(page: PageName): Promise<void> | undefined {
+    const load = options.laterScreens?.[page];
+    if (!load) return undefined;
+    const known = screenLoads.get(load);
+    if (known) return known;
+    const loading = load().then((factories) => {
+      const fresh: ModuleFactories = {};
+      for (const name of Object.keys(factories) as Array<keyof Modules>) {
+        if (!mods[name]) (fresh as Record<string, unknown>)[name] = factories[name];
+      }
+      createModules(ctx, fresh);
+      for (const name of INIT_ORDER) {
+        if (!(name in fresh)) continue;
+        const mod = mods[name] as { init?: () => void | Promise<void> } | undefined;
+        try {
+          void mod?.init?.();
+        } catch (error) {
+          log.error(`Initialisation of ${name} failed:`, error);
+        }
+      }
+    });
+    screenLoads.set(load, loading);
+    loading.catch((error: unknown) => {
+      screenLoads.delete(load);
+      log.error(`The modules of the ${page} page could not be loaded:`, describeError(error));
+    });
+    return loading;
+  }
+
+  /** pages opened whose code is still on its way */
+  const pagesWaiting = new Set<PageName>();
+
+  /** What opening the page does with its modules there. */
+  function openedPage(page: PageName): void {
+    if (page === 'guide') mods.guide?.refreshGuideView();
+    else if (page === 'discover' && state.discoverData === undefined) void mods.discover?.render();
+    else if (page === 'vod' && state.vodMovies === undefined) void mods.vod?.render();
+    else if (page === 'series' && state.vodSeries === undefined) void mods.series?.render();
+  }
 
   function getInitialEpgChannelIds(): Array<Channel['id']> {
     const channels = state.channels;
@@ -184,12 +248,30 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
     listen(byId('playerSettingsBtn'), 'click', () => mods.playerUI?.showSettingsOverlay());
     listen(byId('settingsCloseBtn'), 'click', () => mods.playerUI?.hideSettingsOverlay());
 
-    // 7. Catalogue pages load on their first visit (and again after their data was cleared).
+    // 7. Catalogue pages load their data on their first visit (and again after it was
+    // cleared); the guide and catalogue pages whose modules are not in yet load them first.
     disposers.push(
       bus.on('navigation:navigate', ({ page }) => {
-        if (page === 'discover' && state.discoverData === undefined) void mods.discover?.render();
-        else if (page === 'vod' && state.vodMovies === undefined) void mods.vod?.render();
-        else if (page === 'series' && state.vodSeries === undefined) void mods.series?.render();
+        const name = SCREEN_MODULES[page];
+        const loading = name && !mods[name] ? loadScreen(page) : undefined;
+        if (!loading) {
+          if (page !== 'guide') openedPage(page);
+          return;
+        }
+        // Opened again while its code is on its way: it is drawn once.
+        if (pagesWaiting.has(page)) return;
+        pagesWaiting.add(page);
+        void loading.finally(() => pagesWaiting.delete(page)).catch(() => undefined);
+        loading.then(
+          () => {
+            if (state.currentPage !== page) return;
+            openedPage(page);
+            mods.navigation?.refocus();
+          },
+          () => {
+            if (state.currentPage === page) mods.ui?.showToast(SCREEN_LOAD_FAILURE, 'error');
+          },
+        );
       }),
     );
 

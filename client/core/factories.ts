@@ -1,8 +1,10 @@
 /**
  * The modules of this build. Each module adds its factory here; the composition root makes
- * them in its own order, and the start-up skips any that is missing.
+ * them in its own order, and the start-up skips any that is missing. The modules of the guide
+ * and the catalogue pages are loaded when their page is first opened (`LATER_SCREENS`): the
+ * live page starts without them.
  */
-import type { ModuleFactories } from './app';
+import type { LaterScreens, ModuleFactories } from './app';
 import { createUI } from './ui';
 import { createData } from '../data/data';
 import { createKidsFilter } from '../data/kids-filter';
@@ -16,11 +18,7 @@ import { realtimeFactory } from '../live/realtime';
 import { analyticsFactory } from '../live/analytics';
 import { authFactory } from '../accounts/auth';
 import { profilesFactory } from '../accounts/profiles';
-import { discoverFactory } from '../catalogue/discover';
-import { seriesFactory, vodFactory } from '../catalogue/grid';
-import { vodDetailsFactory } from '../catalogue/vod-details';
 import { voiceSearchFactory } from '../catalogue/voice-search';
-import { guideFactory } from '../guide/guide';
 
 export const FACTORIES: ModuleFactories = {
   ui: (ctx) => createUI(ctx),
@@ -35,12 +33,27 @@ export const FACTORIES: ModuleFactories = {
   analytics: analyticsFactory,
   auth: authFactory,
   profiles: profilesFactory,
-  discover: discoverFactory,
-  vod: vodFactory,
-  series: seriesFactory,
-  vodDetails: vodDetailsFactory,
   voiceSearch: voiceSearchFactory,
-  guide: guideFactory,
+};
+
+/** The catalogue pages' modules, one load for the three pages and the title details. */
+const catalogueScreens = (): Promise<ModuleFactories> =>
+  Promise.all([
+    import('../catalogue/discover'),
+    import('../catalogue/grid'),
+    import('../catalogue/vod-details'),
+  ]).then(([discover, grid, details]) => ({
+    discover: discover.discoverFactory,
+    vod: grid.vodFactory,
+    series: grid.seriesFactory,
+    vodDetails: details.vodDetailsFactory,
+  }));
+
+export const LATER_SCREENS: LaterScreens = {
+  guide: () => import('../guide/guide').then((guide) => ({ guide: guide.guideFactory })),
+  discover: catalogueScreens,
+  vod: catalogueScreens,
+  series: catalogueScreens,
 };
 
 /** Address of the offline asset cache's script, which only a build has (the dev server none). */

@@ -135,6 +135,8 @@ test.describe('the content service goes away and comes back', () => {
     await expect(page.locator('#osdChannelName')).toHaveText('Zizeru One', { timeout: 30000 });
     await expect.poll(() => programmeRequests.some((r) => !r.ok), { timeout: 10000 }).toBe(true);
     const failedPath = programmeRequests.filter((r) => !r.ok)[0].path;
+    // The viewer looks at the lists (a strip hidden with them waits for the picture).
+    await page.keyboard.press('ArrowLeft');
     await expect(page.locator('#epgGrid')).toHaveText('No program information available.');
 
     const restartedAt = Date.now();
