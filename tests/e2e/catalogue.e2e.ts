@@ -238,6 +238,8 @@ test.describe('the catalogue with the remote', () => {
     page,
   }) => {
     await signedIn(page, 'Series', 'TV Series');
+    // The grid's cards come after the page's code and the series list: under load, later.
+    await expect(page.locator('#seriesGridContainer .vod-card').nth(2)).toBeAttached();
     await remote(page, 'ArrowDown');
     await remoteAll(page, 'ArrowRight', 'ArrowRight');
     await expectMarkedCaption(page, 'Cold Case Archive');
