@@ -7,7 +7,7 @@
 // rounds in turn, so that a shared machine's changing load weighs on all alike. Prints medians,
 // 95th percentiles, the ratios to the bare page with their spread over rounds, and the load.
 //
-// Usage: npx tsx bench/zapping.bench.ts [rounds] [changes per round]   (default 4 x 10)
+// Usage: npx tsx bench/zapping.bench.ts [rounds] [changes per round]   (default 3 x 10)
 //        BENCH_CPU_RATES=1,4,6 (default)
 import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -16,10 +16,10 @@ import { chromiumArgs, findChromium } from '../tests/support/chromium';
 import { CPU_RATES, load, ratio, summary, throttle } from './cpu';
 import { ROOT, runBench, startStack } from './stack';
 
-const rounds = Number(process.argv[2] ?? 4);
+const rounds = Number(process.argv[2] ?? 3);
 const perRound = Number(process.argv[3] ?? 10);
 /** time the picture plays before each change: every change starts from a settled stream */
-const SETTLE_MS = 1500;
+const SETTLE_MS = 1200;
 
 /** Records each CH+ key's arrival and the `playing` after it, in the page's own clock. */
 const ZAP_PROBE = `(function () {
