@@ -152,7 +152,7 @@ async function main(): Promise<void> {
     await context.close();
     // the segments and playlists are the stream; a page without an icon asks for /favicon.ico
     const own = names.filter(
-      (n) => n.startsWith(origin) && !/\.(m3u8|ts)(\?|$)|\/favicon\.ico$/.test(n),
+      (n) => n.startsWith(origin) && !/\.(?:m3u8|ts)(?:\?|$)|\/favicon\.ico$/.test(n),
     );
     const out: Array<{ name: string; gzip: number }> = [];
     for (const name of own.filter((n, i) => own.indexOf(n) === i)) {
@@ -214,7 +214,6 @@ async function main(): Promise<void> {
 
 function report(rate: number, sides: Side[]): void {
   const first = (side: Side) => median(side.runs.map((r) => r['first picture']));
-  const fmt = (n: number) => `${n.toFixed(0)} ms`;
   console.log(`\nCPU ${rate}x: start-up (page load to the first playing), ${loads} loads each:`);
   for (const side of sides)
     console.log(`  ${side.name.padEnd(30)} ${summary(side.runs.map((r) => r['first picture']))}`);
