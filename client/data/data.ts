@@ -314,17 +314,29 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
    * like an answer: a list another build (or a damaged store) left in another shape is not used.
    */
   function freshChannels(warn: boolean): Channel[] | undefined {
-    const channels = storage.get<unknown>(keys.channels);
     const stamp = storage.get<unknown>(keys.timestamp);
+    // The list just read for a look ahead (same write) is not read and checked again.
+    const seen = peeked && peeked.stamp === stamp ? peeked.channels : undefined;
+    peeked = undefined;
+    const channels = seen ?? storage.get<unknown>(keys.channels);
     if (!Array.isArray(channels) || channels.length === 0) return undefined;
     if (typeof stamp !== 'number' || !isFinite(stamp) || stamp === 0) return undefined;
     // A time in the future (a clock set back) counts as fresh; exactly four hours is stale.
     if (timers.now() - stamp >= config.cacheDurationMs) return undefined;
-    if (!channels.every(isCachedChannel)) {
+    if (!seen && !channels.every(isCachedChannel)) {
       if (warn)
         log.warn('The cached channel list is not in the expected shape; it is loaded again.');
       return undefined;
     }
+    return channels;
+  }
+
+  /** The list `peekFreshChannels` read, with the time of its write, for the `fetch` after it. */
+  let peeked: { stamp: unknown; channels: Channel[] } | undefined;
+
+  function peekChannels(): Channel[] | undefined {
+    const channels = freshChannels(false);
+    if (channels) peeked = { stamp: storage.get<unknown>(keys.timestamp), channels };
     return channels;
   }
 
@@ -396,7 +408,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
 
   const catalogue: ChannelCatalogue = {
     fetch,
-    peekFreshChannels: () => freshChannels(false),
+    peekFreshChannels: peekChannels,
     fetchWithProxies,
     fetchWithAuth,
     getRecommendations: () =>
