@@ -39,6 +39,8 @@ async function memory(context: BrowserContext, page: Page): Promise<Memory> {
 
 interface Side {
   name: string;
+  /** each side its own context: the client's stored channel list is per origin and profile */
+  context: BrowserContext;
   page: Page;
   open: Map<number, number[][]>;
   keys: Map<number, number[][]>;
@@ -66,9 +68,9 @@ async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
 
   async function side(name: string, generated: boolean): Promise<Side> {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
     if (generated) {
       await page.route(`${contentOrigin}/api/channels`, (route) =>
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
       throw new Error(`${name}: the client lists ${listed} channels`);
     }
     await installProbe(page);
-    return { name, page, open: new Map(), keys: new Map() };
+    return { name, context, page, open: new Map(), keys: new Map() };
   }
 
   const small = await side('300 channels (the sample)', false);
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
     for (const s of sides) {
       s.open.set(rate, []);
       s.keys.set(rate, []);
-      await throttle(context, s.page, rate);
+      await throttle(s.context, s.page, rate);
     }
     for (let round = 0; round < rounds; round++) {
       for (const s of round % 2 === 0 ? sides : sides.slice().reverse()) {
@@ -128,7 +130,7 @@ async function main(): Promise<void> {
         await pressAndMeasure(s.page, 1, 'ArrowLeft');
         const keys = (await pressAndMeasure(s.page, KEYS, 'ArrowDown')).latency;
         if (round === rounds - 1 && rate === CPU_RATES[CPU_RATES.length - 1]) {
-          s.memory = await memory(context, s.page);
+          s.memory = await memory(s.context, s.page);
         }
         await pressAndMeasure(s.page, 1, 'Escape');
         s.open.get(rate)!.push(opens);
