@@ -202,6 +202,8 @@ export interface PlayerUI extends Disposable {
    * the rows near its view), or its first rows when it does not list that channel.
    */
   revealChannel?(index: number): void;
+  /** Draws the programme strip's card at `position` and some after it (drawn a batch at a time). */
+  revealProgramme?(position: number): void;
 }
 
 export interface Favorites {

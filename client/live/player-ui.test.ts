@@ -258,6 +258,27 @@ describe('displayEPGForChannel', () => {
     expect($('epgGrid').textContent).toContain('One');
   });
 
+  it('a week of programmes draws its cards a batch at a time, ahead of the marked one', () => {
+    const { state, playerUI, $ } = setup();
+    state.player.overlaysVisible = true;
+    const hour = 3600 * 1000;
+    const at = (h: number) => new Date(Date.parse('2026-01-05T10:00:00Z') + h * hour).toISOString();
+    state.epgData['1'] = Array.from({ length: 200 }, (_, i) =>
+      program(`Show ${i}`, at(i), at(i + 1)),
+    );
+    const cards = () => $('epgGrid').querySelectorAll('.epg-item');
+    playerUI.displayEPGForChannel(state.channels[1]);
+    expect(cards()).toHaveLength(16);
+    playerUI.revealProgramme!(8);
+    expect(cards()).toHaveLength(16);
+    playerUI.revealProgramme!(12);
+    expect(cards()).toHaveLength(28);
+    expect(cards()[27].getAttribute('data-index')).toBe('27');
+    expect(cards()[27].querySelector('.epg-title')!.textContent).toBe('Show 27');
+    playerUI.revealProgramme!(199);
+    expect(cards()).toHaveLength(200);
+  });
+
   it('a redraw of the same channel keeps the marked programme; another channel starts at 0', () => {
     const { state, playerUI, refocus } = setup();
     const later = program('Later', '2026-01-05T12:00:00Z', '2026-01-05T13:00:00Z');

@@ -7,7 +7,7 @@ import { el, replaceChildren, setText } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
 import type { ModuleContext, Modules, PlayerUI, UI } from '../core/modules';
 import type { State } from '../core/state';
-import type { Channel } from '../core/types';
+import type { Channel, Program } from '../core/types';
 import type { Timers } from '../platform/timers';
 import { CHANNEL_ROW, createWindowedList, HEADER_ROW, type WindowedList } from './channel-window';
 import { favouriteGroups } from './favorites';
@@ -16,6 +16,9 @@ import { clockOf, formatDay } from './format';
 import { programId as programIdOf } from './reminders';
 
 export const OSD_HIDE_MS = 5000;
+/** Strip cards drawn at a time ahead of the marked one, and the margin that draws the next. */
+const STRIP_BATCH = 16;
+const STRIP_MARGIN = 6;
 export const QUALITY_CHOICES: readonly string[] = ['Auto', '1080p', '720p', '480p'];
 /** What the audio menu offers when the stream names no tracks. */
 export const FALLBACK_AUDIO: readonly string[] = ['English', 'Zulu', 'Spanish'];
@@ -192,6 +195,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     const keep = markedProgramId(channel, grid);
     stripChannel = channel.tvgId;
     const message = (text: string): void => {
+      strip = undefined;
       replaceChildren(grid, el('div', { class: 'epg-empty' }, text, doc), doc);
       refocusIfIn('PLAYER_EPG_LIST');
     };
@@ -215,67 +219,99 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     }
     const channelIndex = state.channels.indexOf(channel);
     let marked = 0;
-    const items = kept.map((program, i) => {
-      const programId = programIdOf(channel, program);
-      if (programId === keep) marked = i;
-      const onAir = Date.parse(program.start) <= now;
-      const isSet = reminderSet(programId);
-      const bell = el(
-        'button',
-        {
-          class: isSet ? 'reminder-btn active' : 'reminder-btn',
-          'data-program-id': programId,
-          'aria-label': 'Reminder',
-          tabindex: -1,
-        },
-        icon('bell', isSet, doc),
-        doc,
-      );
-      bell.addEventListener('click', (event) => {
-        // The bell toggles the reminder; it is not an activation of the programme item.
-        event.stopPropagation();
-        mods.reminders?.toggle(program, channel);
-      });
-      return el(
-        'div',
-        {
-          class: onAir ? 'epg-item current' : 'epg-item',
-          'data-index': i,
-          'data-channel-index': channelIndex >= 0 ? channelIndex : null,
-          tabindex: -1,
-        },
-        [
-          bell,
-          el('div', { class: 'epg-title' }, program.title, doc),
-          el(
-            'div',
-            { class: 'epg-time' },
-            `${clockOf(program.start)} - ${clockOf(program.stop)}`,
-            doc,
-          ),
-          el(
-            'div',
-            { class: 'epg-desc' },
-            program.description || 'No description available for this program.',
-            doc,
-          ),
-          el(
-            'div',
-            { class: 'epg-footer' },
-            [
-              // The one on air is no future programme: its badge says so.
-              el('span', { class: 'badge' }, onAir ? 'On now' : 'Future program', doc),
-              el('span', { class: 'epg-date' }, formatDay(program.start), doc),
-            ],
-            doc,
-          ),
-        ],
-        doc,
-      );
-    });
-    replaceChildren(grid, items, doc);
+    for (let i = 0; i < kept.length; i++) {
+      if (programIdOf(channel, kept[i]) === keep) marked = i;
+    }
+    strip = { channel, channelIndex, programs: kept, now, drawn: 0 };
+    replaceChildren(grid, [], doc);
+    drawCards(grid, marked + STRIP_BATCH);
     state.player.epgIndex = marked;
     refocusIfIn('PLAYER_EPG_LIST');
+  }
+
+  /** The strip's cards are drawn a batch at a time, ahead of the marked one. */
+  let strip:
+    | { channel: Channel; channelIndex: number; programs: Program[]; now: number; drawn: number }
+    | undefined;
+
+  function card(program: Program, i: number): HTMLElement {
+    const { channel, channelIndex, now } = strip!;
+    const programId = programIdOf(channel, program);
+    const onAir = Date.parse(program.start) <= now;
+    const isSet = reminderSet(programId);
+    const bell = el(
+      'button',
+      {
+        class: isSet ? 'reminder-btn active' : 'reminder-btn',
+        'data-program-id': programId,
+        'aria-label': 'Reminder',
+        tabindex: -1,
+      },
+      icon('bell', isSet, doc),
+      doc,
+    );
+    bell.addEventListener('click', (event) => {
+      // The bell toggles the reminder; it is not an activation of the programme item.
+      event.stopPropagation();
+      mods.reminders?.toggle(program, channel);
+    });
+    return el(
+      'div',
+      {
+        class: onAir ? 'epg-item current' : 'epg-item',
+        'data-index': i,
+        'data-channel-index': channelIndex >= 0 ? channelIndex : null,
+        tabindex: -1,
+      },
+      [
+        bell,
+        el('div', { class: 'epg-title' }, program.title, doc),
+        el(
+          'div',
+          { class: 'epg-time' },
+          `${clockOf(program.start)} - ${clockOf(program.stop)}`,
+          doc,
+        ),
+        el(
+          'div',
+          { class: 'epg-desc' },
+          program.description || 'No description available for this program.',
+          doc,
+        ),
+        el(
+          'div',
+          { class: 'epg-footer' },
+          [
+            // The one on air is no future programme: its badge says so.
+            el('span', { class: 'badge' }, onAir ? 'On now' : 'Future program', doc),
+            el('span', { class: 'epg-date' }, formatDay(program.start), doc),
+          ],
+          doc,
+        ),
+      ],
+      doc,
+    );
+  }
+
+  /** Draws the strip's cards up to (not including) position `until`, after those drawn. */
+  function drawCards(grid: HTMLElement, until: number): void {
+    if (!strip) return;
+    const end = Math.min(strip.programs.length, until);
+    if (end <= strip.drawn) return;
+    const fragment = doc.createDocumentFragment();
+    for (let i = strip.drawn; i < end; i++) fragment.appendChild(card(strip.programs[i], i));
+    grid.appendChild(fragment);
+    strip.drawn = end;
+  }
+
+  /**
+   * Makes sure the strip has drawn the card at `position` and a batch after it: a channel's week
+   * is some two hundred cards, of which a handful show.
+   */
+  function revealProgramme(position: number): void {
+    const grid = byId('epgGrid');
+    if (!grid || !strip || strip.channel.tvgId !== stripChannel) return;
+    if (position + STRIP_MARGIN >= strip.drawn) drawCards(grid, position + STRIP_BATCH);
   }
 
   function holdStrip(held: boolean): void {
@@ -426,6 +462,7 @@ export function createPlayerUI(deps: PlayerUIDeps): PlayerUI {
     playingChannel: () => playing,
     holdStrip,
     revealChannel,
+    revealProgramme,
     dispose() {
       unsubscribe?.();
       listWindow?.dispose();

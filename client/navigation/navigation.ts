@@ -134,6 +134,8 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     // The channel list draws only the rows near its view: the one to mark is drawn first.
     if (state.activeFocusArea === 'PLAYER_CHANNEL_LIST') {
       mods.playerUI?.revealChannel?.(highlight);
+    } else if (state.activeFocusArea === 'PLAYER_EPG_LIST') {
+      mods.playerUI?.revealProgramme?.(state.player.epgIndex);
     }
     drawFocus();
     if (state.player.channelIndex !== highlight) drawStripForHighlight();
