@@ -546,6 +546,25 @@ describe('bindGlobalEvents', () => {
     expect(calls).toContain('navigation.refocus');
   });
 
+  it('a page whose link the top menu marks starts loading its code, and opens at once after', async () => {
+    const load = vi.fn(async () => ({
+      guide: () =>
+        ({
+          init() {},
+          refreshGuideView: () => calls.push('new guide.refreshGuideView'),
+        }) as unknown as NonNullable<Modules['guide']>,
+    }));
+    await started({ laterScreens: { guide: load } });
+    delete ctx.mods.guide;
+    ctx.bus.emit('navigation:linkMarked', { page: 'settings' });
+    ctx.bus.emit('navigation:linkMarked', { page: 'guide' });
+    ctx.bus.emit('navigation:linkMarked', { page: 'guide' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(ctx.mods.guide).toBeDefined();
+    expect(calls.filter((c) => c.startsWith('new guide'))).toEqual([]);
+  });
+
   it('steps the guide day in local time and resets the programme index', async () => {
     await started();
     ctx.state.guide.currentDate = new Date(2026, 2, 28, 21, 30);

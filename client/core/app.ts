@@ -275,6 +275,14 @@ export function createApp(ctx: ModuleContext, options: AppOptions = {}): App & {
       }),
     );
 
+    // A page's link marked in the top menu: its code starts loading, to be in when it opens.
+    disposers.push(
+      bus.on('navigation:linkMarked', ({ page }) => {
+        const name = SCREEN_MODULES[page];
+        if (name && !mods[name]) loadScreen(page)?.catch(() => undefined);
+      }),
+    );
+
     // 8. Programme data arrived: redraw what shows that channel.
     disposers.push(
       bus.on('epg:updated', ({ channelId }) => {

@@ -7,6 +7,8 @@ export interface EventMap {
   'epg:updated': { channelId: string };
   /** a page change happened, or is asked for */
   'navigation:navigate': { page: PageName };
+  /** the top menu marks the link of a page (which may be opened next) */
+  'navigation:linkMarked': { page: PageName };
   'navigation:refocus': undefined;
   'navigation:focusPrevious': undefined;
   'player:channelChanged': undefined;

@@ -139,6 +139,12 @@ export function createNavigation(deps: NavigationDeps): NavigationModule {
     }
     drawFocus();
     if (state.player.channelIndex !== highlight) drawStripForHighlight();
+    if (state.activeFocusArea === 'TOP_NAV') {
+      const page = byIdIn(doc, 'main-nav')
+        ?.querySelector(`.focused[data-page]`)
+        ?.getAttribute('data-page');
+      if (page && isPageName(page)) bus.emit('navigation:linkMarked', { page });
+    }
     keepFocusShown();
     mods.ui?.placeToasts?.();
   }
