@@ -3,7 +3,9 @@
 // visits: UP to the top menu, to "Guide", OK, then BACK). Every 50 steps it prints the JS
 // heap after a garbage collection, the page's DOM nodes and event listeners (the DevTools
 // protocol's counters) and the timers the page has pending (counted by a probe around
-// setTimeout and setInterval): on a TV left running for days, none of them may grow.
+// setTimeout and setInterval): on a TV left running for days, none of them may grow. It also
+// times every timer task that writes the programme cache (its key "zizeru_cache_epg" or an
+// entry under it): at 1x no such task may take over 16 ms.
 //
 // Usage: npx tsx bench/soak.bench.ts [changes]   (default 500)
 //        BENCH_CPU_RATES: the first rate is used (default 1)
@@ -22,9 +24,25 @@ const rate = Number((process.env.BENCH_CPU_RATES ?? '1').split(',')[0]) || 1;
 const TIMER_PROBE = `(function () {
   var pending = new Set();
   var st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
+  var writing = false;
+  var writes = [];
+  var set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key) {
+    if (String(key).indexOf('zizeru_cache_epg') === 0) writing = true;
+    return set.apply(this, arguments);
+  };
+  window.__cacheWrites = function () { return writes; };
   window.setTimeout = function (fn, ms) {
     var args = Array.prototype.slice.call(arguments, 2);
-    var id = st.call(window, function () { pending.delete(id); if (typeof fn === 'function') fn.apply(window, args); }, ms);
+    var id = st.call(window, function () {
+      pending.delete(id);
+      if (typeof fn !== 'function') return;
+      writing = false;
+      var t0 = performance.now();
+      fn.apply(window, args);
+      if (writing) writes.push(performance.now() - t0);
+      writing = false;
+    }, ms);
     pending.add(id);
     return id;
   };
@@ -36,6 +54,9 @@ const TIMER_PROBE = `(function () {
   document.addEventListener('playing', function () { played += 1; }, true);
   window.__played = function () { return played; };
 })();`;
+
+/** durations of the timer tasks that wrote the programme cache, in ms */
+let cacheWrites: number[] = [];
 
 interface Sample {
   step: number;
@@ -53,6 +74,7 @@ async function sample(context: BrowserContext, page: Page, step: number): Promis
   const counters = await cdp.send('Memory.getDOMCounters');
   await cdp.detach();
   const timers = (await page.evaluate('window.__pendingTimers()')) as number;
+  cacheWrites = (await page.evaluate('window.__cacheWrites()')) as number[];
   return {
     step,
     heapMB: heap.usedSize / 1024 / 1024,
@@ -125,6 +147,11 @@ async function main(): Promise<void> {
   console.log(
     `  from step ${first.step} to ${last.step}: heap ${(last.heapMB - first.heapMB).toFixed(1)} MB, nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}, timers ${last.timers - first.timers}`,
   );
+  const sorted = cacheWrites.slice().sort((a, b) => a - b);
+  const stored = cacheWrites.length
+    ? `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms, ${sorted.filter((d) => d > 16).length} over 16 ms`
+    : 'none seen';
+  console.log(`  programme cache writes: ${cacheWrites.length} tasks, ${stored}`);
   console.log(`load average at end: ${load()}`);
 }
 
