@@ -298,15 +298,17 @@ describe('the size of the persisted map', () => {
       await asked;
     }
     await vi.advanceTimersByTimeAsync(300);
+    // the write's further pieces, a task each
+    await vi.advanceTimersByTimeAsync(10);
   }
 
   it('leaves the channels that arrived first out of the store past its limit, never out of memory', async () => {
     // Four channels of about 2 kB each against a limit of 5 kB: the newest two fit.
     const { store, state, pending, writes } = setup({}, { cacheMaxChars: 5000 });
     await arrive(store, pending, [30, 10, 40, 20]);
-    expect(writes).toHaveLength(1);
-    expect(Object.keys(writes[0]).sort()).toEqual(['20', '40']);
-    expect(JSON.stringify(writes[0]).length).toBeLessThanOrEqual(5000);
+    const last = writes[writes.length - 1];
+    expect(Object.keys(last).sort()).toEqual(['20', '40']);
+    expect(JSON.stringify(last).length).toBeLessThanOrEqual(5000);
     expect(Object.keys(state.epgData).sort()).toEqual(['10', '20', '30', '40']);
   });
 
@@ -321,8 +323,7 @@ describe('the size of the persisted map', () => {
     const full = setup({}, { quotaChars: 3000 });
     await arrive(full.store, full.pending, [1, 2, 3, 4]);
     expect(full.refused.length).toBeGreaterThan(0);
-    expect(full.writes).toHaveLength(1);
-    expect(Object.keys(full.writes[0])).toEqual(['4']);
+    expect(Object.keys(full.writes[full.writes.length - 1])).toEqual(['4']);
 
     const none = setup({}, { quotaChars: 1 });
     await arrive(none.store, none.pending, [1]);
@@ -332,8 +333,8 @@ describe('the size of the persisted map', () => {
 });
 
 describe('scheduleEpgCachePersist', () => {
-  it('writes once, 300 ms after the last of ten arrivals 100 ms apart', async () => {
-    const { store, pending, writes } = setup();
+  it('writes 300 ms after the last of ten arrivals 100 ms apart, two channels a task', async () => {
+    const { store, pending, writes, written } = setup();
     for (let i = 0; i < 10; i += 1) {
       const r = store.fetchEpgForChannel(i);
       pending[i].resolve(ok([]));
@@ -344,8 +345,11 @@ describe('scheduleEpgCachePersist', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(writes).toHaveLength(1);
-    expect(Object.keys(writes[0])).toHaveLength(10);
+    expect(writes.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(10);
+    // Five tasks, each writing two channels' entries and the index.
+    expect(writes.map((w) => Object.keys(w).length)).toEqual([2, 4, 6, 8, 10]);
+    expect(written.filter((k) => k !== 'zizeru_cache_epg')).toHaveLength(10);
   });
 
   it('dispose writes a pending write at once, and only once', async () => {

@@ -51,6 +51,9 @@ export interface ProgrammeStoreDeps {
 
 export type ChannelId = Channel['id'];
 
+/** Channels written in one task of the programme cache's write. */
+const PERSIST_PIECE = 2;
+
 /** The part of the store the persisted copy uses. */
 export interface PersistedStore {
   get<T>(key: string): T | undefined;
@@ -179,7 +182,17 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
    * entries give way to keep the stored copy within the limit, and to make room when the store
    * refuses a write.
    */
-  function persistNow(): void {
+  /**
+   * Writes the changed channels a few at a time, each piece a task of its own, so that a burst
+   * of arrivals (zapping through many channels) is never written in one long task.
+   */
+  function persistInPieces(): void {
+    persistNow(PERSIST_PIECE);
+    if (dirty.size > 0) epgPersistTimer = deps.setTimeout(persistInPieces, 0);
+    else epgPersistTimer = undefined;
+  }
+
+  function persistNow(most = Infinity): void {
     const { storage, cacheKey } = deps;
     const legacy = storage.get<unknown>(cacheKey);
     // A copy kept whole under the index's key (an older build's): its channels are in memory,
@@ -191,8 +204,10 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     }
     const texts = new Map<string, string>();
     // Entries restored from the store count as older than any arrival of this run.
-    const order = Array.from(dirty).sort((a, b) => arrivals.indexOf(a) - arrivals.indexOf(b));
-    dirty.clear();
+    const order = Array.from(dirty)
+      .sort((a, b) => arrivals.indexOf(a) - arrivals.indexOf(b))
+      .slice(0, most);
+    for (const k of order) dirty.delete(k);
     for (const k of order) {
       const at = index.findIndex((e) => e[0] === k);
       if (at >= 0) index.splice(at, 1);
@@ -244,10 +259,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
 
   function schedulePersist(): void {
     if (epgPersistTimer !== undefined) deps.clearTimeout(epgPersistTimer);
-    epgPersistTimer = deps.setTimeout(() => {
-      epgPersistTimer = undefined;
-      persistNow();
-    }, deps.persistDebounceMs);
+    epgPersistTimer = deps.setTimeout(persistInPieces, deps.persistDebounceMs);
   }
 
   function retryDue(k: string): boolean {
