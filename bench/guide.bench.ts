@@ -1,28 +1,34 @@
-// The programme guide with many channels, in Chromium, against a naive build of the same grid
-// (bench/guide-naive.html: the same blocks and texts, every row in layout) in the same run:
-//   - the first frame of a whole drawing: entering the guide, and a day step, each timed from
-//     the key to the next painted frame once every channel's data is in;
+// The programme guide with 1,000 channels, in Chromium with its CPU slowed as a TV's is (1x, 4x
+// and 6x through the DevTools protocol), against a bare page of the same grid that draws only the
+// rows in view (bench/guide-naive.html), in the same run:
+//   - entering the guide, from the live page by the top navigation's "Guide" (bare: its Enter),
+//     timed from the key to the next painted frame;
+//   - a day step forward and back, timed the same way;
 //   - key to next frame while moving through the grid (median and 95th percentile);
-//   - the JS heap and the DOM node count with the guide drawn;
+//   - the JS heap and the page's nodes and listeners with the guide drawn, and the live page's
+//     nodes and listeners before the first visit to the guide and after leaving it;
 //   - the size of the programme cache the client keeps in the store, against Tizen's 5 MB.
-// Once with the larger sample playlist (300 channels), once with 1,000 generated channels. The
+// Programme requests go to the content service, as in use: the client asks for every channel's
+// programmes when the guide is first entered, and the timing starts once all have arrived. The
 // two pages are open side by side and their rounds alternate, so that the load of a shared
 // machine, which changes from minute to minute, weighs on both alike; the load average is shown.
 //
-// Usage: npx tsx bench/guide.bench.ts [rounds]   (default 5 whole drawings of each kind)
+// Usage: npx tsx bench/guide.bench.ts [rounds]   (default 5 rounds per CPU rate)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
-import { routeContentTo, startContentService } from '../tests/support/content-service';
-import { installProbe, ms, percentile, pressAndMeasure, spread } from './frames';
+import { installProbe, percentile, pressAndMeasure, spread } from './frames';
 import { ROOT, runBench, startStack } from './stack';
 
 const rounds = Number(process.argv[2] ?? 5);
-const GRID_KEYS = 60;
+const CHANNELS = 1000;
+const RATES = [1, 4, 6];
+/** keys timed per direction in each round's walk through the grid */
+const WALK_KEYS = 4;
 const TIZEN_STORE_BYTES = 5 * 1024 * 1024;
-const HEAP_BUDGET_MB = 150;
+const HEAP_BUDGET_MB = 60;
 
 /** An extended-M3U playlist of `count` channels over the sample streams and logos. */
 function generatedPlaylist(count: number): string {
@@ -53,100 +59,121 @@ async function frameOf(page: Page, key: string): Promise<number> {
 interface Memory {
   heapMB: number;
   nodes: number;
+  listeners: number;
 }
 
-async function memory(context: BrowserContext, page: Page): Promise<Memory> {
-  const cdp = await context.newCDPSession(page);
+async function memory(cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
-  await cdp.detach();
-  return { heapMB: heap.usedSize / 1024 / 1024, nodes: counters.nodes };
+  return {
+    heapMB: heap.usedSize / 1024 / 1024,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+  };
 }
 
 interface Side {
   entry: number[];
   dayStep: number[];
   keys: number[];
-  memory: Memory;
+  /** each round's median key time, for the spread of the ratio */
+  roundKeys: number[];
 }
 
-const emptySide = (): Side => ({
-  entry: [],
-  dayStep: [],
-  keys: [],
-  memory: { heapMB: 0, nodes: 0 },
-});
+const emptySide = (): Side => ({ entry: [], dayStep: [], keys: [], roundKeys: [] });
 
-/** One side of the comparison: its page, one round of whole drawings, and the walk of keys. */
+/** One side of the comparison: its page and one round (enter, day steps, walk, leave). */
 interface Subject {
   page: Page;
+  cdp: CDPSession;
   round(side: Side): Promise<void>;
-  walk(side: Side): Promise<void>;
 }
 
-const toGuide = ['ArrowLeft', 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'ArrowRight'];
-const toLive = ['ArrowUp', 'ArrowLeft', 'Enter'];
-
-async function walkGrid(page: Page, side: Side): Promise<void> {
+async function walk(page: Page, side: Side): Promise<void> {
+  const times: number[] = [];
   for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) {
-    side.keys.push(...(await pressAndMeasure(page, GRID_KEYS / 4, key)).latency);
+    times.push(...(await pressAndMeasure(page, WALK_KEYS, key)).latency);
   }
+  side.keys.push(...times);
+  side.roundKeys.push(percentile(times, 50));
 }
 
-async function openClient(
-  context: BrowserContext,
-  origin: string,
-  route: { from: string; to: string } | undefined,
-  count: number,
-): Promise<Subject> {
+/**
+ * From the live page's plain video to the top navigation's "Guide" link, marked (channel 0
+ * plays): into the channel list, up past the search field, then along the links.
+ */
+async function toGuide(page: Page): Promise<void> {
+  await press(page, 'ArrowLeft', 'ArrowUp', 'ArrowUp');
+  const marked = () =>
+    page.evaluate(() => document.querySelector('#main-nav .focused')?.textContent?.trim());
+  for (let i = 0; i < 6 && (await marked()) !== 'Guide'; i++) await press(page, 'ArrowRight');
+}
+
+interface ClientSubject extends Subject {
+  /** the live page's counts before the first visit to the guide */
+  liveBefore: Memory;
+}
+
+async function openClient(context: BrowserContext, origin: string): Promise<ClientSubject> {
   const page = await context.newPage();
-  if (route) await routeContentTo(page, route.to, route.from);
+  const cdp = await context.newCDPSession(page);
+  const answered = new Set<string>();
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (response.ok() && path.startsWith('/api/epg/')) answered.add(path);
+  });
   await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
   await page.goto(`${origin}/index.html`);
   await page.waitForFunction(() => !document.getElementById('loadingIndicator'), undefined, {
     timeout: 60000,
   });
   await installProbe(page);
-  // The first entry asks for every channel's data; the timed drawings come once all is in.
-  await press(page, ...toGuide, 'Enter');
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll('#programRows .program-row').length === n &&
-      document.querySelectorAll('#programRows .program-row-note').length === 0,
-    count,
-    { timeout: 120000, polling: 500 },
-  );
+  const liveBefore = await memory(cdp);
+  // The first entry asks for every channel's programmes; the timed rounds come once all are in.
+  await toGuide(page);
+  await press(page, 'Enter');
+  const until = Date.now() + 180000;
+  while (answered.size < CHANNELS) {
+    if (Date.now() > until) throw new Error(`only ${answered.size} programme answers came`);
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  await press(page, 'Escape');
   return {
     page,
+    cdp,
+    liveBefore,
     async round(side) {
-      // On "Next Day": forward, then back from "Previous Day", then to the live page and back.
+      await toGuide(page);
+      side.entry.push(await frameOf(page, 'Enter'));
+      // On "Next Day": forward, then back from "Previous Day".
       side.dayStep.push(await frameOf(page, 'Enter'));
       await press(page, 'ArrowLeft');
       side.dayStep.push(await frameOf(page, 'Enter'));
-      await press(page, 'ArrowRight', ...toLive, ...toGuide);
-      side.entry.push(await frameOf(page, 'Enter'));
-    },
-    async walk(side) {
-      await press(page, 'ArrowDown', 'ArrowRight');
-      await walkGrid(page, side);
+      // Into the grid: the channel the drawing selected, then its first programme.
+      await press(page, 'ArrowRight', 'ArrowDown', 'ArrowRight');
+      await walk(page, side);
+      await press(page, 'Escape');
     },
   };
 }
 
-async function openNaive(context: BrowserContext, origin: string, api: string): Promise<Subject> {
+async function openBare(context: BrowserContext, origin: string, api: string): Promise<Subject> {
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.goto(`${origin}/guide-naive.html?api=${encodeURIComponent(api)}`);
   await page.evaluate('window.__load()');
   await installProbe(page);
   return {
     page,
+    cdp,
     async round(side) {
-      side.dayStep.push(await frameOf(page, 'Enter'));
-      side.dayStep.push(await frameOf(page, 'Enter'));
       side.entry.push(await frameOf(page, 'Enter'));
+      side.dayStep.push(await frameOf(page, 'PageDown'));
+      side.dayStep.push(await frameOf(page, 'PageUp'));
+      await walk(page, side);
+      await press(page, 'Escape');
     },
-    walk: (side) => walkGrid(page, side),
   };
 }
 
@@ -173,95 +200,112 @@ async function cacheSize(api: string): Promise<{ channels: number; chars: number
   return { channels: channels.length, chars: json.length, utf8: Buffer.byteLength(json) };
 }
 
-function report(label: string, count: number, client: Side, naive: Side) {
-  const med = (v: number[]) => percentile(v, 50);
-  const ratio = (a: number[], b: number[]) => (med(a) / med(b)).toFixed(2);
-  console.log(`\n${label}: ${count} channels, ${rounds} rounds`);
-  console.log('first frame of a whole drawing (key to next painted frame):');
-  console.log(`  entering the guide  client ${spread(client.entry)}`);
-  console.log(`                      naive  ${spread(naive.entry)}`);
-  console.log(
-    `                      ratio client / naive (median) ${ratio(client.entry, naive.entry)}  (goal at most 0.2)`,
-  );
-  console.log(`  a day step          client ${spread(client.dayStep)}`);
-  console.log(`                      naive  ${spread(naive.dayStep)}`);
-  console.log(
-    `                      ratio client / naive (median) ${ratio(client.dayStep, naive.dayStep)}`,
-  );
-  console.log(`key to next frame in the grid (${GRID_KEYS} keys):`);
+const med = (v: number[]) => percentile(v, 50);
+
+/** "2.41 (rounds 2.10 to 2.90)": the ratio of the medians and the range of the per-round ratios. */
+function ratioLine(client: number[], bare: number[], perRound = 1): string {
+  const ratios: number[] = [];
+  for (let r = 0; r * perRound < client.length && r * perRound < bare.length; r++) {
+    const a = client.slice(r * perRound, (r + 1) * perRound);
+    const b = bare.slice(r * perRound, (r + 1) * perRound);
+    ratios.push(med(a) / med(b));
+  }
+  const low = Math.min(...ratios).toFixed(2);
+  const high = Math.max(...ratios).toFixed(2);
+  return `${(med(client) / med(bare)).toFixed(2)} (rounds ${low} to ${high})`;
+}
+
+function report(rate: number, client: Side, bare: Side, load: [number, number]): void {
+  console.log(`\nCPU ${rate}x: ${CHANNELS} channels, ${rounds} rounds`);
+  console.log('entering the guide (key to next painted frame):');
+  console.log(`  client ${spread(client.entry)}`);
+  console.log(`  bare   ${spread(bare.entry)}`);
+  console.log(`  ratio client / bare ${ratioLine(client.entry, bare.entry)}  (goal at most 2)`);
+  console.log('a day step:');
+  console.log(`  client ${spread(client.dayStep)}`);
+  console.log(`  bare   ${spread(bare.dayStep)}`);
+  console.log(`  ratio client / bare ${ratioLine(client.dayStep, bare.dayStep, 2)}`);
+  console.log(`key to next frame in the grid (${client.keys.length} keys a side):`);
   console.log(`  client ${spread(client.keys)}`);
-  console.log(`  naive  ${spread(naive.keys)}`);
+  console.log(`  bare   ${spread(bare.keys)}`);
   console.log(
-    `  ratio client / naive: median ${ratio(client.keys, naive.keys)}, p95 ${(percentile(client.keys, 95) / percentile(naive.keys, 95)).toFixed(2)}  (goal: within one frame, ${ms(1000 / 60)})`,
-  );
-  console.log(`memory with the guide drawn (after a collection):`);
-  console.log(
-    `  JS heap  client ${client.memory.heapMB.toFixed(1)} MB, naive ${naive.memory.heapMB.toFixed(1)} MB, ratio ${(client.memory.heapMB / naive.memory.heapMB).toFixed(2)}  (budget ${HEAP_BUDGET_MB} MB)`,
+    `  ratio client / bare: median ${ratioLine(client.roundKeys, bare.roundKeys)}, p95 ${(percentile(client.keys, 95) / percentile(bare.keys, 95)).toFixed(2)}  (goal at most 1.3)`,
   );
   console.log(
-    `  DOM nodes  client ${client.memory.nodes}, naive ${naive.memory.nodes}, ratio ${(client.memory.nodes / naive.memory.nodes).toFixed(2)}`,
+    `machine load average (1 min) ${load[0].toFixed(1)} before, ${load[1].toFixed(1)} after, on ${String(availableParallelism())} processors`,
   );
+}
+
+function memoryLine(label: string, m: Memory): string {
+  return `${label}: heap ${m.heapMB.toFixed(1)} MB, ${m.nodes} nodes, ${m.listeners} listeners`;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zizeru-guide-bench-'));
-  const playlist = join(dir, 'channels-1000.m3u');
-  writeFileSync(playlist, generatedPlaylist(1000));
+  const playlist = join(dir, `channels-${CHANNELS}.m3u`);
+  writeFileSync(playlist, generatedPlaylist(CHANNELS));
   const { origin, contentOrigin } = await startStack({
     name: 'bench-guide',
     extraFiles: [resolve(ROOT, 'bench/guide-naive.html')],
-    contentEnv: { CONTENT_PLAYLISTS: resolve(ROOT, 'samples/channels-large.m3u') },
-  });
-  const thousand = await startContentService({
-    CONTENT_PLAYLISTS: playlist,
-    CONTENT_CORS_ORIGINS: origin,
+    contentEnv: { CONTENT_PLAYLISTS: playlist },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const runs = [
-      { label: 'larger sample playlist', api: contentOrigin, route: undefined, count: 300 },
-      {
-        label: 'generated channels',
-        api: thousand.origin,
-        route: { from: contentOrigin, to: thousand.origin },
-        count: 1000,
-      },
-    ];
-    for (const run of runs) {
-      // One context per side: each starts with an empty store and its own heap.
-      const clientContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      const naiveContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      const client = await openClient(clientContext, origin, run.route, run.count);
-      const naive = await openNaive(naiveContext, origin, `${run.api}/api`);
-      const sides = { client: emptySide(), naive: emptySide() };
+    // One context per side: each starts with an empty store and its own heap.
+    const clientContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const bareContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const client = await openClient(clientContext, origin);
+    const bare = await openBare(bareContext, origin, `${contentOrigin}/api`);
+    const liveAfterFirst = await memory(client.cdp);
+
+    for (const rate of RATES) {
+      for (const side of [client, bare]) {
+        await side.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      }
+      const sides = { client: emptySide(), bare: emptySide() };
       const loadBefore = loadavg()[0];
       for (let r = 0; r < rounds; r++) {
         await client.round(sides.client);
-        await naive.round(sides.naive);
+        await bare.round(sides.bare);
       }
-      await client.walk(sides.client);
-      await naive.walk(sides.naive);
-      const loadAfter = loadavg()[0];
-      sides.client.memory = await memory(clientContext, client.page);
-      sides.naive.memory = await memory(naiveContext, naive.page);
-      const storedChars = await client.page.evaluate(
-        () => (localStorage.getItem('zizeru_cache_epg') ?? '').length,
-      );
-      await clientContext.close();
-      await naiveContext.close();
-      report(run.label, run.count, sides.client, sides.naive);
-      console.log(
-        `machine load average (1 min) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${String(availableParallelism())} processors`,
-      );
-      const size = await cacheSize(`${run.api}/api`);
-      const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
-      console.log(
-        `programme cache: ${size.channels} channels come to ${mb(size.chars * 2)} as UTF-16 in the store (${mb(size.utf8)} UTF-8), ${((size.chars * 2) / TIZEN_STORE_BYTES).toFixed(2)} of Tizen's 5 MB; the client's store holds ${mb(storedChars * 2)} of it now`,
-      );
+      report(rate, sides.client, sides.bare, [loadBefore, loadavg()[0]]);
     }
+    for (const side of [client, bare]) {
+      await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+
+    const liveAfter = await memory(client.cdp);
+    await toGuide(client.page);
+    await press(client.page, 'Enter');
+    const clientGuide = await memory(client.cdp);
+    await press(bare.page, 'Enter');
+    const bareGuide = await memory(bare.cdp);
+    console.log('\nmemory (after a collection):');
+    console.log(
+      `  ${memoryLine('client, guide drawn', clientGuide)}  (heap budget ${HEAP_BUDGET_MB} MB)`,
+    );
+    console.log(`  ${memoryLine('bare, guide drawn  ', bareGuide)}`);
+    console.log(
+      `  ${memoryLine('client live page before the first guide visit', client.liveBefore)}`,
+    );
+    console.log(`  ${memoryLine('client live page after the first visit       ', liveAfterFirst)}`);
+    console.log(`  ${memoryLine('client live page after every round           ', liveAfter)}`);
+    console.log(
+      `  live page nodes after leaving the guide / before it ${(liveAfter.nodes / client.liveBefore.nodes).toFixed(2)}  (goal within 10 %)`,
+    );
+
+    const storedChars = await client.page.evaluate(
+      () => (localStorage.getItem('zizeru_cache_epg') ?? '').length,
+    );
+    await clientContext.close();
+    await bareContext.close();
+    const size = await cacheSize(`${contentOrigin}/api`);
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+    console.log(
+      `programme cache: ${size.channels} channels come to ${mb(size.chars * 2)} as UTF-16 in the store (${mb(size.utf8)} UTF-8), ${((size.chars * 2) / TIZEN_STORE_BYTES).toFixed(2)} of Tizen's 5 MB; the client's store holds ${mb(storedChars * 2)} of it now`,
+    );
   } finally {
     await browser.close();
-    await thousand.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
