@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   blockGeometry,
   blockScrollLeft,
+  inSpan,
   liveLineLeft,
   localDayStart,
   nextLocalDayStart,
   rowBand,
   rowScrollTop,
+  timeSpan,
   type Times,
 } from './geometry';
 
@@ -108,7 +110,7 @@ describe('scrolling an item into view', () => {
   });
 });
 
-describe('the band of rows kept in layout', () => {
+describe('the rows drawn', () => {
   it.each<[string, number, number, number, number, [number, number]]>([
     ['at the top', 0, 440, 100, 2, [0, 7]],
     ['further down', 900, 440, 100, 2, [8, 17]],
@@ -117,5 +119,25 @@ describe('the band of rows kept in layout', () => {
     ['without rows', 0, 440, 0, 12, [0, -1]],
   ])('%s', (_name, scrollTop, viewHeight, count, margin, expected) => {
     expect(rowBand(scrollTop, viewHeight, count, margin)).toEqual(expected);
+  });
+});
+
+describe('the blocks drawn', () => {
+  // 1000 px in view from 1270 px, 360 px either side: 910 to 2630 px.
+  it.each<[string, number, number, boolean]>([
+    ['a block in view', 1500, 90, true],
+    ['a block in the margin on the left', 850, 90, true],
+    ['a block ending where the span starts', 820, 90, true],
+    ['a block ending before it', 800, 90, false],
+    ['a block starting where it ends', 2630, 90, true],
+    ['a block starting after it', 2640, 90, false],
+    ['a block of no length inside it', 2000, 0, true],
+    ['a block longer than the span', 0, 4320, true],
+  ])('%s: %s', (_name, left, width, drawn) => {
+    expect(inSpan({ left, width }, timeSpan(1270, 1000, 360))).toBe(drawn);
+  });
+
+  it('a span scrolled past the left edge starts from it', () => {
+    expect(timeSpan(-40, 1000, 360)).toEqual([-360, 1360]);
   });
 });

@@ -134,8 +134,8 @@ export function blockScrollLeft(
 }
 
 /**
- * The rows kept in layout when the engine cannot skip off-screen rows itself: those in view
- * and `margin` rows on either side, as [first, last] (last < first when there are none).
+ * The rows drawn: those in view and `margin` rows on either side, as [first, last] (last < first
+ * when there are none). `viewHeight` is the height the rows have, under the slot header.
  */
 export function rowBand(
   scrollTop: number,
@@ -147,4 +147,15 @@ export function rowBand(
   const first = Math.floor(Math.max(0, scrollTop) / ROW_HEIGHT) - margin;
   const last = Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewHeight)) / ROW_HEIGHT) + margin;
   return [Math.max(0, first), Math.min(count - 1, last)];
+}
+
+/** The part of a day's row drawn: the visible part of the time area and `margin` px either side. */
+export function timeSpan(scrollLeft: number, viewWidth: number, margin: number): [number, number] {
+  const left = Math.max(0, scrollLeft);
+  return [left - margin, left + Math.max(0, viewWidth) + margin];
+}
+
+/** Whether a block placed at [left, left + width] has a part in the span (its edges count). */
+export function inSpan(place: { left: number; width: number }, span: [number, number]): boolean {
+  return place.left <= span[1] && place.left + place.width >= span[0];
 }

@@ -6,8 +6,6 @@ import { remindersFactory } from '../live/reminders';
 import { channel, mountStartPage } from '../navigation/testing';
 import {
   DETAILS_WITHOUT_PROGRAM,
-  BAND_MARGIN_ROWS,
-  FAR,
   createGuide,
   type GuideModule,
 } from './guide';
@@ -55,6 +53,9 @@ function setUp(channels: Channel[], epg: Record<string, Program[]>): Harness {
   });
   ctx.mods.guide = guide;
   guide.init();
+  // The panes' sizes on the 1920x1080 page (happy-dom lays nothing out).
+  size('channelColumn', 220, 554);
+  size('guideContent', 1572, 554);
   return { ctx, guide, pending, prefetch };
 }
 
@@ -404,7 +405,8 @@ describe('a row redrawn as its data arrives', () => {
     h.ctx.state.epgData[a.tvgId] = morning();
     rows()[0].firstElementChild!.classList.add('focused');
     h.guide.refreshChannelRow(String(a.id));
-    expect(blocks(rows()[0])).toHaveLength(4);
+    expect(rows()[0].querySelector('.program-row-note')).toBeNull();
+    expect(blocks(rows()[0])[0].querySelector('.program-title')!.textContent).toBe('Early News');
     expect(rows()[1]).toBe(untouched);
     expect(text('guideHeroProgram')).toBe('Early News');
     expect(refocus).toHaveBeenCalledTimes(1);
@@ -500,39 +502,103 @@ describe('scrolling', () => {
     column.dispatchEvent(new Event('scroll'));
     expect(content.scrollTop).toBe(90);
   });
+});
 
-  it('keeps a band of rows around the view in layout, moves it, and keeps it on a day step', () => {
-    grid();
+describe('only what is near the view exists', () => {
+  const drawnRows = (pane: 'programRows' | 'channelColumn') =>
+    Array.from(byId(pane).children).map((node) => Number(node.getAttribute('data-channel-index')));
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => i + from);
+  /** A scroll of the time area, and the frame after it. */
+  const scroll = (top: number, left?: number) => {
+    const content = byId('guideContent');
+    content.scrollTop = top;
+    if (left !== undefined) content.scrollLeft = left;
+    content.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(16);
+  };
+
+  it('draws the rows in view and two either side, in both panes, each at its height', () => {
     const many = Array.from({ length: 60 }, (_, i) => channel(i));
-    h.ctx.state.channels = many;
+    h = setUp(many, { [many[0].tvgId]: morning() });
+    size('channelColumn', 220, 500);
+    size('guideContent', 1000, 500);
     h.guide.displayTVGuide();
-    const inLayout = (pane: string) =>
-      Array.from(byId(pane).children)
-        .map((r, i) => (r.classList.contains(FAR) ? -1 : i))
-        .filter((i) => i >= 0);
-    const range = (from: number, to: number) =>
-      Array.from({ length: to - from + 1 }, (_, i) => i + from);
-    const expectBand = (from: number, to: number) => {
-      expect(inLayout('programRows')).toEqual(range(from, to));
-      expect(inLayout('channelColumn')).toEqual(range(from, to));
-    };
-    // At the top: the rows in view (0 to 4, and 5 just below) and the margin below them.
-    expectBand(0, 5 + BAND_MARGIN_ROWS);
+    // 440 px under the header: rows 0 to 4 whole, 5 in part, and two below.
+    expect(drawnRows('programRows')).toEqual(range(0, 7));
+    expect(drawnRows('channelColumn')).toEqual(range(0, 7));
+    // Both panes are as tall as 60 rows; row 7 sits 630 px down, its item under the 60 px header.
+    expect(byId('programRows').style.height).toBe('5400px');
+    expect(byId('channelColumn').style.getPropertyValue('--guide-rows-height')).toBe('5400px');
+    expect(rows()[7].style.top).toBe('630px');
+    expect((byId('channelColumn').children[7] as HTMLElement).style.top).toBe('690px');
 
-    byId('guideContent').scrollTop = 30 * 90;
-    byId('guideContent').dispatchEvent(new Event('scroll'));
-    expectBand(30 - BAND_MARGIN_ROWS, 35 + BAND_MARGIN_ROWS);
-    // A row redrawn outside the band stays out of layout, one inside stays in.
-    h.guide.refreshChannelRow(many[2].id);
+    // Scrolled to row 30: rows 28 to 37, and the selection (channel 0, on air) stays drawn.
+    scroll(30 * 90);
+    expect(drawnRows('programRows')).toEqual([0, ...range(28, 37)]);
+    expect(drawnRows('channelColumn')).toEqual([0, ...range(28, 37)]);
+    expect(byId('channelColumn').scrollTop).toBe(2700);
+
+    // Data for a channel out of the window draws nothing; one in it is redrawn with it.
+    h.ctx.state.epgData[many[10].tvgId] = morning();
+    h.ctx.state.epgData[many[31].tvgId] = morning();
+    h.guide.refreshChannelRow(many[10].id);
     h.guide.refreshChannelRow(many[31].id);
-    expect(rows()[2].classList.contains(FAR)).toBe(true);
-    expectBand(30 - BAND_MARGIN_ROWS, 35 + BAND_MARGIN_ROWS);
+    expect(drawnRows('programRows')).toEqual([0, ...range(28, 37)]);
+    expect(blocks(rows()[4]).map((b) => b.getAttribute('data-channel-index'))).toContain('31');
 
-    // A whole drawing beside the kept column: the live selection in row 0 brings both panes'
-    // band back to the top.
-    const column = byId('channelColumn').children[0];
+    // Back up: rows come back in order, with the data that came meanwhile.
+    scroll(8 * 90);
+    expect(drawnRows('programRows')).toEqual([0, ...range(6, 15)]);
+    expect(blocks(byId('programRows').querySelector('[data-channel-index="10"]')!)).toHaveLength(4);
+  });
+
+  it('draws the blocks in the visible hours and two hours either side, and the selection', () => {
+    const ch = channel(0);
+    // 48 half-hour programmes; at 12:00 the one at 2160 px is on air.
+    const day = Array.from({ length: 48 }, (_, i) =>
+      show(`Slot ${String(i)}`, at(0, i * 30), at(0, i * 30 + 30)),
+    );
+    h = setUp([ch], { [ch.tvgId]: day });
+    size('guideContent', 1000, 500);
+    h.ctx.mods.reminders!.add(day[5], ch);
     h.guide.displayTVGuide();
-    expect(byId('channelColumn').children[0]).toBe(column);
-    expectBand(0, 5 + BAND_MARGIN_ROWS);
+    const drawn = () => blocks(rows()[0]).map((b) => Number(b.getAttribute('data-program-index')));
+    // In view from 1270 px (the live block's end 20 px inside): 910 to 2630 px are drawn.
+    expect(byId('guideContent').scrollLeft).toBe(1270);
+    expect(drawn()).toEqual(range(10, 29));
+
+    // Scrolled to midnight: 0 to 1360 px, and the selected block, in time order.
+    scroll(0, 0);
+    expect(drawn()).toEqual([...range(0, 15), 24]);
+    // A block drawn after its reminder was set shows the bell.
+    const bell = blocks(rows()[0])[5].querySelector('.program-bell')!;
+    expect(bell.classList.contains('active')).toBe(true);
+    expect(blocks(rows()[0])[0].style.left).toBe('0px');
+  });
+
+  it('leaving the page releases the grid, its header and its timer; entering draws it again', () => {
+    const channels = [channel(0), channel(1)];
+    h = setUp(channels, { [channels[0].tvgId]: morning() });
+    h.ctx.state.currentPage = 'guide';
+    h.guide.refreshGuideView();
+    expect(rows()).toHaveLength(2);
+
+    h.ctx.state.currentPage = 'player';
+    h.ctx.bus.emit('navigation:navigate', { page: 'player' });
+    for (const id of ['programRows', 'channelColumn', 'timeSlots']) {
+      expect(byId(id).children, id).toHaveLength(0);
+    }
+    expect(byId('programRows').style.height).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
+    h.ctx.state.epgData[channels[1].tvgId] = morning();
+    h.guide.refreshChannelRow(channels[1].id);
+    expect(rows()).toHaveLength(0);
+
+    h.ctx.state.currentPage = 'guide';
+    h.guide.refreshGuideView();
+    expect(rows()).toHaveLength(2);
+    expect(blocks(rows()[1]).length).toBeGreaterThan(0);
+    expect(byId('timeSlots').children).toHaveLength(48);
   });
 });

@@ -2,13 +2,14 @@
  * Guide: the programme guide page. Every channel against the 48 half-hour slots of one day, a
  * date line with day buttons, a present-time line, and a details panel for the selection.
  *
- * Speed on TV hardware: every row and every block is built (in one fragment per pane), but rows
- * outside the visible band cost no layout. The guide keeps a band of rows around the scroll
- * position in layout and marks the rest `far`, whose contents the stylesheet skips
- * (`content-visibility: hidden` where the engine has it, which also keeps their layout for when
- * they come back; not displayed below that). Knowing the band itself, the engine has nothing to
- * find out before the first frame. Placing and finding blocks never measures layout: positions
- * come from the geometry, and the scroll rules read only the panes' own scroll state.
+ * Windowed both ways, so that a TV's slow CPU draws the same few hundred elements for 30 channels
+ * or 3,000: only the rows in view and a margin exist (channel items and programme rows alike,
+ * placed at their row's height in panes sized for every channel), and in each row only the blocks
+ * in the visible hours and a margin. The selected channel and programme are always drawn, so that
+ * the focus has its element wherever the panes are scrolled. Scrolling either pane draws what
+ * comes into view and drops what leaves it, in the scroll event, before the frame. Leaving the
+ * page releases the whole grid. Placing and finding blocks never measures layout: positions come
+ * from the geometry, and the scroll rules read only the panes' own scroll state.
  */
 import { el, replaceChildren, setFlag, setText } from '../core/dom';
 import type { EventBus } from '../core/event-bus';
@@ -23,7 +24,6 @@ import {
   FOCUSED,
   GUIDE_CHANNEL_ITEM,
   PROGRAM_ITEM,
-  findByNumber,
   numberAttr,
 } from '../navigation/markers';
 import type { Timers } from '../platform/timers';
@@ -35,6 +35,7 @@ import {
   SLOT_WIDTH,
   blockGeometry,
   blockScrollLeft,
+  inSpan,
   isLive,
   isSameLocalDay,
   liveLineLeft,
@@ -45,20 +46,24 @@ import {
   rowBand,
   rowScrollTop,
   runtimeMinutes,
+  timeSpan,
+  type BlockGeometry,
   type Times,
 } from './geometry';
 
 export const LIVE_LINE_INTERVAL_MS = 60000;
 export const PROGRAM_ROW = 'program-row';
 export const PROGRAM_BELL = 'program-bell';
-/** a row or channel item outside the band kept in layout */
-export const FAR = 'far';
 /**
- * Rows kept in layout above and below the visible ones (five are in view): more than a screen,
- * so that a smooth scroll finds the rows it brings into view laid out already, and few enough
- * to keep a whole drawing cheap.
+ * Rows drawn above and below the visible ones (five are in view): the row a key moves to is
+ * there already, and a scroll draws the rest in its own event before the frame.
  */
-export const BAND_MARGIN_ROWS = 6;
+export const ROW_MARGIN = 2;
+/**
+ * Time drawn either side of the visible hours: 2 hours at 3 px a minute. A move to the next block
+ * finds it drawn; the scroll that brings it to the middle adds a block or two a row.
+ */
+export const SPAN_MARGIN = 360;
 const CLOCK_CACHE_LIMIT = 4096;
 
 export const ROW_LOADING = 'Loading listings...';
@@ -95,6 +100,26 @@ export interface GuideModule extends Guide {
   dispose(): void;
 }
 
+/** A programme row in the page, with what it was drawn from. */
+interface DrawnRow {
+  node: HTMLElement;
+  channel: Channel;
+  /** the shown day's programmes and their times, in stored order */
+  programs: Program[];
+  times: Times[];
+  /** each programme's place in the row, and whether it was on air, as of the row's drawing */
+  places: BlockGeometry[];
+  drawnAt: number;
+  /** the blocks drawn now, by programme position */
+  blocks: Map<number, HTMLElement>;
+}
+
+/** The grid as last drawn whole: the list and the day it shows. */
+interface Grid {
+  channels: Channel[];
+  dayStart: number;
+}
+
 export function createGuide(deps: GuideDeps): GuideModule {
   const { state, mods, bus, timers } = deps;
   const doc = deps.doc ?? document;
@@ -106,15 +131,34 @@ export function createGuide(deps: GuideDeps): GuideModule {
   const timesCache = new WeakMap<Program[], Times[]>();
   /** Clock texts by moment: the same start times recur in every row. */
   const clockCache = new Map<number, string>();
-  /** First index in `channels` of each channel id text, as of the last whole drawing. */
-  let indexById = new Map<string, number>();
-  /** The channel list the column was drawn from: a day step keeps the column as it is. */
+  /** First index in `channels` of each channel id text, built when first needed for a list. */
+  let indexById: Map<string, number> | undefined;
+  let indexOf: Channel[] | undefined;
+  /** Drawn whole and not released since; absent before the first drawing and after leaving. */
+  let grid: Grid | undefined;
+  /** The rows and channel items in the page, by channel index. */
+  const rows = new Map<number, DrawnRow>();
+  const items = new Map<number, HTMLElement>();
+  /** The channel list the column's items were drawn from: a day step keeps them. */
   let columnOf: Channel[] | undefined;
-  /** Rows, and channel items, kept in layout: [first, last]. A kept column keeps its own. */
-  let band: [number, number] = [0, -1];
-  let columnBand: [number, number] = [0, -1];
   /** Scroll events that the mirroring itself caused, per pane, so that they are not mirrored back. */
   const echo = { column: false, content: false };
+  /** The view the window was last drawn for, so that a drawing with nothing new does nothing. */
+  let drawnFor = '';
+  /** A drawing of the window is asked for the coming frame. */
+  let windowPending = false;
+  /**
+   * The time area's scroll position and size as last read: where layout is up to date (a key's
+   * start, a scroll event), so that drawing the window never makes the engine lay out first.
+   */
+  const pane = { top: 0, left: 0, width: 0, height: 0 };
+
+  function readPane(content: HTMLElement): void {
+    pane.top = content.scrollTop;
+    pane.left = content.scrollLeft;
+    pane.width = content.clientWidth;
+    pane.height = content.clientHeight;
+  }
 
   function clock(ms: number): string {
     let text = clockCache.get(ms);
@@ -222,13 +266,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   function channelItem(channel: Channel, index: number): HTMLElement {
     // A logo that fails to load is replaced by the column's one error listener (see `init`).
-    return el(
+    const item = el(
       'div',
-      {
-        class: `${GUIDE_CHANNEL_ITEM} ${FAR}`,
-        [ATTR_CHANNEL_INDEX]: index,
-        tabindex: -1,
-      },
+      { class: GUIDE_CHANNEL_ITEM, [ATTR_CHANNEL_INDEX]: index, tabindex: -1 },
       [
         el(
           'img',
@@ -240,12 +280,19 @@ export function createGuide(deps: GuideDeps): GuideModule {
       ],
       doc,
     );
+    // Under the column's header, at its row's height.
+    item.style.top = `${String(SLOT_HEADER_HEIGHT + index * ROW_HEIGHT)}px`;
+    return item;
   }
 
   function renderChannelGuideItem(channel: Channel, index: number): void {
+    const column = byId('channelColumn');
+    if (!column) return;
+    const old = items.get(index);
     const item = channelItem(channel, index);
-    setFlag(item, FAR, !inBand(columnBand, index));
-    byId('channelColumn')?.appendChild(item);
+    if (old && old.parentNode === column) column.replaceChild(item, old);
+    else column.appendChild(item);
+    items.set(index, item);
   }
 
   // ------------------------------------------------------------ programme rows
@@ -283,16 +330,14 @@ export function createGuide(deps: GuideDeps): GuideModule {
   }
 
   function programBlock(
-    channel: Channel,
+    row: DrawnRow,
     index: number,
     position: number,
-    program: Program,
-    t: Times,
-    dayStart: number,
-    now: number,
     reminders: ReadonlySet<string> | undefined,
   ): HTMLElement {
-    const g = blockGeometry(t, dayStart, now);
+    const program = row.programs[position];
+    const t = row.times[position];
+    const g = row.places[position];
     const block = blockTemplate.cloneNode(true) as HTMLElement;
     block.setAttribute(ATTR_CHANNEL_INDEX, String(index));
     block.setAttribute(ATTR_PROGRAM_INDEX, String(position));
@@ -300,7 +345,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     block.style.left = `${String(g.left)}px`;
     block.style.width = `${String(g.width)}px`;
     const bell = block.firstChild as HTMLElement;
-    if (reminders && reminders.has(programIdOf(channel, program))) {
+    if (reminders && reminders.has(programIdOf(row.channel, program))) {
       bell.className = `${PROGRAM_BELL} active`;
     }
     const title = bell.nextSibling as HTMLElement;
@@ -318,7 +363,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
       block.appendChild(
         el('div', { class: 'program-progress', style: `width:${String(g.progress)}%` }, [], doc),
       );
-    } else if (t.stop <= now) {
+    } else if (t.stop <= row.drawnAt) {
       // Over already: not "Upcoming".
       const pill = meta.firstChild as HTMLElement;
       pill.className = 'program-pill ended';
@@ -327,11 +372,26 @@ export function createGuide(deps: GuideDeps): GuideModule {
     return block;
   }
 
-  function renderProgramRow(channel: Channel, index: number): HTMLElement {
-    const row = el('div', { class: PROGRAM_ROW, [ATTR_CHANNEL_INDEX]: index }, [], doc);
+  /**
+   * A row of the shown day for a channel, not yet in the page, with no block yet: its blocks
+   * are drawn by `fillRow`. The live states and progress are those of this moment.
+   */
+  function newRow(channel: Channel, index: number): DrawnRow {
+    const node = el('div', { class: PROGRAM_ROW, [ATTR_CHANNEL_INDEX]: index }, [], doc);
+    node.style.top = `${String(index * ROW_HEIGHT)}px`;
     const { programs, times } = dayPrograms(channel);
+    const now = timers.now();
+    const row: DrawnRow = {
+      node,
+      channel,
+      programs,
+      times,
+      places: [],
+      drawnAt: now,
+      blocks: new Map(),
+    };
     if (programs.length === 0) {
-      row.appendChild(
+      node.appendChild(
         el(
           'div',
           { class: 'program-row-note' },
@@ -342,47 +402,75 @@ export function createGuide(deps: GuideDeps): GuideModule {
       return row;
     }
     const dayStart = localDayStart(guide.currentDate);
-    const now = timers.now();
-    const reminders = reminderIds();
-    // The row is not in the page yet: it is its own fragment.
-    for (let i = 0; i < programs.length; i++) {
-      row.appendChild(
-        programBlock(channel, index, i, programs[i], times[i], dayStart, now, reminders),
-      );
-    }
+    for (let i = 0; i < programs.length; i++)
+      row.places.push(blockGeometry(times[i], dayStart, now));
     return row;
   }
 
-  /** The channel whose id, as text, is `id`: by the index of the last drawing, else by search. */
-  function channelIndexOf(id: string): number {
-    const known = indexById.get(id);
-    if (known !== undefined && state.channels[known] && String(state.channels[known].id) === id) {
-      return known;
+  /**
+   * Draws the blocks of a row that `wanted` takes, drops the others, and keeps the rest as they
+   * are; the blocks stay in programme order in the page.
+   */
+  function fillRow(
+    row: DrawnRow,
+    index: number,
+    wanted: (position: number) => boolean,
+    reminders: ReadonlySet<string> | undefined,
+  ): void {
+    let before: Node | null = null;
+    for (let p = row.places.length - 1; p >= 0; p--) {
+      const drawn = row.blocks.get(p);
+      if (!wanted(p)) {
+        if (drawn) {
+          row.node.removeChild(drawn);
+          row.blocks.delete(p);
+        }
+        continue;
+      }
+      if (drawn) {
+        before = drawn;
+        continue;
+      }
+      const block = programBlock(row, index, p, reminders);
+      row.node.insertBefore(block, before);
+      row.blocks.set(p, block);
+      before = block;
     }
-    for (let i = 0; i < state.channels.length; i++) {
-      if (String(state.channels[i].id) === id) return i;
-    }
-    return -1;
   }
 
-  /** The drawn row of a channel index, found by position first (rows are drawn in list order). */
-  function rowAt(index: number): HTMLElement | undefined {
-    const rows = byId('programRows');
-    if (!rows) return undefined;
-    const candidate = rows.children[index] as HTMLElement | undefined;
-    if (candidate && numberAttr(candidate, ATTR_CHANNEL_INDEX) === index) return candidate;
-    return findByNumber(rows, PROGRAM_ROW, ATTR_CHANNEL_INDEX, index) as HTMLElement | undefined;
+  /** A row with every programme of the shown day drawn. */
+  function renderProgramRow(channel: Channel, index: number): HTMLElement {
+    const row = newRow(channel, index);
+    fillRow(row, index, () => true, reminderIds());
+    return row.node;
+  }
+
+  /** The channel whose id, as text, is `id`: by the index of the list, else by search. */
+  function channelIndexOf(id: string): number {
+    const channels = state.channels;
+    if (!indexById || indexOf !== channels) {
+      indexById = new Map();
+      indexOf = channels;
+      for (let i = 0; i < channels.length; i++) {
+        const key = String(channels[i].id);
+        if (!indexById.has(key)) indexById.set(key, i);
+      }
+    }
+    const known = indexById.get(id);
+    return known !== undefined && String(channels[known].id) === id ? known : -1;
   }
 
   function refreshChannelRow(channelId: Channel['id']): void {
+    if (!grid || grid.channels !== state.channels) return;
     const index = channelIndexOf(String(channelId));
-    if (index < 0) return;
-    const old = rowAt(index);
-    if (!old || !old.parentNode) return;
-    const row = renderProgramRow(state.channels[index], index);
-    if (!inBand(band, index)) row.classList.add(FAR);
-    const heldFocus = old.getElementsByClassName(FOCUSED).length > 0;
-    old.parentNode.replaceChild(row, old);
+    const old = index < 0 ? undefined : rows.get(index);
+    if (!old || !old.node.parentNode) return;
+    const row = newRow(state.channels[index], index);
+    const view = viewOf();
+    fillRow(row, index, blocksWanted(row, index, view), reminderIds());
+    const heldFocus = old.node.getElementsByClassName(FOCUSED).length > 0;
+    old.node.parentNode.replaceChild(row.node, old.node);
+    rows.set(index, row);
     if (index === guide.channelIndex) {
       updateGuideDetails();
       syncGuideScroll();
@@ -391,42 +479,149 @@ export function createGuide(deps: GuideDeps): GuideModule {
     if (heldFocus) bus.emit('navigation:refocus');
   }
 
+  // ------------------------------------------------------------ the window
+
+  interface View {
+    rows: [number, number];
+    span: [number, number];
+  }
+
+  /** What is to be drawn for the panes' present scroll position. */
+  function viewOf(): View {
+    const count = grid ? grid.channels.length : 0;
+    return {
+      rows: rowBand(pane.top, pane.height - SLOT_HEADER_HEIGHT, count, ROW_MARGIN),
+      span: timeSpan(pane.left, pane.width, SPAN_MARGIN),
+    };
+  }
+
+  function wantsRow(view: View, index: number): boolean {
+    return (index >= view.rows[0] && index <= view.rows[1]) || index === guide.channelIndex;
+  }
+
+  function blocksWanted(row: DrawnRow, index: number, view: View): (position: number) => boolean {
+    const selected = index === guide.channelIndex ? guide.programIndex : -1;
+    return (p) => p === selected || inSpan(row.places[p], view.span);
+  }
+
+  /** Inserts a node among its pane's drawn ones (by channel index) so that they stay in order. */
+  function insertInOrder<T>(
+    parent: HTMLElement,
+    drawn: Map<number, T>,
+    nodeOf: (value: T) => HTMLElement,
+    index: number,
+    node: HTMLElement,
+  ): void {
+    let next: HTMLElement | null = null;
+    let nextIndex = Infinity;
+    for (const [i, value] of drawn) {
+      if (i > index && i < nextIndex) {
+        nextIndex = i;
+        next = nodeOf(value);
+      }
+    }
+    parent.insertBefore(node, next);
+  }
+
+  /**
+   * Draws what the panes' scroll position brings into the window and drops what leaves it:
+   * rows, channel items and, in the rows kept, blocks. The selection is always drawn.
+   */
+  function updateWindow(): void {
+    const content = byId('guideContent');
+    const rowsPane = byId('programRows');
+    const column = byId('channelColumn');
+    if (!grid || !content || !rowsPane) return;
+    const view = viewOf();
+    const key = `${String(view.rows)}|${String(view.span)}|${String(guide.channelIndex)}|${String(guide.programIndex)}`;
+    if (key === drawnFor) return;
+    drawnFor = key;
+    const channels = grid.channels;
+    const reminders = reminderIds();
+
+    for (const [i, row] of rows) {
+      if (!wantsRow(view, i)) {
+        rowsPane.removeChild(row.node);
+        rows.delete(i);
+      } else {
+        fillRow(row, i, blocksWanted(row, i, view), reminders);
+      }
+    }
+    const ensure = (i: number): void => {
+      if (i < 0 || i >= channels.length) return;
+      if (!rows.has(i)) {
+        const row = newRow(channels[i], i);
+        fillRow(row, i, blocksWanted(row, i, view), reminders);
+        insertInOrder(rowsPane, rows, (r) => r.node, i, row.node);
+        rows.set(i, row);
+      }
+      if (column && !items.has(i)) {
+        const item = channelItem(channels[i], i);
+        insertInOrder(column, items, (node) => node, i, item);
+        items.set(i, item);
+      }
+    };
+    if (column) {
+      for (const [i, item] of items) {
+        if (!wantsRow(view, i)) {
+          column.removeChild(item);
+          items.delete(i);
+        }
+      }
+    }
+    for (let i = view.rows[0]; i <= view.rows[1]; i++) ensure(i);
+    ensure(guide.channelIndex);
+  }
+
+  /**
+   * The window follows a scroll on the coming frame, once for all the scroll events before it
+   * (both panes fire theirs), and after the mirroring listeners have read the panes' positions.
+   * Scroll events come before the frame's callbacks, so the frame shows the drawing.
+   */
+  function scheduleWindow(): void {
+    if (windowPending) return;
+    windowPending = true;
+    timers.nextFrame(() => {
+      windowPending = false;
+      updateWindow();
+    });
+  }
+
   // ------------------------------------------------------------ the whole grid
 
-  function displayTVGuide(): void {
-    const rows = byId('programRows');
-    const column = byId('channelColumn');
-    const channels = state.channels;
-    // One step each, rather than a removal per row.
-    if (rows) rows.textContent = '';
-    const keepColumn =
-      !!column && columnOf === channels && column.children.length === channels.length;
-    if (column && !keepColumn) {
-      column.textContent = '';
-      columnOf = undefined;
-      columnBand = [0, -1];
-    }
-    updateDateDisplay();
-    band = [0, -1];
-    if (channels.length === 0) return;
+  /** Sizes both panes for every channel's row, or for none. */
+  function sizePanes(count: number): void {
+    const height = count > 0 ? `${String(count * ROW_HEIGHT)}px` : '';
+    const rowsPane = byId('programRows');
+    if (rowsPane) rowsPane.style.height = height;
+    byId('channelColumn')?.style.setProperty('--guide-rows-height', height);
+  }
 
-    indexById = new Map();
-    const items = doc.createDocumentFragment();
-    const rowNodes = doc.createDocumentFragment();
-    for (let i = 0; i < channels.length; i++) {
-      const id = String(channels[i].id);
-      if (!indexById.has(id)) indexById.set(id, i);
-      if (!keepColumn) items.appendChild(channelItem(channels[i], i));
-      const row = renderProgramRow(channels[i], i);
-      // Out of layout until the band around the scroll position is known (see `updateBand`).
-      row.classList.add(FAR);
-      rowNodes.appendChild(row);
-    }
-    if (column && !keepColumn) {
-      column.appendChild(items);
-      columnOf = channels;
-    }
-    if (rows) rows.appendChild(rowNodes);
+  function clearRows(): void {
+    const rowsPane = byId('programRows');
+    // One step, rather than a removal per row.
+    if (rowsPane) rowsPane.textContent = '';
+    rows.clear();
+    drawnFor = '';
+  }
+
+  function clearColumn(): void {
+    const column = byId('channelColumn');
+    if (column) column.textContent = '';
+    items.clear();
+    columnOf = undefined;
+  }
+
+  function displayTVGuide(): void {
+    const channels = state.channels;
+    clearRows();
+    if (columnOf !== channels) clearColumn();
+    updateDateDisplay();
+    grid = undefined;
+    sizePanes(channels.length);
+    if (channels.length === 0) return;
+    grid = { channels, dayStart: localDayStart(guide.currentDate) };
+    columnOf = channels;
 
     const line = byId('liveIndicatorLine');
     if (line) line.style.height = `${String(SLOT_HEADER_HEIGHT + channels.length * ROW_HEIGHT)}px`;
@@ -435,6 +630,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const live = getLiveGuideSelection();
     guide.channelIndex = live ? live.channelIndex : 0;
     guide.programIndex = live ? live.programIndex : 0;
+    // The window is drawn where the selection brings the panes.
     syncGuideScroll();
     updateGuideDetails();
   }
@@ -447,6 +643,23 @@ export function createGuide(deps: GuideDeps): GuideModule {
       // Programme requests never fail towards their callers; nothing to wait for here.
       void data.prefetchEpgForChannels(state.channels.map((c) => c.id));
     }
+  }
+
+  /** Leaving the page: the grid, its header and its timer go; the next entry draws anew. */
+  function release(): void {
+    clearRows();
+    clearColumn();
+    sizePanes(0);
+    const slots = byId('timeSlots');
+    if (slots) slots.textContent = '';
+    grid = undefined;
+    echo.column = false;
+    echo.content = false;
+    indexById = undefined;
+    indexOf = undefined;
+    clockCache.clear();
+    timers.clearInterval(guide.liveIndicatorInterval);
+    guide.liveIndicatorInterval = undefined;
   }
 
   // ------------------------------------------------------------ the present
@@ -492,76 +705,64 @@ export function createGuide(deps: GuideDeps): GuideModule {
     if (pane.scrollTop !== before) echo[name] = true;
   }
 
-  function scrollChannelIntoView(channelIndex: number): void {
+  /** Vertical scroll to a channel's row, by its place in the list; true when it is one. */
+  function scrollToChannel(channelIndex: number): boolean {
     const column = byId('channelColumn');
     const content = byId('guideContent');
-    if (!column) return;
-    if (!findByNumber(column, GUIDE_CHANNEL_ITEM, ATTR_CHANNEL_INDEX, channelIndex)) return;
+    if (!column || !grid || !(channelIndex >= 0 && channelIndex < grid.channels.length)) {
+      return false;
+    }
     const target = rowScrollTop(channelIndex, column.scrollTop, column.clientHeight);
     if (target !== undefined) column.scrollTop = target;
-    if (content) setScrollTop(content, 'content', column.scrollTop);
-    updateBand();
+    if (content) {
+      setScrollTop(content, 'content', column.scrollTop);
+      readPane(content);
+    }
+    return true;
+  }
+
+  /** Horizontal scroll to a programme's block, by its place in the day; true when it is one. */
+  function scrollToProgram(channelIndex: number, programIndex: number): boolean {
+    const content = byId('guideContent');
+    if (!content || !grid) return false;
+    const drawn = rows.get(channelIndex);
+    let place: { left: number; width: number } | undefined = drawn?.places[programIndex];
+    if (!drawn) {
+      const t = dayPrograms(grid.channels[channelIndex]).times[programIndex];
+      if (t) place = blockGeometry(t, grid.dayStart, timers.now());
+    }
+    if (!place) return false;
+    const target = blockScrollLeft(
+      place.left,
+      place.width,
+      content.scrollLeft,
+      content.clientWidth,
+    );
+    if (target !== undefined) content.scrollLeft = target;
+    readPane(content);
+    return true;
+  }
+
+  function scrollChannelIntoView(channelIndex: number): void {
+    if (scrollToChannel(channelIndex)) updateWindow();
   }
 
   function scrollProgramIntoView(channelIndex: number, programIndex: number): void {
-    const content = byId('guideContent');
-    const row = rowAt(channelIndex);
-    if (!content || !row) return;
-    const block = findByNumber(row, PROGRAM_ITEM, ATTR_PROGRAM_INDEX, programIndex) as
-      HTMLElement | undefined;
-    if (!block) return;
-    // The block's place is what `programBlock` wrote: no layout is read to find it.
-    const left = parseFloat(block.style.left) || 0;
-    const width = parseFloat(block.style.width) || 0;
-    const target = blockScrollLeft(left, width, content.scrollLeft, content.clientWidth);
-    if (target !== undefined) content.scrollLeft = target;
+    if (scrollToProgram(channelIndex, programIndex)) updateWindow();
   }
 
   function syncGuideScroll(): void {
-    // Horizontal first: its reading of the time area comes before the band brings rows into
-    // layout, which would otherwise be laid out here rather than once for the frame.
-    scrollProgramIntoView(guide.channelIndex, guide.programIndex);
-    scrollChannelIntoView(guide.channelIndex);
-  }
-
-  function inBand(range: [number, number], index: number): boolean {
-    return index >= range[0] && index <= range[1];
-  }
-
-  /**
-   * Keeps the rows in view, and a margin around them, in layout, and the contents of the others
-   * out of it. Only rows and items that enter or leave are touched.
-   */
-  function updateBand(): void {
-    const content = byId('guideContent');
-    const rows = byId('programRows');
-    const column = byId('channelColumn');
-    if (!content || !rows) return;
-    const count = rows.children.length;
-    const next = rowBand(
-      content.scrollTop,
-      content.clientHeight - SLOT_HEADER_HEIGHT,
-      count,
-      BAND_MARGIN_ROWS,
-    );
-    const move = (children: HTMLCollection, [from, to]: [number, number]): void => {
-      const n = Math.min(count, children.length);
-      for (let i = from; i <= to && i < n; i++) {
-        if (!inBand(next, i)) setFlag(children[i], FAR, true);
-      }
-      for (let i = next[0]; i <= next[1] && i < n; i++) {
-        if (i < from || i > to) setFlag(children[i], FAR, false);
-      }
-    };
-    move(rows.children, band);
-    band = next;
-    if (column) {
-      move(column.children, columnBand);
-      columnBand = next;
-    }
+    // Both scrolls first, then one drawing of the window they bring into view.
+    const moved = scrollToProgram(guide.channelIndex, guide.programIndex);
+    if (scrollToChannel(guide.channelIndex) || moved) updateWindow();
   }
 
   // ------------------------------------------------------------ details panel
+
+  /** Sets a text that changed: a key that keeps a line (the channel, RIGHT) leaves it drawn. */
+  function put(node: HTMLElement | undefined, text: string): void {
+    if (node && node.textContent !== text) node.textContent = text;
+  }
 
   function updateGuideDetails(): void {
     const channel = state.channels[guide.channelIndex];
@@ -572,7 +773,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const logo = byId('guideHeroLogo') as HTMLImageElement | undefined;
     const logoSrc = (channel && channel.logo) || deps.logoUrl;
     if (logo && logo.getAttribute('src') !== logoSrc) logo.setAttribute('src', logoSrc);
-    setText(byId('guideHeroChannel'), channel ? channel.name : 'Select a channel');
+    put(byId('guideHeroChannel'), channel ? channel.name : 'Select a channel');
     const pill = byId('guideHeroLivePill');
 
     if (!channel || !program) {
@@ -580,7 +781,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
       for (const id of Object.keys(DETAILS_WITHOUT_PROGRAM) as Array<
         keyof typeof DETAILS_WITHOUT_PROGRAM
       >) {
-        setText(byId(id), DETAILS_WITHOUT_PROGRAM[id][column]);
+        put(byId(id), DETAILS_WITHOUT_PROGRAM[id][column]);
       }
       setFlag(pill, 'live', false);
       setFlag(pill, 'upcoming', false);
@@ -592,17 +793,17 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const now = timers.now();
     const live = isLive(t, now);
     const ended = !live && t.stop <= now;
-    setText(byId('guideHeroStatus'), live ? 'On now' : ended ? 'Already aired' : 'Coming up');
-    setText(pill, live ? 'Live' : ended ? 'Ended' : 'Upcoming');
+    put(byId('guideHeroStatus'), live ? 'On now' : ended ? 'Already aired' : 'Coming up');
+    put(pill, live ? 'Live' : ended ? 'Ended' : 'Upcoming');
     setFlag(pill, 'live', live);
     setFlag(pill, 'upcoming', !live && !ended);
     setFlag(pill, 'ended', ended);
-    setText(byId('guideHeroProgram'), program.title);
-    setText(byId('guideHeroDescription'), program.description || NO_SYNOPSIS_DETAILS);
-    setText(byId('guideHeroTime'), `${clock(t.start)} - ${clock(t.stop)}`);
-    setText(byId('guideHeroDuration'), `${String(runtimeMinutes(t))} mins`);
+    put(byId('guideHeroProgram'), program.title);
+    put(byId('guideHeroDescription'), program.description || NO_SYNOPSIS_DETAILS);
+    put(byId('guideHeroTime'), `${clock(t.start)} - ${clock(t.stop)}`);
+    put(byId('guideHeroDuration'), `${String(runtimeMinutes(t))} mins`);
     const next = programs[at + 1];
-    setText(
+    put(
       byId('guideHeroNext'),
       next ? `${next.title} · ${clock(times[at + 1].start)}` : NO_LATER_PROGRAMS,
     );
@@ -610,19 +811,18 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   // ------------------------------------------------------------ reminders
 
-  /** The bell of a programme shows its reminder as soon as it is set or cleared. */
+  /** The bell of a drawn programme shows its reminder as soon as it is set or cleared. */
   function onRemindersUpdated({ programId }: { programId: string }): void {
     const on = reminderSet(programId);
-    // The id is "{tvgId}_{start}": the channels whose id it begins with, and the programme
-    // of their drawn day with that start.
-    for (let i = 0; i < state.channels.length; i++) {
-      const channel = state.channels[i];
-      if (programId.lastIndexOf(`${channel.tvgId}_`, 0) !== 0) continue;
-      const start = programId.slice(channel.tvgId.length + 1);
-      const position = getProgramsForDate(channel).findIndex((p) => p.start === start);
-      const row = position < 0 ? undefined : rowAt(i);
-      const block = row && findByNumber(row, PROGRAM_ITEM, ATTR_PROGRAM_INDEX, position);
-      if (block) setFlag(block.firstElementChild, 'active', on);
+    // The id is "{tvgId}_{start}": the drawn rows of the channels whose id it begins with, and
+    // their programme with that start.
+    for (const row of rows.values()) {
+      const tvgId = row.channel.tvgId;
+      if (programId.lastIndexOf(`${tvgId}_`, 0) !== 0) continue;
+      const start = programId.slice(tvgId.length + 1);
+      for (const [position, block] of row.blocks) {
+        if (row.programs[position].start === start) setFlag(block.firstElementChild, 'active', on);
+      }
     }
   }
 
@@ -638,9 +838,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const channelIndex = numberAttr(block, ATTR_CHANNEL_INDEX);
     const position = numberAttr(block, ATTR_PROGRAM_INDEX);
     if (channelIndex === undefined || position === undefined) return;
-    const channel = state.channels[channelIndex];
-    const program = getProgramsForDate(channel)[position];
-    if (channel && program) mods.reminders?.toggle(program, channel);
+    const row = rows.get(channelIndex);
+    const program = row?.programs[position];
+    if (row && program) mods.reminders?.toggle(program, row.channel);
   }
 
   // ------------------------------------------------------------ set-up
@@ -664,7 +864,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
       listen(content, 'scroll', () => {
         if (echo.content) echo.content = false;
         else setScrollTop(column, 'column', content.scrollTop);
-        updateBand();
+        readPane(content);
+        scheduleWindow();
       });
       listen(column, 'scroll', () => {
         if (echo.column) echo.column = false;
@@ -692,6 +893,11 @@ export function createGuide(deps: GuideDeps): GuideModule {
     // Capturing: a bell's click stops here, before it could reach its block.
     listen(byId('programRows'), 'click', onBellClick, true);
     disposers.push(bus.on('reminders:updated', onRemindersUpdated));
+    disposers.push(
+      bus.on('navigation:navigate', () => {
+        if (state.currentPage !== 'guide' && (grid || rows.size > 0 || items.size > 0)) release();
+      }),
+    );
   }
 
   function dispose(): void {

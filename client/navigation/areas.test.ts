@@ -468,8 +468,12 @@ describe('guide areas', () => {
     refreshGuideView: ReturnType<typeof vi.fn>;
   };
 
-  /** Draws the guide: one row per channel with `counts[i]` programme items. */
+  /** Draws the guide: one row per channel with `counts[i]` programmes, every one drawn. */
   function drawGuide(counts: number[]): void {
+    guide.getProgramsForDate.mockImplementation((channel: { id: unknown } | undefined) => {
+      const i = h.ctx.state.channels.findIndex((c) => c === channel);
+      return programs(NOW, i >= 0 ? (counts[i] ?? 0) : 0);
+    });
     const column = counts.map((_, i) =>
       el('div', { class: 'channel-item-guide', 'data-channel-index': i }, `G${String(i)}`),
     );
@@ -549,12 +553,14 @@ describe('guide areas', () => {
     expect(h.ctx.state.guide.channelIndex).toBe(to);
     expect(h.ctx.state.guide.programIndex).toBe(program);
     expect(h.focused()).toHaveLength(1);
-    // Scroll and details follow on the next display frame, in that order.
-    expect(guide.syncGuideScroll).not.toHaveBeenCalled();
-    frame();
+    // The panes go to the selection before it is marked (the grid draws what is near the
+    // view); scroll and details follow again on the next display frame, in that order.
     expect(guide.syncGuideScroll).toHaveBeenCalledTimes(1);
+    expect(guide.updateGuideDetails).not.toHaveBeenCalled();
+    frame();
+    expect(guide.syncGuideScroll).toHaveBeenCalledTimes(2);
     expect(guide.updateGuideDetails).toHaveBeenCalledTimes(1);
-    expect(guide.syncGuideScroll.mock.invocationCallOrder[0]).toBeLessThan(
+    expect(guide.syncGuideScroll.mock.invocationCallOrder[1]).toBeLessThan(
       guide.updateGuideDetails.mock.invocationCallOrder[0],
     );
   });

@@ -1,7 +1,6 @@
 import type { RemoteAction } from '../core/types';
 import { activate, byIdIn, type AreaContext, type AreaHandler } from './context';
 import { GUIDE_CHANNEL_ITEM } from './markers';
-import { guideRowItems } from './refocus';
 
 export const NO_SCHEDULE_MESSAGE = 'No schedule data available for this channel on this date.';
 
@@ -15,8 +14,13 @@ export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
   const { state, mods, doc, timers } = ctx;
   const guide = state.guide;
 
-  /** Scroll and details follow on the next frame, after the dispatch has drawn the focus. */
+  /**
+   * The grid draws only what is near the view, and always the selection: the panes go to the new
+   * selection now, so that the dispatch finds its element to mark. Scroll and details follow on
+   * the next frame, after the dispatch has drawn the focus (and scrolled it into view).
+   */
   function scheduleGuideUpdate(): void {
+    mods.guide?.syncGuideScroll();
     timers.nextFrame(() => {
       mods.guide?.syncGuideScroll();
       mods.guide?.updateGuideDetails();
@@ -25,6 +29,11 @@ export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
 
   function lastChannel(): number {
     return Math.max(0, state.channels.length - 1);
+  }
+
+  /** The programmes of the selected channel's row: its programmes of the shown day. */
+  function rowLength(): number {
+    return mods.guide?.getProgramsForDate(state.channels[guide.channelIndex]).length ?? 0;
   }
 
   function handleGuideDates(action: RemoteAction): void {
@@ -67,7 +76,7 @@ export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
         guide.programIndex = 0;
         break;
       case 'RIGHT':
-        if (guideRowItems(doc, guide.channelIndex).length === 0) {
+        if (rowLength() === 0) {
           mods.ui?.showMessage(NO_SCHEDULE_MESSAGE);
           return;
         }
@@ -81,7 +90,7 @@ export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
   }
 
   function handleGuidePrograms(action: RemoteAction): void {
-    const k = guideRowItems(doc, guide.channelIndex).length;
+    const k = rowLength();
     if (k === 0) {
       state.activeFocusArea = 'GUIDE_CHANNELS';
       return;

@@ -1,6 +1,6 @@
 // The programme guide in real Chromium, driven by the remote's keys against the content service:
 // the sample playlist for the moves at every edge, the larger one (300 channels, on a second
-// content service) for scrolling, filling in and the engine without content-visibility.
+// content service) for scrolling, filling in, and drawing only what is near the view.
 import { resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { routeContentTo, startContentService } from '../support/content-service';
@@ -89,21 +89,41 @@ async function cachedChannels(page: Page, count: number): Promise<void> {
     .toBeGreaterThanOrEqual(count);
 }
 
-/**
- * Holds back the content service's programme answer for the channel at `index` until the
- * returned function is called.
- */
-async function holdProgrammes(page: Page, index: number): Promise<() => void> {
-  const body = (await (await page.request.get(`${CONTENT_API}/channels`)).json()) as {
+/** The channel ids of a content service's list, in order. */
+async function channelIds(page: Page, api = CONTENT_API): Promise<string[]> {
+  const body = (await (await page.request.get(`${api}/channels`)).json()) as {
     data: Array<{ id: number | string }>;
   };
+  return body.data.map((c) => String(c.id));
+}
+
+/**
+ * Holds back the programme answer for the channel at `index` (of the service at `api`) until
+ * the returned function is called; the page's request then goes on its way (routed on, where a
+ * route sends the page's content requests to another service).
+ */
+async function holdProgrammes(page: Page, index: number, api = CONTENT_API): Promise<() => void> {
+  const id = (await channelIds(page, api))[index];
   let release = (): void => undefined;
   const gate = new Promise<void>((done) => (release = done));
-  await page.route(`${CONTENT_API}/epg/${String(body.data[index].id)}`, async (route) => {
+  await page.route(`${CONTENT_API}/epg/${id}`, async (route) => {
     await gate;
-    await route.continue();
+    await route.fallback();
   });
   return release;
+}
+
+/** RIGHT until the mark stays: the last programme of the marked row, whose position it returns. */
+async function rightToRowEnd(page: Page): Promise<number> {
+  let at = Number((await marked(page))!.program);
+  for (let i = 0; i < 100; i++) {
+    await walkKeys(page, keys('ArrowRight'));
+    const next = Number((await marked(page))!.program);
+    if (next === at) return at;
+    expect(next).toBe(at + 1);
+    at = next;
+  }
+  throw new Error('the row did not end within 100 programmes');
 }
 
 const rowBlocks = (page: Page, channel: number) =>
@@ -164,12 +184,13 @@ test.describe('programme guide', () => {
     await expectMarked(page, { channel: '0', program: '0' });
 
     // DOWN to the last channel, and once more: it stays there.
-    const channels = await page.locator('#channelColumn .channel-item-guide').count();
+    const channels = (await channelIds(page)).length;
     await walkKeys(page, times('ArrowDown', channels));
     await expectMarked(page, { channel: String(channels - 1), program: '0' });
-    // RIGHT to the last programme of the row, and once more: it stays there.
-    const last = (await rowBlocks(page, channels - 1).count()) - 1;
-    await walkKeys(page, times('ArrowRight', last + 1));
+    // RIGHT to the last programme of the row (each key one programme on), and once more: it
+    // stays there.
+    const last = await rightToRowEnd(page);
+    expect(last).toBeGreaterThan(10);
     await expectMarked(page, { channel: String(channels - 1), program: String(last) });
     await expect(page.locator('#guideHeroNext')).toHaveText('No later programs listed');
     // DOWN on the last channel in the column also stays.
@@ -263,6 +284,19 @@ test.describe('programme guide', () => {
 });
 
 test.describe('programme guide with 300 channels', () => {
+  /** The guide's rows and channel items in the page, by channel index. */
+  const drawn = (page: Page) =>
+    page.evaluate(() => {
+      const indices = (selector: string) =>
+        Array.from(document.querySelectorAll(selector)).map((node) =>
+          Number(node.getAttribute('data-channel-index')),
+        );
+      return {
+        rows: indices('#programRows .program-row'),
+        items: indices('#channelColumn .channel-item-guide'),
+      };
+    });
+
   test('rows fill in as their data arrives, the selection stays in view, the panes scroll as one', async ({
     page,
     largeContent,
@@ -270,15 +304,28 @@ test.describe('programme guide with 300 channels', () => {
     // A long walk, checked after every key.
     test.setTimeout(90000);
     await routeContentTo(page, largeContent);
+    // The last channel's programmes come when the test says.
+    const release = await holdProgrammes(page, 299, `${largeContent}/api`);
     await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
     await page.goto('/index.html');
     await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
     await openGuide(page);
-    // Only the start-up's six channels had data: the last row waits for the guide's prefetch.
+    // Only the rows near the view are drawn, not all 300.
+    const first = await drawn(page);
+    expect(first.rows[0]).toBe(0);
+    expect(first.rows.length).toBeLessThan(12);
+    expect(first.items).toEqual(first.rows);
+
+    // Wheeled to the end: the last row is drawn, waits for its data, and fills in.
+    await page.locator('#guideContent').hover();
+    await page.mouse.wheel(0, 300 * 90);
     const lastRow = page.locator('#programRows .program-row[data-channel-index="299"]');
     await expect(lastRow).toHaveText('Loading listings...');
-    await expect(page.locator('#programRows .program-row')).toHaveCount(300);
+    await expect(page.locator('#channelColumn [data-channel-index="299"]')).toBeVisible();
+    release();
+    await expect(lastRow.locator('.program-item').first()).toBeVisible();
 
+    // DOWN from the day buttons marks the selected channel, wherever the panes were wheeled.
     await walkKeys(page, [...keys('ArrowDown'), ...times('ArrowDown', 40), ...keys('ArrowRight')]);
     await expectMarked(page, { channel: '40', program: '0' });
     await walkKeys(page, [
@@ -303,48 +350,77 @@ test.describe('programme guide with 300 channels', () => {
       await expect.poll(async () => (await offsets())[0]).toBeGreaterThan(before);
       await expect.poll(async () => new Set(await offsets()).size).toBe(1);
     }
-
-    // Every row fills in, the last one too.
-    await expect(lastRow.locator('.program-item').first()).toBeAttached({ timeout: 30000 });
   });
 
-  test('on an engine without content-visibility, only a band of rows stays in layout and the focus stays visible', async ({
+  test('draws only what is near the view, lined up in both panes, and leaves nothing behind', async ({
     page,
     largeContent,
   }) => {
     test.setTimeout(90000);
-    // What the stylesheet does where the engine cannot skip contents: they are not displayed.
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent =
-          '.program-row, .channel-item-guide, .program-item { content-visibility: visible !important; }' +
-          ' .program-row.far > *, .channel-item-guide.far > * { display: none; }';
-        document.head.appendChild(style);
-      });
-    });
     await routeContentTo(page, largeContent);
     await page.addInitScript(() => localStorage.setItem('zizeru_lastChannelIndex', '0'));
     await page.goto('/index.html');
     await expect(page.locator('#epgGrid .epg-item').first()).toBeAttached();
+    const guideNodes = () =>
+      page.evaluate(() => document.getElementById('guide-view')!.getElementsByTagName('*').length);
+    const before = await guideNodes();
     await openGuide(page);
-    const inLayout = () =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('#programRows .program-row'))
-          .map((row, i) => (row.classList.contains('far') ? -1 : i))
-          .filter((i) => i >= 0),
-      );
-    const first = await inLayout();
-    expect(first[0]).toBe(0);
-    expect(first.length).toBeLessThan(40);
 
     await walkKeys(page, [...keys('ArrowDown'), ...times('ArrowDown', 45), ...keys('ArrowRight')]);
-    await walkKeys(page, [...times('ArrowRight', 3), ...times('ArrowUp', 6)]);
+    await walkKeys(page, [...times('ArrowRight', 12), ...times('ArrowUp', 6)]);
     await expectMarked(page, { channel: '39', program: '0' });
-    const later = await inLayout();
-    expect(later).toContain(39);
-    expect(later).not.toContain(0);
-    expect(later.length).toBeLessThan(40);
+    const later = await drawn(page);
+    expect(later.rows).toContain(39);
+    expect(later.rows).not.toContain(0);
+    expect(later.rows.length).toBeLessThan(12);
+    expect(later.items).toEqual(later.rows);
+
+    // Each drawn row stands beside its channel; its blocks are those within two hours of the
+    // visible part of the time area, and they lie inside their row.
+    const layout = await page.evaluate(() => {
+      const content = document.getElementById('guideContent')!;
+      const view = content.getBoundingClientRect();
+      const out: Array<{ row: number; offset: number; farBlocks: number; outside: number }> = [];
+      for (const row of Array.from(document.querySelectorAll('#programRows .program-row'))) {
+        const index = row.getAttribute('data-channel-index');
+        const item = document.querySelector(
+          `#channelColumn .channel-item-guide[data-channel-index="${index}"]`,
+        )!;
+        const box = row.getBoundingClientRect();
+        let farBlocks = 0;
+        let outside = 0;
+        for (const block of Array.from(row.querySelectorAll('.program-item'))) {
+          const b = block.getBoundingClientRect();
+          // 2 hours at 3 px a minute, and a pixel for rounding.
+          if (b.right < view.left - 361 || b.left > view.right + 361) farBlocks++;
+          if (b.top < box.top || b.bottom > box.bottom) outside++;
+        }
+        out.push({
+          row: Number(index),
+          offset: Math.round(box.top - item.getBoundingClientRect().top),
+          farBlocks,
+          outside,
+        });
+      }
+      return out;
+    });
+    for (const row of layout) {
+      expect(row, `row ${row.row}`).toMatchObject({ offset: 0, outside: 0 });
+      // Only the marked row keeps a block out there (the selection at midnight).
+      if (row.row !== 39) expect(row.farBlocks, `row ${row.row}`).toBe(0);
+    }
     await expectVisibleFocus(page, 'the walk');
+
+    // Back to the live page: the guide's page holds what it held before its first visit.
+    await walkKeys(page, [['Escape', false]]);
+    await expect(page.locator('#guide-view')).toHaveClass(/hidden/);
+    expect(await guideNodes()).toBe(before);
+    // And the next visit draws the grid again (the top navigation remembers "Guide").
+    await walkKeys(page, keys('ArrowLeft', 'ArrowUp', 'ArrowUp'));
+    await expect(page.locator('#main-nav .focused')).toHaveText('Guide');
+    await walkKeys(page, keys('Enter'));
+    await expect(page.locator('#programRows .program-item').first()).toBeVisible();
+    await walkKeys(page, keys('ArrowDown'));
+    await expectMarked(page, { channel: '0', program: null });
   });
 });
