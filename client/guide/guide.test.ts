@@ -601,4 +601,19 @@ describe('only what is near the view exists', () => {
     expect(blocks(rows()[1]).length).toBeGreaterThan(0);
     expect(byId('timeSlots').children).toHaveLength(48);
   });
+
+  it.each<[string, 'GUIDE_CHANNELS' | 'GUIDE_PROGRAMS' | 'GUIDE_DATES' | 'TOP_NAV', number]>([
+    ['a channel', 'GUIDE_CHANNELS', 1],
+    ['a programme', 'GUIDE_PROGRAMS', 1],
+    ['a day button (the key that stepped the day marks it)', 'GUIDE_DATES', 0],
+    ['the page link (the entry marks the page)', 'TOP_NAV', 0],
+  ])('a whole drawing under %s redraws the marker: %i times', (_name, area, times) => {
+    const ch = channel(0);
+    h = setUp([ch], { [ch.tvgId]: morning() });
+    const refocus = vi.fn();
+    h.ctx.bus.on('navigation:refocus', refocus);
+    h.ctx.state.activeFocusArea = area;
+    h.guide.displayTVGuide();
+    expect(refocus).toHaveBeenCalledTimes(times);
+  });
 });

@@ -100,6 +100,9 @@ export interface GuideModule extends Guide {
   dispose(): void;
 }
 
+/** The areas whose marked element the grid draws. */
+const GRID_AREAS: readonly string[] = ['GUIDE_CHANNELS', 'GUIDE_PROGRAMS'];
+
 /** A programme row in the page, with what it was drawn from. */
 interface DrawnRow {
   node: HTMLElement;
@@ -633,6 +636,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
     // The window is drawn where the selection brings the panes.
     syncGuideScroll();
     updateGuideDetails();
+    // A drawing under a marked channel or programme (a day step by pointer) marks the new
+    // selection, not the element the old grid had.
+    if (GRID_AREAS.indexOf(state.activeFocusArea) >= 0) bus.emit('navigation:refocus');
   }
 
   function refreshGuideView(): void {

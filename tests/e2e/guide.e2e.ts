@@ -257,6 +257,29 @@ test.describe('programme guide', () => {
     await expectMarked(page, { channel: '1', program: null });
   });
 
+  test('a day step by pointer moves the mark to what the new grid selects', async ({ page }) => {
+    await openGuideOnSamples(page);
+    await walkKeys(page, keys('ArrowDown'));
+    const selected = Number((await marked(page))!.channel);
+    await walkKeys(page, keys('ArrowDown', 'ArrowDown'));
+    await expectMarked(page, { channel: String(selected + 2), program: null });
+
+    // "Next Day" clicked from the channel column: another day selects channel 0.
+    await page.click('#nextDayBtn');
+    await expect(page.locator('#liveIndicatorLine')).toBeHidden();
+    await expectMarked(page, { channel: '0', program: null });
+    await expectVisibleFocus(page, 'the click on "Next Day"');
+    await walkKeys(page, keys('ArrowDown', 'ArrowRight'));
+    await expectMarked(page, { channel: '1', program: '0' });
+
+    // "Previous Day" clicked from a programme: today selects the programme on air.
+    await page.click('#prevDayBtn');
+    await expect(page.locator('#liveIndicatorLine')).toBeVisible();
+    await expectMarked(page, { channel: String(selected) });
+    await expect(page.locator('#programRows .program-item.focused')).toHaveClass(/live/);
+    await expectVisibleFocus(page, 'the click on "Previous Day"');
+  });
+
   test('SELECT on a programme sets its reminder, and its bell lights at once', async ({ page }) => {
     await openGuideOnSamples(page);
     await walkKeys(page, keys('ArrowDown', 'ArrowRight'));
