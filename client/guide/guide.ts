@@ -117,6 +117,14 @@ interface DrawnRow {
   blocks: Map<number, HTMLElement>;
 }
 
+/** A channel's programmes of one day (from its local midnight), and the list's length then. */
+interface DayPrograms {
+  from: number;
+  length: number;
+  programs: Program[];
+  times: Times[];
+}
+
 /** The grid as last drawn whole: the list and the day it shows. */
 interface Grid {
   channels: Channel[];
@@ -132,6 +140,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   /** Parsed times per programme list; a list replaced by new data drops its entry. */
   const timesCache = new WeakMap<Program[], Times[]>();
+  /** The programmes of one day per list, likewise. */
+  const dayCache = new WeakMap<Program[], DayPrograms>();
   /** Clock texts by moment: the same start times recur in every row. */
   const clockCache = new Map<number, string>();
   /** First index in `channels` of each channel id text, built when first needed for a list. */
@@ -191,26 +201,31 @@ export function createGuide(deps: GuideDeps): GuideModule {
     return times;
   }
 
-  /** The shown day's programmes of a channel, with their times, in stored order. */
-  function dayPrograms(channel: Channel | undefined): { programs: Program[]; times: Times[] } {
+  /**
+   * The shown day's programmes of a channel, with their times, in stored order. Kept per list
+   * for the last day asked: every key asks again for the marked channel's.
+   */
+  function dayPrograms(channel: Channel | undefined): DayPrograms {
     const list = storedPrograms(channel);
-    const programs: Program[] = [];
-    const times: Times[] = [];
-    if (list.length === 0) return { programs, times };
-    const all = timesOf(list);
+    if (list.length === 0) return { from: 0, length: 0, programs: [], times: [] };
     const from = localDayStart(guide.currentDate);
+    const known = dayCache.get(list);
+    if (known && known.from === from && known.length === list.length) return known;
+    const all = timesOf(list);
     const to = nextLocalDayStart(guide.currentDate);
+    const day: DayPrograms = { from, length: list.length, programs: [], times: [] };
     for (let i = 0; i < list.length; i++) {
       if (overlapsDay(all[i], from, to)) {
-        programs.push(list[i]);
-        times.push(all[i]);
+        day.programs.push(list[i]);
+        day.times.push(all[i]);
       }
     }
-    return { programs, times };
+    dayCache.set(list, day);
+    return day;
   }
 
   function getProgramsForDate(channel: Channel | undefined): Program[] {
-    return dayPrograms(channel).programs;
+    return dayPrograms(channel).programs.slice();
   }
 
   /**
@@ -448,7 +463,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     return row.node;
   }
 
-  /** The channel whose id, as text, is `id`: by the index of the list, else by search. */
+  /** The first channel whose id, as text, is `id`, or -1: by an index of the list, built once. */
   function channelIndexOf(id: string): number {
     const channels = state.channels;
     if (!indexById || indexOf !== channels) {
