@@ -553,14 +553,12 @@ describe('guide areas', () => {
     expect(h.ctx.state.guide.channelIndex).toBe(to);
     expect(h.ctx.state.guide.programIndex).toBe(program);
     expect(h.focused()).toHaveLength(1);
-    // The panes go to the selection before it is marked (the grid draws what is near the
-    // view); scroll and details follow again on the next display frame, in that order.
-    expect(guide.syncGuideScroll).toHaveBeenCalledTimes(1);
-    expect(guide.updateGuideDetails).not.toHaveBeenCalled();
+    // Scroll and details follow on the next display frame, in that order.
+    expect(guide.syncGuideScroll).not.toHaveBeenCalled();
     frame();
-    expect(guide.syncGuideScroll).toHaveBeenCalledTimes(2);
+    expect(guide.syncGuideScroll).toHaveBeenCalledTimes(1);
     expect(guide.updateGuideDetails).toHaveBeenCalledTimes(1);
-    expect(guide.syncGuideScroll.mock.invocationCallOrder[1]).toBeLessThan(
+    expect(guide.syncGuideScroll.mock.invocationCallOrder[0]).toBeLessThan(
       guide.updateGuideDetails.mock.invocationCallOrder[0],
     );
   });
@@ -592,6 +590,30 @@ describe('guide areas', () => {
     h.press(key);
     expect(h.ctx.state.activeFocusArea).toBe(area);
     expect(h.focusedLabel()).toBe(label);
+  });
+
+  it('a selection the grid has not drawn is brought into view before it is marked', () => {
+    document
+      .querySelector('.program-item[data-channel-index="4"][data-program-index="0"]')!
+      .remove();
+    // Scrolling to it is what draws it.
+    guide.syncGuideScroll.mockImplementationOnce(() => {
+      document
+        .querySelector('.program-row[data-channel-index="4"]')!
+        .prepend(
+          el(
+            'div',
+            { class: 'program-item', 'data-channel-index': 4, 'data-program-index': 0 },
+            'G4P0',
+          ),
+        );
+    });
+    h.ctx.state.guide.channelIndex = 3;
+    h.ctx.state.guide.programIndex = 0;
+    at('GUIDE_PROGRAMS');
+    h.press('DOWN');
+    expect(guide.syncGuideScroll).toHaveBeenCalledTimes(1);
+    expect(h.focusedLabel()).toBe('G4P0');
   });
 
   it('UP onto a row without programmes ends on that row channel', () => {

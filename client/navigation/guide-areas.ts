@@ -1,6 +1,12 @@
 import type { RemoteAction } from '../core/types';
 import { activate, byIdIn, type AreaContext, type AreaHandler } from './context';
-import { GUIDE_CHANNEL_ITEM } from './markers';
+import {
+  ATTR_CHANNEL_INDEX,
+  ATTR_PROGRAM_INDEX,
+  GUIDE_CHANNEL_ITEM,
+  PROGRAM_ITEM,
+  findByNumber,
+} from './markers';
 
 export const NO_SCHEDULE_MESSAGE = 'No schedule data available for this channel on this date.';
 
@@ -15,12 +21,36 @@ export function createGuideAreaHandlers(ctx: AreaContext): GuideAreaHandlers {
   const guide = state.guide;
 
   /**
-   * The grid draws only what is near the view, and always the selection: the panes go to the new
-   * selection now, so that the dispatch finds its element to mark. Scroll and details follow on
-   * the next frame, after the dispatch has drawn the focus (and scrolled it into view).
+   * The element the dispatch is about to mark is drawn: the grid draws only what is near the
+   * view, and always the selection.
+   */
+  function selectionDrawn(): boolean {
+    const index = String(guide.channelIndex);
+    switch (state.activeFocusArea) {
+      case 'GUIDE_CHANNELS':
+        return !!findByNumber(
+          byIdIn(doc, 'channelColumn'),
+          GUIDE_CHANNEL_ITEM,
+          ATTR_CHANNEL_INDEX,
+          guide.channelIndex,
+        );
+      case 'GUIDE_PROGRAMS':
+        return !!byIdIn(doc, 'programRows')?.querySelector(
+          `.${PROGRAM_ITEM}[${ATTR_CHANNEL_INDEX}="${index}"][${ATTR_PROGRAM_INDEX}="${String(guide.programIndex)}"]`,
+        );
+      default:
+        return true;
+    }
+  }
+
+  /**
+   * Scroll and details follow on the next frame, after the dispatch has drawn the focus. A
+   * selection the grid has not drawn yet (a row's first programme while the view is at the
+   * evening, a channel far from a wheeled view) is brought into view now, which draws it, so
+   * that the dispatch finds its element to mark.
    */
   function scheduleGuideUpdate(): void {
-    mods.guide?.syncGuideScroll();
+    if (!selectionDrawn()) mods.guide?.syncGuideScroll();
     timers.nextFrame(() => {
       mods.guide?.syncGuideScroll();
       mods.guide?.updateGuideDetails();

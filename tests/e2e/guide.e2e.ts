@@ -303,6 +303,12 @@ test.describe('programme guide', () => {
     await walkKeys(page, keys('Enter'));
     await expect(bell).not.toHaveClass(/active/);
     expect(await stored()).toEqual([]);
+
+    // DOWN from there marks the next row's first programme, hours away from the view.
+    await walkKeys(page, keys('ArrowDown'));
+    await expectMarked(page, { channel: String(Number(target.channel) + 1), program: '0' });
+    await walkKeys(page, keys('ArrowUp', 'ArrowRight'));
+    await expectMarked(page, { channel: target.channel, program: '1' });
   });
 });
 
@@ -363,8 +369,8 @@ test.describe('programme guide with 300 channels', () => {
         document.getElementById('channelColumn')!.scrollTop,
         document.getElementById('guideContent')!.scrollTop,
       ]);
-    const [column] = await offsets();
-    expect(await offsets()).toEqual([column, column]);
+    // Both panes at one position (the next frame's scroll may still be on its way).
+    await expect.poll(async () => new Set(await offsets()).size).toBe(1);
     // Wheel over either pane: the other follows.
     for (const pane of ['#channelColumn', '#guideContent']) {
       const before = (await offsets())[0];
