@@ -200,6 +200,44 @@ async function cacheSize(api: string): Promise<{ channels: number; chars: number
   return { channels: channels.length, chars: json.length, utf8: Buffer.byteLength(json) };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  args?: { data?: { type?: string } };
+}
+
+/**
+ * The renderer main thread's CPU time while `action` runs, in ms: the sum of its tasks' thread
+ * time, which the machine's other work does not stretch (it counts what the page does, at any
+ * CPU rate, as at 1x). The thread is the one that handled the keys the action pressed.
+ */
+async function mainThreadWork(cdp: CDPSession, action: () => Promise<void>): Promise<number> {
+  const events: TraceEvent[] = [];
+  const collect = (event: { value: unknown[] }) => events.push(...(event.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await action();
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const key = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  if (!key) throw new Error('no key reached the page while tracing');
+  let total = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && e.pid === key.pid && e.tid === key.tid && e.name.endsWith('RunTask')) {
+      total += (e.tdur ?? 0) / 1000;
+    }
+  }
+  return total;
+}
+
 const med = (v: number[]) => percentile(v, 50);
 
 /** "2.41 (rounds 2.10 to 2.90)": the ratio of the medians and the range of the per-round ratios. */
@@ -272,6 +310,44 @@ async function main(): Promise<void> {
     }
     for (const side of [client, bare]) {
       await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+
+    // The pages' own work, as CPU time: entering, and a walk of keys, a side at a time.
+    const work = {
+      client: { entry: [] as number[], key: [] as number[] },
+      bare: { entry: [] as number[], key: [] as number[] },
+    };
+    const walkKeys = async (page: Page) => {
+      for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) {
+        await pressAndMeasure(page, WALK_KEYS, key);
+      }
+    };
+    for (let r = 0; r < 3; r++) {
+      await toGuide(client.page);
+      work.client.entry.push(await mainThreadWork(client.cdp, () => press(client.page, 'Enter')));
+      await press(client.page, 'ArrowDown', 'ArrowRight');
+      work.client.key.push(
+        (await mainThreadWork(client.cdp, () => walkKeys(client.page))) / (4 * WALK_KEYS),
+      );
+      await press(client.page, 'Escape');
+      work.bare.entry.push(await mainThreadWork(bare.cdp, () => press(bare.page, 'Enter')));
+      work.bare.key.push(
+        (await mainThreadWork(bare.cdp, () => walkKeys(bare.page))) / (4 * WALK_KEYS),
+      );
+      await press(bare.page, 'Escape');
+    }
+    console.log(
+      "\nmain-thread CPU time (the pages' own work, which the machine's load does not stretch):",
+    );
+    for (const [what, label] of [
+      ['entry', 'entering the guide'],
+      ['key', 'a key in the grid'],
+    ] as const) {
+      const c = work.client[what];
+      const b = work.bare[what];
+      console.log(
+        `  ${label.padEnd(19)} client ${med(c).toFixed(1)} ms, bare ${med(b).toFixed(1)} ms, ratio ${ratioLine(c, b)}`,
+      );
     }
 
     const liveAfter = await memory(client.cdp);
