@@ -115,6 +115,8 @@ interface DrawnRow {
   drawnAt: number;
   /** the blocks drawn now, by programme position */
   blocks: Map<number, HTMLElement>;
+  /** the span and the selected position the blocks were last drawn for */
+  filledFor: string;
 }
 
 /** A channel's programmes of one day (from its local midnight), and the list's length then. */
@@ -124,6 +126,8 @@ interface DayPrograms {
   programs: Program[];
   times: Times[];
 }
+
+type GridPane = 'guideContent' | 'programRows' | 'channelColumn';
 
 /** The grid as last drawn whole: the list and the day it shows. */
 interface Grid {
@@ -137,6 +141,16 @@ export function createGuide(deps: GuideDeps): GuideModule {
   const guide = state.guide;
   const byId = (id: string): HTMLElement | undefined => doc.getElementById(id) ?? undefined;
   const disposers: Array<() => void> = [];
+  /** The grid's panes, looked up once (every key and scroll needs them). */
+  const panes = new Map<GridPane, HTMLElement>();
+  function paneOf(id: GridPane): HTMLElement | undefined {
+    const known = panes.get(id);
+    if (known && known.isConnected) return known;
+    const node = byId(id);
+    if (node) panes.set(id, node);
+    else panes.delete(id);
+    return node;
+  }
 
   /** Parsed times per programme list; a list replaced by new data drops its entry. */
   const timesCache = new WeakMap<Program[], Times[]>();
@@ -304,7 +318,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
   }
 
   function renderChannelGuideItem(channel: Channel, index: number): void {
-    const column = byId('channelColumn');
+    const column = paneOf('channelColumn');
     if (!column) return;
     const old = items.get(index);
     const item = channelItem(channel, index);
@@ -407,6 +421,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
       places: [],
       drawnAt: now,
       blocks: new Map(),
+      filledFor: '',
     };
     if (programs.length === 0) {
       node.appendChild(
@@ -484,8 +499,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const old = index < 0 ? undefined : rows.get(index);
     if (!old || !old.node.parentNode) return;
     const row = newRow(state.channels[index], index);
-    const view = viewOf();
-    fillRow(row, index, blocksWanted(row, index, view), reminderIds());
+    fillForView(row, index, viewOf(), reminderIds());
     const heldFocus = old.node.getElementsByClassName(FOCUSED).length > 0;
     old.node.parentNode.replaceChild(row.node, old.node);
     rows.set(index, row);
@@ -522,6 +536,20 @@ export function createGuide(deps: GuideDeps): GuideModule {
     return (p) => p === selected || inSpan(row.places[p], view.span);
   }
 
+  /** Draws a row's blocks for the view, unless they were drawn for the same span and selection. */
+  function fillForView(
+    row: DrawnRow,
+    index: number,
+    view: View,
+    reminders: ReadonlySet<string> | undefined,
+  ): void {
+    const selected = index === guide.channelIndex ? guide.programIndex : -1;
+    const key = `${String(view.span)}|${String(selected)}`;
+    if (row.filledFor === key) return;
+    row.filledFor = key;
+    fillRow(row, index, blocksWanted(row, index, view), reminders);
+  }
+
   /** Inserts a node among its pane's drawn ones (by channel index) so that they stay in order. */
   function insertInOrder<T>(
     parent: HTMLElement,
@@ -546,9 +574,9 @@ export function createGuide(deps: GuideDeps): GuideModule {
    * rows, channel items and, in the rows kept, blocks. The selection is always drawn.
    */
   function updateWindow(): void {
-    const content = byId('guideContent');
-    const rowsPane = byId('programRows');
-    const column = byId('channelColumn');
+    const content = paneOf('guideContent');
+    const rowsPane = paneOf('programRows');
+    const column = paneOf('channelColumn');
     if (!grid || !content || !rowsPane) return;
     const view = viewOf();
     const key = `${String(view.rows)}|${String(view.span)}|${String(guide.channelIndex)}|${String(guide.programIndex)}`;
@@ -562,14 +590,14 @@ export function createGuide(deps: GuideDeps): GuideModule {
         rowsPane.removeChild(row.node);
         rows.delete(i);
       } else {
-        fillRow(row, i, blocksWanted(row, i, view), reminders);
+        fillForView(row, i, view, reminders);
       }
     }
     const ensure = (i: number): void => {
       if (i < 0 || i >= channels.length) return;
       if (!rows.has(i)) {
         const row = newRow(channels[i], i);
-        fillRow(row, i, blocksWanted(row, i, view), reminders);
+        fillForView(row, i, view, reminders);
         insertInOrder(rowsPane, rows, (r) => r.node, i, row.node);
         rows.set(i, row);
       }
@@ -610,13 +638,13 @@ export function createGuide(deps: GuideDeps): GuideModule {
   /** Sizes both panes for every channel's row, or for none. */
   function sizePanes(count: number): void {
     const height = count > 0 ? `${String(count * ROW_HEIGHT)}px` : '';
-    const rowsPane = byId('programRows');
+    const rowsPane = paneOf('programRows');
     if (rowsPane) rowsPane.style.height = height;
-    byId('channelColumn')?.style.setProperty('--guide-rows-height', height);
+    paneOf('channelColumn')?.style.setProperty('--guide-rows-height', height);
   }
 
   function clearRows(): void {
-    const rowsPane = byId('programRows');
+    const rowsPane = paneOf('programRows');
     // One step, rather than a removal per row.
     if (rowsPane) rowsPane.textContent = '';
     rows.clear();
@@ -624,7 +652,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
   }
 
   function clearColumn(): void {
-    const column = byId('channelColumn');
+    const column = paneOf('channelColumn');
     if (column) column.textContent = '';
     items.clear();
     columnOf = undefined;
@@ -728,8 +756,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   /** Vertical scroll to a channel's row, by its place in the list; true when it is one. */
   function scrollToChannel(channelIndex: number): boolean {
-    const column = byId('channelColumn');
-    const content = byId('guideContent');
+    const column = paneOf('channelColumn');
+    const content = paneOf('guideContent');
     if (!column || !grid || !(channelIndex >= 0 && channelIndex < grid.channels.length)) {
       return false;
     }
@@ -744,7 +772,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   /** Horizontal scroll to a programme's block, by its place in the day; true when it is one. */
   function scrollToProgram(channelIndex: number, programIndex: number): boolean {
-    const content = byId('guideContent');
+    const content = paneOf('guideContent');
     if (!content || !grid) return false;
     const drawn = rows.get(channelIndex);
     let place: { left: number; width: number } | undefined = drawn?.places[programIndex];
@@ -878,8 +906,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
   }
 
   function init(): void {
-    const column = byId('channelColumn');
-    const content = byId('guideContent');
+    const column = paneOf('channelColumn');
+    const content = paneOf('guideContent');
     if (column && content) {
       // One vertical position for both panes; the event that mirroring causes is not mirrored back.
       listen(content, 'scroll', () => {
@@ -912,7 +940,7 @@ export function createGuide(deps: GuideDeps): GuideModule {
       }
     });
     // Capturing: a bell's click stops here, before it could reach its block.
-    listen(byId('programRows'), 'click', onBellClick, true);
+    listen(paneOf('programRows'), 'click', onBellClick, true);
     disposers.push(bus.on('reminders:updated', onRemindersUpdated));
     disposers.push(
       bus.on('navigation:navigate', () => {
