@@ -493,10 +493,12 @@ describe('scrolling', () => {
     content.scrollTop = 180;
     content.dispatchEvent(new Event('scroll'));
     expect(column.scrollTop).toBe(180);
-    // The column's scroll event caused by that setting comes after the viewer moved on.
+    // The column's scroll event caused by that setting comes after the viewer moved on: the
+    // column follows again, so that no listener comparing the two pulls the time area back.
     content.scrollTop = 200;
     column.dispatchEvent(new Event('scroll'));
     expect(content.scrollTop).toBe(200);
+    expect(column.scrollTop).toBe(200);
     // A scroll of the column itself is mirrored.
     column.scrollTop = 90;
     column.dispatchEvent(new Event('scroll'));

@@ -168,8 +168,12 @@ export function createGuide(deps: GuideDeps): GuideModule {
   const items = new Map<number, HTMLElement>();
   /** The channel list the column's items were drawn from: a day step keeps them. */
   let columnOf: Channel[] | undefined;
-  /** Scroll events that the mirroring itself caused, per pane, so that they are not mirrored back. */
-  const echo = { column: false, content: false };
+  /**
+   * Where the mirroring last put each pane, until that pane's next scroll event. An event that
+   * finds its pane still there is the mirroring's own: the other pane led, and may have moved on
+   * meanwhile (a held key, a wheel), so this pane follows it again rather than pulling it back.
+   */
+  const mirrored = { column: NaN, content: NaN };
   /** The view the window was last drawn for, so that a drawing with nothing new does nothing. */
   let drawnFor = '';
   /** A drawing of the window is asked for the coming frame. */
@@ -702,8 +706,8 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const slots = byId('timeSlots');
     if (slots) slots.textContent = '';
     grid = undefined;
-    echo.column = false;
-    echo.content = false;
+    mirrored.column = NaN;
+    mirrored.content = NaN;
     indexById = undefined;
     indexOf = undefined;
     clockCache.clear();
@@ -745,13 +749,25 @@ export function createGuide(deps: GuideDeps): GuideModule {
 
   // ------------------------------------------------------------ scrolling
 
-  /** Sets a pane's vertical position; a change made here is not mirrored back to this pane. */
-  function setScrollTop(pane: HTMLElement, name: keyof typeof echo, top: number): void {
-    const before = pane.scrollTop;
-    if (before === top) return;
+  /** Sets a pane's vertical position for the other: its scroll event is not mirrored back. */
+  function setScrollTop(pane: HTMLElement, name: keyof typeof mirrored, top: number): void {
+    if (pane.scrollTop === top) return;
     pane.scrollTop = top;
-    // Only a position that really moved fires the scroll event the flag waits for.
-    if (pane.scrollTop !== before) echo[name] = true;
+    mirrored[name] = pane.scrollTop;
+  }
+
+  /** One vertical position for both panes, after a scroll of `pane`. */
+  function mirror(
+    pane: HTMLElement,
+    name: keyof typeof mirrored,
+    other: HTMLElement,
+    otherName: keyof typeof mirrored,
+  ): void {
+    const top = pane.scrollTop;
+    const own = top === mirrored[name];
+    mirrored[name] = NaN;
+    if (own) setScrollTop(pane, name, other.scrollTop);
+    else setScrollTop(other, otherName, top);
   }
 
   /** Vertical scroll to a channel's row, by its place in the list; true when it is one. */
@@ -909,17 +925,12 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const column = paneOf('channelColumn');
     const content = paneOf('guideContent');
     if (column && content) {
-      // One vertical position for both panes; the event that mirroring causes is not mirrored back.
       listen(content, 'scroll', () => {
-        if (echo.content) echo.content = false;
-        else setScrollTop(column, 'column', content.scrollTop);
+        mirror(content, 'content', column, 'column');
         readPane(content);
         scheduleWindow();
       });
-      listen(column, 'scroll', () => {
-        if (echo.column) echo.column = false;
-        else setScrollTop(content, 'content', column.scrollTop);
-      });
+      listen(column, 'scroll', () => mirror(column, 'column', content, 'content'));
     }
     // Logo failures do not bubble; one capturing listener serves every logo of the column.
     listen(
