@@ -4,11 +4,7 @@ import { createTestContext, type TestContext } from '../core/testing';
 import type { Channel, Program } from '../core/types';
 import { remindersFactory } from '../live/reminders';
 import { channel, mountStartPage } from '../navigation/testing';
-import {
-  DETAILS_WITHOUT_PROGRAM,
-  createGuide,
-  type GuideModule,
-} from './guide';
+import { DETAILS_WITHOUT_PROGRAM, createGuide, type GuideModule } from './guide';
 
 /** Local time on 5 January 2026 (a Monday); day offsets move it. */
 const at = (h: number, m = 0, day = 0): number => new Date(2026, 0, 5 + day, h, m).getTime();
@@ -483,6 +479,28 @@ describe('scrolling', () => {
     h.guide.scrollChannelIntoView(99);
     h.guide.scrollProgramIntoView(6, 99);
     expect(byId('guideContent').scrollLeft).toBe(1060);
+  });
+
+  it('a late scroll event pulls no pane back, whatever listened to the panes first', () => {
+    grid();
+    const column = byId('channelColumn');
+    const content = byId('guideContent');
+    // A plain mirroring of the two, on the panes before the guide's (its module loads later).
+    h.guide.dispose();
+    column.addEventListener('scroll', () => {
+      if (content.scrollTop !== column.scrollTop) content.scrollTop = column.scrollTop;
+    });
+    content.addEventListener('scroll', () => {
+      if (column.scrollTop !== content.scrollTop) column.scrollTop = content.scrollTop;
+    });
+    h.guide.init();
+    h.guide.displayTVGuide();
+    content.scrollTop = 180;
+    content.dispatchEvent(new Event('scroll'));
+    // The viewer moved on before the column's event for that mirroring came.
+    content.scrollTop = 270;
+    column.dispatchEvent(new Event('scroll'));
+    expect([content.scrollTop, column.scrollTop]).toEqual([270, 270]);
   });
 
   it('mirrors one pane to the other, and not the echo back', () => {

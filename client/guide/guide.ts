@@ -925,12 +925,25 @@ export function createGuide(deps: GuideDeps): GuideModule {
     const column = paneOf('channelColumn');
     const content = paneOf('guideContent');
     if (column && content) {
-      listen(content, 'scroll', () => {
-        mirror(content, 'content', column, 'column');
-        readPane(content);
-        scheduleWindow();
-      });
-      listen(column, 'scroll', () => mirror(column, 'column', content, 'content'));
+      // Caught on their way down at the panes' common parent, so that this runs before any other
+      // listener on the panes (the start-up's own mirroring among them) reads the two positions.
+      const parent = column.parentElement;
+      const shared = !!parent && parent === content.parentElement;
+      const onScroll = (event: Event): void => {
+        if (event.target === content) {
+          mirror(content, 'content', column, 'column');
+          readPane(content);
+          scheduleWindow();
+        } else if (event.target === column) {
+          mirror(column, 'column', content, 'content');
+        }
+      };
+      if (shared) {
+        listen(parent, 'scroll', onScroll, true);
+      } else {
+        listen(content, 'scroll', onScroll);
+        listen(column, 'scroll', onScroll);
+      }
     }
     // Logo failures do not bubble; one capturing listener serves every logo of the column.
     listen(

@@ -405,39 +405,41 @@ test.describe('programme guide with 300 channels', () => {
     expect(later.items).toEqual(later.rows);
 
     // Each drawn row stands beside its channel; its blocks are those within two hours of the
-    // visible part of the time area, and they lie inside their row.
-    const layout = await page.evaluate(() => {
-      const content = document.getElementById('guideContent')!;
-      const view = content.getBoundingClientRect();
-      const out: Array<{ row: number; offset: number; farBlocks: number; outside: number }> = [];
-      for (const row of Array.from(document.querySelectorAll('#programRows .program-row'))) {
-        const index = row.getAttribute('data-channel-index');
-        const item = document.querySelector(
-          `#channelColumn .channel-item-guide[data-channel-index="${index}"]`,
-        )!;
-        const box = row.getBoundingClientRect();
-        let farBlocks = 0;
-        let outside = 0;
-        for (const block of Array.from(row.querySelectorAll('.program-item'))) {
-          const b = block.getBoundingClientRect();
-          // 2 hours at 3 px a minute, and a pixel for rounding.
-          if (b.right < view.left - 361 || b.left > view.right + 361) farBlocks++;
-          if (b.top < box.top || b.bottom > box.bottom) outside++;
+    // visible part of the time area, and they lie inside their row. Checked once the last key's
+    // scroll has been followed (the other pane and the window come on the frame after it).
+    const layout = () =>
+      page.evaluate(() => {
+        const content = document.getElementById('guideContent')!;
+        const view = content.getBoundingClientRect();
+        const out: Array<{ row: number; offset: number; farBlocks: number; outside: number }> = [];
+        for (const row of Array.from(document.querySelectorAll('#programRows .program-row'))) {
+          const index = row.getAttribute('data-channel-index');
+          const item = document.querySelector(
+            `#channelColumn .channel-item-guide[data-channel-index="${index}"]`,
+          )!;
+          const box = row.getBoundingClientRect();
+          let farBlocks = 0;
+          let outside = 0;
+          for (const block of Array.from(row.querySelectorAll('.program-item'))) {
+            const b = block.getBoundingClientRect();
+            // 2 hours at 3 px a minute, and a pixel for rounding.
+            if (b.right < view.left - 361 || b.left > view.right + 361) farBlocks++;
+            if (b.top < box.top || b.bottom > box.bottom) outside++;
+          }
+          out.push({
+            row: Number(index),
+            offset: Math.round(box.top - item.getBoundingClientRect().top),
+            farBlocks,
+            outside,
+          });
         }
-        out.push({
-          row: Number(index),
-          offset: Math.round(box.top - item.getBoundingClientRect().top),
-          farBlocks,
-          outside,
-        });
+        return out;
+      });
+    await expect(async () => {
+      for (const row of await layout()) {
+        expect(row, `row ${row.row}`).toMatchObject({ offset: 0, outside: 0, farBlocks: 0 });
       }
-      return out;
-    });
-    for (const row of layout) {
-      expect(row, `row ${row.row}`).toMatchObject({ offset: 0, outside: 0 });
-      // Only the marked row keeps a block out there (the selection at midnight).
-      if (row.row !== 39) expect(row.farBlocks, `row ${row.row}`).toBe(0);
-    }
+    }).toPass({ timeout: 5000 });
     await expectVisibleFocus(page, 'the walk');
 
     // Back to the live page: the guide's page holds what it held before its first visit.
