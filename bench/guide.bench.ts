@@ -14,17 +14,18 @@
 // machine, which changes from minute to minute, weighs on both alike; the load average is shown.
 //
 // Usage: npx tsx bench/guide.bench.ts [rounds]   (default 5 rounds per CPU rate)
+//        BENCH_CPU_RATES=1,4,6 (default)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tests/support/chromium';
+import { CPU_RATES } from './cpu';
 import { installProbe, percentile, pressAndMeasure, spread } from './frames';
 import { ROOT, runBench, startStack } from './stack';
 
 const rounds = Number(process.argv[2] ?? 5);
 const CHANNELS = 1000;
-const RATES = [1, 4, 6];
 /** keys timed per direction in each round's walk through the grid */
 const WALK_KEYS = 4;
 const TIZEN_STORE_BYTES = 5 * 1024 * 1024;
@@ -296,7 +297,7 @@ async function main(): Promise<void> {
     const bare = await openBare(bareContext, origin, `${contentOrigin}/api`);
     const liveAfterFirst = await memory(client.cdp);
 
-    for (const rate of RATES) {
+    for (const rate of CPU_RATES) {
       for (const side of [client, bare]) {
         await side.cdp.send('Emulation.setCPUThrottlingRate', { rate });
       }
