@@ -371,8 +371,11 @@ async function main(): Promise<void> {
       `  live page nodes after leaving the guide / before it ${(liveAfter.nodes / client.liveBefore.nodes).toFixed(2)}  (goal within 10 %)`,
     );
 
-    const storedChars = await client.page.evaluate(
-      () => (localStorage.getItem('zizeru_cache_epg') ?? '').length,
+    // The index under zizeru_cache_epg and an entry per channel beside it.
+    const storedChars = await client.page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key === 'zizeru_cache_epg' || key.startsWith('zizeru_cache_epg:'))
+        .reduce((sum, key) => sum + (localStorage.getItem(key) ?? '').length, 0),
     );
     await clientContext.close();
     await bareContext.close();
