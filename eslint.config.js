@@ -85,6 +85,29 @@ export default tseslint.config(
     },
   },
   {
+    // The wire contracts are compiled by the client and by both servers: they stand on the
+    // language alone, at the TV floor, and reach into none of the pieces.
+    files: ['contracts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { compat },
+    settings: { polyfills: [] },
+    rules: {
+      'compat/compat': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/client/*', '**/server/*', '**/content-service/*', '**/ops/*'],
+              message: 'The contracts stand alone: the pieces import them, not the other way.',
+            },
+            { group: ['node:*'], message: 'The contracts run in the TV browser too.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Scripts that the Android wrapper runs in the page: plain scripts, in any WebView.
     files: ['packaging/android/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },

@@ -25,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'client',
-          include: ['client/**/*.test.ts', 'pages/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'pages/**/*.test.ts', 'contracts/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

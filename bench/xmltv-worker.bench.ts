@@ -13,7 +13,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { parse as txmlParse } from 'txml';
 import { parseXMLTV } from '../client/workers/xmltv-parser';
-import { xmltvTimeIso } from '../client/workers/xmltv-time';
+import { xmltvTimeIso } from '../contracts/xmltv-time';
 import type { EpgMap } from '../client/core/types';
 import { bigXmltv } from '../content-service/testing/big-xmltv';
 import { HOSTILE_SHAPES } from '../client/workers/hostile-xmltv.testing';

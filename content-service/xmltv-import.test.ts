@@ -5,7 +5,6 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { realData } from './testing/real-data';
 import { importXmltv, type ProgrammeRow } from './xmltv-import';
-import { parseXmltvTime } from './xmltv-time';
 
 const REAL = realData('xmltv');
 
@@ -17,38 +16,6 @@ async function run(xml: string | AsyncIterable<string | Buffer>, wanted = (_c: s
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-
-describe('parseXmltvTime', () => {
-  it.each([
-    ['20250927070000 +0200', '2025-09-27T05:00:00.000Z'],
-    ['20250927070000 -0530', '2025-09-27T12:30:00.000Z'],
-    ['20250927070000', '2025-09-27T07:00:00.000Z'],
-    ['20250927070000 UTC', '2025-09-27T07:00:00.000Z'],
-    ['20010829000500 BST', '2001-08-28T23:05:00.000Z'],
-    ['20010829000500 bst', '2001-08-28T23:05:00.000Z'],
-    ['200006031633', '2000-06-03T16:33:00.000Z'],
-    ['20000603', '2000-06-03T00:00:00.000Z'],
-    ['2000', '2000-01-01T00:00:00.000Z'],
-    ['20250927070000+0300', '2025-09-27T04:00:00.000Z'],
-  ])('%s is %s', (text, expected) => {
-    expect(iso(parseXmltvTime(text)!)).toBe(expected);
-  });
-
-  it.each([
-    ['too short', '202'],
-    ['odd field', '2025092707000'],
-    ['month 13', '20251327070000'],
-    ['hour 25', '20250927250000'],
-    ['minute 60', '20250927076000'],
-    ['31 February', '20250231000000'],
-    ['unknown zone', '20250927070000 XYZ'],
-    ['offset out of range', '20250927070000 +2500'],
-    ['letters', 'yesterday'],
-    ['digits glued to text', '20250927070000abc'],
-  ])('rejects %s', (_name, text) => {
-    expect(parseXmltvTime(text)).toBeUndefined();
-  });
-});
 
 describe('importXmltv', () => {
   it('reads programmes, honours offsets, ends a stop-less programme at the next one', async () => {

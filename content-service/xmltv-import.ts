@@ -5,7 +5,7 @@ import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { createSniffingDecoder, xmlEncoding } from './encoding';
 import { createXmlGuard, MAX_XML_DEPTH } from './xml-guard';
 import type { ProgrammeRow } from './store/store';
-import { parseXmltvTime } from './xmltv-time';
+import { xmltvTimeMs } from '../contracts/xmltv-time';
 
 export type { ProgrammeRow } from './store/store';
 
@@ -123,15 +123,15 @@ export async function importXmltv(
       result.otherChannels++;
       return;
     }
-    const start = attrs.start === undefined ? undefined : parseXmltvTime(attrs.start);
-    if (start === undefined) {
+    const start = attrs.start === undefined ? NaN : xmltvTimeMs(attrs.start);
+    if (Number.isNaN(start)) {
       skip(attrs.start === undefined ? 'programme without start' : 'start time not readable');
       return;
     }
     let stop: number | undefined;
     if (attrs.stop !== undefined) {
-      stop = parseXmltvTime(attrs.stop);
-      if (stop === undefined) {
+      stop = xmltvTimeMs(attrs.stop);
+      if (Number.isNaN(stop)) {
         skip('stop time not readable');
         return;
       }

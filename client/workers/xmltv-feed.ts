@@ -7,7 +7,7 @@
 // names go to the page in parts as they are read, so that neither the page nor the worker holds
 // the whole document, and the page can show how far the loading has come.
 import { scanXmltv, startsAsXmltv, TimeTexts, type ScanSkip, type ScanStats } from './xmltv-parser';
-import { xmltvTimeMs } from './xmltv-time';
+import { xmltvTimeMs } from '../../contracts/xmltv-time';
 
 /** The request for a feed: its address. */
 export interface FeedRequest {

@@ -7,7 +7,7 @@ import {
   TimeTexts,
   type ScanStats,
 } from './xmltv-parser';
-import { xmltvTimeIso, xmltvTimeMs } from './xmltv-time';
+import { xmltvTimeIso, xmltvTimeMs } from '../../contracts/xmltv-time';
 import { SHORT_TIMES_FEEDS, ZONE_NAMES_FEEDS } from './real-xmltv.testing';
 import { HOSTILE_SHAPES } from './hostile-xmltv.testing';
 

@@ -8,7 +8,7 @@
 // and blanks) never go past the next "<". So the work stays linear in the length of the text
 // whatever it holds (a megabyte of "<", start tags that never end, elements that never close).
 import type { EpgMap, Program } from '../core/types';
-import { xmltvTimeIso } from './xmltv-time';
+import { xmltvTimeIso } from '../../contracts/xmltv-time';
 
 /** What one parse searched through, in characters: for checks that the scan stays linear. */
 export interface ScanStats {
