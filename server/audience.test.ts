@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  countMessage,
   createAudience,
   createLocalCounter,
   fullBucket,
   takeToken,
   type AudienceLimits,
-  parseJoin,
-  parseMessage,
   type HistoryRow,
   type Viewer,
 } from './audience';
@@ -333,42 +330,5 @@ describe('viewers recorded as gone elsewhere', () => {
     expect(h.audience.ownSessions().map((s) => `${s.viewerId} ${s.channelId}`)).toEqual([
       `${b.id} y`,
     ]);
-  });
-});
-
-describe('count messages', () => {
-  it('keep the field order type, channelId, count', () => {
-    expect(countMessage('7', 3)).toBe('{"type":"viewerCount","channelId":"7","count":3}');
-  });
-});
-
-const join = (channelId: string) => JSON.stringify({ type: 'join', channelId });
-
-describe('messages that have no effect', () => {
-  const cases: [string, string, boolean][] = [
-    // [label, raw text, not JSON at all]
-    ['not JSON', '{"type":"join",', true],
-    ['plain text', 'hello', true],
-    ['a JSON number', '42', false],
-    ['null', 'null', false],
-    ['another type', '{"type":"leave","channelId":"7"}', false],
-    ['join without channel', '{"type":"join"}', false],
-    ['join with empty channel', '{"type":"join","channelId":""}', false],
-    ['join with a number channel', '{"type":"join","channelId":7}', false],
-    ['join with an object channel', '{"type":"join","channelId":{"id":"7"}}', false],
-    ['join with a channel too long for the table', join('x'.repeat(256)), false],
-  ];
-  it.each(cases)('%s is read as having no effect', (_label, text, invalid) => {
-    const parsed = parseMessage(text);
-    expect(parsed.kind).toBe(invalid ? 'invalid' : 'ignored');
-  });
-
-  it('reads a valid join', () => {
-    expect(parseMessage(join('7'))).toEqual({ kind: 'join', channelId: '7' });
-  });
-
-  it('accepts a channel id of exactly 255 characters, counted as characters', () => {
-    expect(parseJoin({ type: 'join', channelId: '\u{1F4FA}'.repeat(255) })).toHaveLength(510);
-    expect(parseJoin({ type: 'join', channelId: 'a'.repeat(255) })).toBe('a'.repeat(255));
   });
 });

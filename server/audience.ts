@@ -9,10 +9,8 @@
 // Bounds on what one client may cost: the channel ids held (a join to a new id beyond the cap is
 // refused), and the history rows of one connection and of one address (joins beyond them are
 // counted but not recorded, and neither is their leave).
-import { errorMessage, type Log } from './log';
-
-/** Longest channel id the history table can hold (varchar(255), counted in characters). */
-export const MAX_CHANNEL_ID_LENGTH = 255;
+import { audienceMessageText } from '../contracts/audience';
+import type { Log } from './log';
 
 export type HistoryEvent = 'joined' | 'left';
 
@@ -25,16 +23,9 @@ export interface HistoryRow {
   watchTimeSeconds: number;
 }
 
-export interface ViewerCountMessage {
-  type: 'viewerCount';
-  channelId: string;
-  count: number;
-}
-
-/** The text of a count message, with its fields always in this order. */
+/** The text of a count message. */
 export function countMessage(channelId: string, count: number): string {
-  const message: ViewerCountMessage = { type: 'viewerCount', channelId, count };
-  return JSON.stringify(message);
+  return audienceMessageText({ type: 'viewerCount', channelId, count });
 }
 
 /** The session a change of count belongs to. */
@@ -214,37 +205,6 @@ export interface OpenSession {
   joinTime: number;
   /** Whether its joined row was recorded (its leave is recorded only then). */
   recorded: boolean;
-}
-
-/** The channel id of a valid join, or undefined for anything the server ignores. */
-export function parseJoin(message: unknown): string | undefined {
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { type, channelId } = message as { type?: unknown; channelId?: unknown };
-  if (type !== 'join' || typeof channelId !== 'string' || channelId === '') return undefined;
-  // Rows for a longer id could never be written, so such a join is treated as invalid.
-  if (codePointLength(channelId) > MAX_CHANNEL_ID_LENGTH) return undefined;
-  return channelId;
-}
-
-export type ParsedMessage =
-  { kind: 'join'; channelId: string } | { kind: 'ignored' } | { kind: 'invalid'; error: string };
-
-/** A text frame as the server reads it: a join, something without effect, or not JSON at all. */
-export function parseMessage(text: string): ParsedMessage {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch (error) {
-    return { kind: 'invalid', error: errorMessage(error) };
-  }
-  const channelId = parseJoin(message);
-  return channelId === undefined ? { kind: 'ignored' } : { kind: 'join', channelId };
-}
-
-function codePointLength(text: string): number {
-  let length = 0;
-  for (const _ of text) length += 1;
-  return length;
 }
 
 interface JoinWindow {

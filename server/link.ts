@@ -13,10 +13,10 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { readAudienceMessage } from '../contracts/audience';
 import {
   countMessage,
   fullBucket,
-  parseMessage,
   takeToken,
   type Audience,
   type Bucket,
@@ -263,11 +263,12 @@ export function createLink(options: LinkOptions): Link {
         evict(peer, 'message rate exceeded');
         return;
       }
-      const message = parseMessage(rawText(data));
-      if (message.kind === 'invalid') {
-        warn(peer, `WebSocket message processing error: ${message.error}`);
-      } else if (message.kind === 'join') {
-        if (bound.join(peer.viewer, message.channelId) === 'too many channels') {
+      // Only a well-formed join has an effect; anything else that is JSON is left alone.
+      const reading = readAudienceMessage(rawText(data));
+      if (reading.kind === 'invalid') {
+        warn(peer, `WebSocket message processing error: ${reading.error}`);
+      } else if (reading.kind === 'message' && reading.message.type === 'join') {
+        if (bound.join(peer.viewer, reading.message.channelId) === 'too many channels') {
           evict(peer, channelLimitClose.reason, channelLimitClose.code, false);
         }
       }

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import type { ViewerCountMessage } from './audience';
+import type { ViewerCountMessage } from '../contracts/audience';
 import type { Log } from './log';
 import { loadSettings, type ServerSettings } from './settings';
 

@@ -7,6 +7,7 @@
  * Implementations may offer more members than listed here; callers outside a module use only
  * these.
  */
+import type { ClientAudienceMessage } from '../../contracts/audience';
 import type { Timers } from '../platform/timers';
 import type {
   ApiEnvelope,
@@ -225,7 +226,7 @@ export interface Reminders extends Disposable {
 export interface Realtime extends Disposable {
   init(): void;
   joinChannel(channelId: string): void;
-  send(message: Record<string, unknown>): void;
+  send(message: ClientAudienceMessage): void;
   flushQueue(): void;
 }
 

@@ -1,8 +1,8 @@
+import type { ClientAudienceMessage } from '../../contracts/audience';
 import type { PlaybackEngine } from '../live/engine';
 import type { SkipMarker } from '../live/skip-intro';
 import type { TimerHandle } from '../platform/timers';
 import type {
-  AudienceMessage,
   Channel,
   DiscoverFeed,
   EpgMap,
@@ -57,7 +57,7 @@ export interface State {
   playerInstance: PlaybackEngine | undefined;
   webSocket: WebSocket | undefined;
   /** audience messages held back while the link is not open */
-  messageQueue: AudienceMessage[];
+  messageQueue: ClientAudienceMessage[];
   currentPage: PageName;
   activeFocusArea: FocusArea;
   /** focused link of the top navigation, 0 to 5 */

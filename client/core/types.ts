@@ -207,9 +207,3 @@ export interface CurrentProgram {
   title: string;
   time: string;
 }
-
-/** Message sent on the audience link (one JSON object per frame). */
-export interface AudienceMessage {
-  type: string;
-  [key: string]: unknown;
-}

@@ -3,11 +3,15 @@
  * live viewer count of that channel, holds messages while the link is down and reconnects after
  * every loss with a growing delay (2, 4, 8, 16 s, then 30 s).
  */
+import {
+  audienceMessageText,
+  readAudienceMessage,
+  type ClientAudienceMessage,
+} from '../../contracts/audience';
 import type { AppConfig } from '../core/config';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, Realtime } from '../core/modules';
 import type { State } from '../core/state';
-import type { AudienceMessage } from '../core/types';
 import type { TimerHandle, Timers } from '../platform/timers';
 
 export const MAX_RECONNECT_DELAY_MS = 30000;
@@ -84,24 +88,27 @@ export function createRealtime(deps: RealtimeDeps): RealtimeModule {
 
   function onMessage(event: MessageEvent): void {
     const raw: unknown = event.data;
-    try {
-      const message = JSON.parse(String(raw)) as {
-        type?: unknown;
-        channelId?: unknown;
-        count?: unknown;
-      };
-      if (message === null || typeof message !== 'object') return;
-      if (message.type !== 'viewerCount') return;
-      const tvgId = playingTvgId();
-      if (tvgId === undefined || message.channelId !== tvgId) return;
-      // A count that is not a number is malformed: it would show as "NaN".
-      if (typeof message.count !== 'number' || !isFinite(message.count)) {
-        log.warn('Received a viewer count that is not a number:', raw);
-        return;
-      }
-      mods.playerUI?.updateViewerCount(message.count);
-    } catch {
+    const reading = readAudienceMessage(String(raw));
+    if (reading.kind === 'invalid') {
       log.warn('Received non-JSON from WebSocket:', raw);
+      return;
+    }
+    const tvgId = playingTvgId();
+    if (tvgId === undefined) return;
+    if (reading.kind === 'message') {
+      const message = reading.message;
+      if (message.type === 'viewerCount' && message.channelId === tvgId) {
+        mods.playerUI?.updateViewerCount(message.count);
+      }
+      return;
+    }
+    // A count for the playing channel that is no count is malformed: it would show as "NaN".
+    if (
+      reading.kind === 'malformed' &&
+      reading.type === 'viewerCount' &&
+      reading.fields.channelId === tvgId
+    ) {
+      log.warn('Received a viewer count that is not a number:', raw);
     }
   }
 
@@ -147,9 +154,9 @@ export function createRealtime(deps: RealtimeDeps): RealtimeModule {
     state.webSocket = socket;
   }
 
-  function send(message: AudienceMessage): void {
+  function send(message: ClientAudienceMessage): void {
     const socket = state.webSocket;
-    if (isOpen(socket)) socket.send(JSON.stringify(message));
+    if (isOpen(socket)) socket.send(audienceMessageText(message));
     else state.messageQueue.push(message);
   }
 
@@ -158,7 +165,7 @@ export function createRealtime(deps: RealtimeDeps): RealtimeModule {
     if (!isOpen(socket)) return;
     while (state.messageQueue.length > 0) {
       const message = state.messageQueue.shift()!;
-      socket.send(JSON.stringify(message));
+      socket.send(audienceMessageText(message));
     }
   }
 
@@ -172,7 +179,7 @@ export function createRealtime(deps: RealtimeDeps): RealtimeModule {
     },
     init,
     joinChannel,
-    send: (message) => send(message as AudienceMessage),
+    send,
     flushQueue,
     dispose() {
       timers.clearTimeout(reconnectTimer);
