@@ -84,8 +84,6 @@ export const GRANT_IDLE_MS = 4 * 3600_000;
 /** A grant's use is written at most this often. */
 const GRANT_TOUCH_MS = 5 * 60_000;
 
-export const GRANT_REQUIRED = 'profile_grant_required';
-
 export interface Session {
   accountId: number;
   tokenHash: string;
@@ -95,16 +93,14 @@ export interface Session {
 /** The account of a request with a valid bearer token; 401 otherwise. */
 export async function requireSession(ctx: ServiceContext, req: FastifyRequest): Promise<Session> {
   const token = bearerToken(req);
-  if (!token) throw new ApiError(401, 'Sign-in required', { 'WWW-Authenticate': 'Bearer' });
+  if (!token)
+    throw new ApiError('sign_in_required', 'Sign-in required', { 'WWW-Authenticate': 'Bearer' });
   const tokenHash = sha256(token);
   const row = await ctx.store.session(tokenHash, ctx.now(), ctx.config.sessionDays * DAY_MS);
   if (!row) {
-    throw new ApiError(
-      401,
-      'Session is not valid; please sign in again',
-      { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
-      'invalid_token',
-    );
+    throw new ApiError('invalid_token', 'Session is not valid; please sign in again', {
+      'WWW-Authenticate': 'Bearer error="invalid_token"',
+    });
   }
   return { accountId: row.account_id, tokenHash, row };
 }
@@ -121,7 +117,7 @@ export async function requestProfile(
   const header = req.headers['x-profile-id'];
   if (header === undefined) return undefined;
   if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) {
-    throw new ApiError(400, 'X-Profile-ID must be one profile id');
+    throw new ApiError('invalid_request', 'X-Profile-ID must be one profile id');
   }
   return store.profile(accountId, Number(header.trim()));
 }
@@ -179,10 +175,8 @@ export async function viewsAsKids(
   const granted = await grantedProfileId(ctx, req, session);
   if (named && named.pin_hash !== null && granted !== named.id) {
     throw new ApiError(
-      403,
+      'profile_grant_required',
       'This profile is protected: choose it again with its PIN.',
-      {},
-      GRANT_REQUIRED,
     );
   }
   if (session.row.kids === 1) return true;

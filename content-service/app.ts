@@ -12,7 +12,7 @@ import { createLogThrottle } from '../ops/throttle';
 import { loadCatalogue } from './catalogue';
 import { defaultConfig, type ContentConfig } from './config';
 import type { ServiceContext } from './context';
-import { ApiError, installErrorHandling } from './errors';
+import { ApiError, frameworkErrors, installErrorHandling } from './errors';
 import { hashPassword } from './accounts';
 import { createHashQueue } from './hash-queue';
 import { createLimits, type Limits } from './limits';
@@ -72,6 +72,7 @@ export async function buildContentApp(options: ContentServiceOptions = {}): Prom
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    frameworkErrors,
   });
   const log = {
     info: (msg: string) => app.log.info(msg),
@@ -131,7 +132,7 @@ async function withRoutes(
     try {
       done(null, JSON.parse(body));
     } catch {
-      done(new ApiError(400, 'Request body is not valid JSON'), undefined);
+      done(new ApiError('invalid_request', 'Request body is not valid JSON'), undefined);
     }
   });
 
@@ -174,8 +175,10 @@ async function withRoutes(
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       const unit = seconds === 1 ? 'second' : 'seconds';
       return new ApiError(
-        context.statusCode,
+        'rate_limited',
         `Too many attempts. Try again in ${seconds} ${unit}.`,
+        {},
+        context.statusCode,
       );
     },
   });

@@ -37,7 +37,7 @@ export function createHashQueue(options: { concurrency: number; maxWaiting: numb
             Math.ceil(((waiting.length / concurrency + 1) * averageMs) / 1000),
           );
           throw new ApiError(
-            503,
+            'busy',
             `The service is busy signing other viewers in. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
             { 'Retry-After': String(seconds) },
           );

@@ -31,7 +31,7 @@ async function orUnavailable<T>(command: Promise<T>): Promise<T> {
   try {
     return await command;
   } catch {
-    throw new ApiError(503, UNAVAILABLE, { 'Retry-After': '5' });
+    throw new ApiError('unavailable', UNAVAILABLE, { 'Retry-After': '5' });
   }
 }
 

@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword, type Session } from './accounts';
 import type { ServiceContext } from './context';
 import { ApiError } from './errors';
 import type { ProfileRow } from './store/store';
-import { objectBody } from './validate';
+import { objectBody, type Body } from './validate';
 
 const DAY_MS = 86_400_000;
 
@@ -30,23 +30,19 @@ export function lockText(ms: number): string {
 function lockedError(ms: number, wrongJustNow: boolean): ApiError {
   const text = lockText(ms);
   return new ApiError(
-    429,
+    'pin_locked',
     wrongJustNow
       ? `Incorrect PIN. Too many wrong PINs: try again in ${text}.`
       : `Too many wrong PINs. Try again in ${text}.`,
     { 'Retry-After': String(Math.ceil(ms / 1000)) },
-    'pin_locked',
   );
 }
 
-export const WRONG_PIN = 'wrong_pin';
-export const WRONG_PASSWORD = 'wrong_password';
-
 /** Refuses a request without a well-formed PIN. */
-export function pinField(body: Record<string, unknown>, name: string): string {
+export function pinField<T>(body: Body<T>, name: keyof T & string): string {
   const given = body[name];
   if (typeof given !== 'string' || !/^\d{4}$/.test(given)) {
-    throw new ApiError(400, `${name} must be exactly 4 digits`);
+    throw new ApiError('invalid_request', `${name} must be exactly 4 digits`);
   }
   return given;
 }
@@ -66,7 +62,7 @@ export async function checkPin(
   given: string,
 ): Promise<void> {
   const stored = profile.pin_hash;
-  if (stored === null) throw new ApiError(409, 'This profile has no PIN.', {}, 'no_pin');
+  if (stored === null) throw new ApiError('no_pin', 'This profile has no PIN.');
   const { store } = ctx;
   const max = ctx.config.pinMaxFailures;
   const lengths = lockLengths(ctx.config.pinLockSeconds * 1000);
@@ -97,10 +93,8 @@ export async function checkPin(
     if (taken.failures < max) {
       const left = max - taken.failures;
       throw new ApiError(
-        403,
+        'wrong_pin',
         `Incorrect PIN. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`,
-        {},
-        WRONG_PIN,
       );
     }
     const until = await store.pinLockNow(profile.id, lane, now, lengths);
@@ -121,14 +115,14 @@ export async function checkPassword(
   password: unknown,
 ): Promise<void> {
   if (typeof password !== 'string' || password === '' || password.length > 1024) {
-    throw new ApiError(400, 'password must be a non-empty string');
+    throw new ApiError('invalid_request', 'password must be a non-empty string');
   }
   await ctx.authLimit(http.req, http.reply);
   const account = await ctx.store.account(accountId);
   const right = account
     ? await ctx.hashes.run(() => verifyPassword(password, account.password_hash))
     : false;
-  if (!right) throw new ApiError(403, 'Incorrect password.', {}, WRONG_PASSWORD);
+  if (!right) throw new ApiError('wrong_password', 'Incorrect password.');
 }
 
 export type Proof = { pin: string; profileId: number } | { password: string };
@@ -136,22 +130,20 @@ export type Proof = { pin: string; profileId: number } | { password: string };
 /** The optional `proof` of a body: `{ "pin": "1234", "profile_id": 3 }` or `{ "password": "…" }`. */
 export function proofOf(raw: unknown): Proof | undefined {
   if (raw === undefined || raw === null) return undefined;
-  const body = objectBody(raw);
+  // either form's fields, each still to be checked
+  const body = objectBody<{ pin: string; profile_id: number; password: string }>(raw);
   if (body.password !== undefined) {
     if (typeof body.password !== 'string')
-      throw new ApiError(400, 'proof.password must be a string');
+      throw new ApiError('invalid_request', 'proof.password must be a string');
     return { password: body.password };
   }
   const pin = pinField(body, 'pin');
   const id = body.profile_id;
   if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) {
-    throw new ApiError(400, 'proof.profile_id must be a profile id');
+    throw new ApiError('invalid_request', 'proof.profile_id must be a profile id');
   }
   return { pin, profileId: id };
 }
-
-export const PARENT_PIN_REQUIRED = 'parent_pin_required';
-export const NO_PARENT_PIN = 'no_parent_pin';
 
 /**
  * What a device in kids mode must show before it may leave it or change what it may not: the
@@ -173,22 +165,18 @@ export async function checkParent(
   );
   if (parents.length === 0) {
     throw new ApiError(
-      403,
+      'no_parent_pin',
       'No adult profile has a PIN yet. Set one with the account password first.',
-      {},
-      NO_PARENT_PIN,
     );
   }
   if (!proof) {
-    throw new ApiError(403, "A parent's PIN is needed first.", {}, PARENT_PIN_REQUIRED);
+    throw new ApiError('parent_pin_required', "A parent's PIN is needed first.");
   }
   const parent = parents.find((p) => p.id === proof.profileId);
   if (!parent) {
     throw new ApiError(
-      403,
+      'parent_pin_required',
       "That PIN is not a parent's: use the PIN of a protected profile that is not a kids profile.",
-      {},
-      PARENT_PIN_REQUIRED,
     );
   }
   await checkPin(ctx, session, parent, proof.pin);

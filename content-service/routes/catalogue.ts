@@ -2,22 +2,32 @@
 // lists, series details. A kids profile sees kids titles only (see viewsAsKids: what the request
 // names, its profile grant and the device's kids mode decide).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CONTENT_ROUTES } from '../../contracts/content-routes';
+import type {
+  CatalogueItem,
+  DiscoverChannel,
+  DiscoverEntry,
+  PageRecord,
+  SeasonRecord,
+  SeriesDetailsRecord,
+} from '../../contracts/records';
 import { requireSession, viewsAsKids } from '../accounts';
 import { isKidsSafe, type Item, type RowRef } from '../catalogue';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import { serve } from '../serve';
 import type { ChannelRow } from '../store/store';
 
 const URL_FIELDS = ['stream_url', 'poster_url', 'backdrop_url', 'logo_url'];
 /** Live channels a kids profile finds in the discover rows: the client's own kids words. */
 const KIDS_CHANNEL = /kids|cartoon|educat|animat|family|child/i;
 
-function withUrls(item: Record<string, unknown>, base: string): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...item };
+function withUrls<T extends object>(item: T, base: string): T {
+  const out = { ...item } as Record<string, unknown>;
   for (const field of URL_FIELDS) {
     if (typeof out[field] === 'string') out[field] = absoluteUrl(out[field] as string, base);
   }
-  return out;
+  return out as T;
 }
 
 /** A series as listed: everything but its seasons, with how many there are. */
@@ -26,29 +36,29 @@ function seriesSummary(item: Item): Record<string, unknown> {
   return { ...rest, season_count: Array.isArray(seasons) ? seasons.length : 0 };
 }
 
-function seriesDetails(item: Item, base: string): Record<string, unknown> {
-  const seasons = Array.isArray(item.seasons) ? (item.seasons as Record<string, unknown>[]) : [];
+function seriesDetails(item: Item, base: string): SeriesDetailsRecord {
+  // the loader has checked that each season has its number and its episodes are records
+  const seasons = Array.isArray(item.seasons) ? (item.seasons as SeasonRecord[]) : [];
   return {
-    ...withUrls(item, base),
+    ...(withUrls(item, base) as unknown as CatalogueItem),
     type: 'series',
     seasons: seasons.map((season) => ({
       ...season,
-      episodes: (Array.isArray(season.episodes)
-        ? (season.episodes as Record<string, unknown>[])
-        : []
-      ).map((e) => withUrls(e, base)),
+      episodes: (Array.isArray(season.episodes) ? season.episodes : []).map((e) =>
+        withUrls(e, base),
+      ),
     })),
   };
 }
 
-function pageOf(list: unknown[], query: Record<string, string | undefined>): unknown {
+function pageOf<T>(list: T[], query: Record<string, string | undefined>): T[] | PageRecord<T> {
   if (query.page === undefined) return list;
   const page = Number(query.page);
   const perPage = query.per_page === undefined ? 20 : Number(query.per_page);
   if (!Number.isInteger(page) || page < 1)
-    throw new ApiError(400, 'page must be a whole number from 1');
+    throw new ApiError('invalid_request', 'page must be a whole number from 1');
   if (!Number.isInteger(perPage) || perPage < 1 || perPage > 100) {
-    throw new ApiError(400, 'per_page must be a whole number from 1 to 100');
+    throw new ApiError('invalid_request', 'per_page must be a whole number from 1 to 100');
   }
   return {
     data: list.slice((page - 1) * perPage, page * perPage),
@@ -67,17 +77,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     const kids = await viewsAsKids(ctx, req, await requireSession(ctx, req));
     const base = publicBase(ctx, req);
     const visible = (item: Record<string, unknown>) => !kids || isKidsSafe(item);
-    const movie = (item: Item) => ({ ...withUrls(item, base), type: 'movie' });
-    const series = (item: Item) => ({ ...withUrls(seriesSummary(item), base), type: 'series' });
+    // The catalogue's loader has checked each title's id and title; its other fields are the
+    // file's, passed on as they are.
+    const movie = (item: Item) =>
+      ({ ...withUrls(item, base), type: 'movie' }) as unknown as CatalogueItem;
+    const series = (item: Item) =>
+      ({ ...withUrls(seriesSummary(item), base), type: 'series' }) as unknown as CatalogueItem;
     /** A discover entry, with the rows' channels looked up beforehand (`channels`). */
     const resolve = (
       ref: RowRef,
       channels: Map<string, ChannelRow | undefined>,
-    ): Record<string, unknown> | undefined => {
+    ): DiscoverEntry | undefined => {
       if (ref.type === 'channel') {
         const c = channels.get(ref.tvg_id!);
         if (!c) return undefined;
-        const entry = {
+        const entry: DiscoverChannel = {
           type: 'channel',
           id: c.id,
           name: c.name,
@@ -95,7 +109,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return { visible, movie, series, resolve };
   };
 
-  app.get('/api/discover', async (req) => {
+  serve(app, CONTENT_ROUTES.discover, {}, async (req) => {
     const v = await viewer(req);
     const refs = [...catalogue.featured, ...catalogue.rows.flatMap((row) => row.items)];
     const tvgIds = [...new Set(refs.flatMap((r) => (r.type === 'channel' ? [r.tvg_id!] : [])))];
@@ -104,12 +118,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     );
     const resolved = (list: RowRef[]) =>
       list.map((ref) => v.resolve(ref, channels)).filter((e) => e !== undefined);
-    const rows: Record<string, unknown[]> = {};
+    const rows: Record<string, DiscoverEntry[]> = {};
     for (const row of catalogue.rows) rows[row.title] = resolved(row.items);
     return ok({ featured: resolved(catalogue.featured), rows });
   });
 
-  app.get('/api/recommendations', async (req) => {
+  serve(app, CONTENT_ROUTES.recommendations, {}, async (req) => {
     const v = await viewer(req);
     const pick = (ids: (number | string)[], list: Item[]) =>
       ids.map((id) => list.find((i) => i.id === id)!).filter(v.visible);
@@ -119,20 +133,20 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     });
   });
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/api/vod/movies', async (req) => {
+  serve(app, CONTENT_ROUTES.movies, {}, async (req) => {
     const v = await viewer(req);
     return ok(pageOf(catalogue.movies.filter(v.visible).map(v.movie), req.query));
   });
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/api/vod/series', async (req) => {
+  serve(app, CONTENT_ROUTES.series, {}, async (req) => {
     const v = await viewer(req);
     return ok(pageOf(catalogue.series.filter(v.visible).map(v.series), req.query));
   });
 
-  app.get<{ Params: { id: string } }>('/api/vod/series/:id', async (req) => {
+  serve(app, CONTENT_ROUTES.seriesDetails, {}, async (req) => {
     const v = await viewer(req);
     const item = catalogue.series.find((s) => String(s.id) === req.params.id);
-    if (!item || !v.visible(item)) throw new ApiError(404, 'Series not found');
+    if (!item || !v.visible(item)) throw new ApiError('not_found', 'Series not found');
     return ok(seriesDetails(item, publicBase(ctx, req)));
   });
 }

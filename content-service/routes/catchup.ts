@@ -16,10 +16,8 @@ function startParam(value: string): number {
   const ms = ISO_TIME.test(value) ? Date.parse(value) : Number.NaN;
   if (Number.isNaN(ms)) {
     throw new ApiError(
-      400,
-      'The programme start must be a time such as 2026-01-01T20:00:00Z',
-      {},
       'bad_programme_start',
+      'The programme start must be a time such as 2026-01-01T20:00:00Z',
     );
   }
   return ms;
@@ -46,16 +44,13 @@ export function catchupRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { channel: string; start: string } }>(
     '/api/catchup/:channel/:start',
     async (req) => {
-      const channel = await store.channel(idParam(req.params.channel, 'Channel'));
-      if (!channel) throw new ApiError(404, 'Channel not found', {}, 'channel_not_found');
+      const channel = await store.channel(
+        idParam(req.params.channel, 'Channel', 'channel_not_found'),
+      );
+      if (!channel) throw new ApiError('channel_not_found', 'Channel not found');
       const catchup = storedCatchup(channel.catchup);
       if (!catchup) {
-        throw new ApiError(
-          404,
-          `${channel.name} does not keep past programmes.`,
-          {},
-          'catchup_unavailable',
-        );
+        throw new ApiError('catchup_unavailable', `${channel.name} does not keep past programmes.`);
       }
       const start = startParam(req.params.start);
       const programme =
@@ -66,28 +61,19 @@ export function catchupRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             );
       if (!programme) {
         throw new ApiError(
-          404,
-          `No programme starts at that time on ${channel.name}.`,
-          {},
           'programme_not_found',
+          `No programme starts at that time on ${channel.name}.`,
         );
       }
       const now = ctx.now();
       const state = availability(catchup, programme, now);
       if (state === 'not_started') {
-        throw new ApiError(
-          409,
-          `${programme.title} has not started yet.`,
-          {},
-          'catchup_not_started',
-        );
+        throw new ApiError('catchup_not_started', `${programme.title} has not started yet.`);
       }
       if (state === 'outside_window') {
         throw new ApiError(
-          410,
-          `${channel.name} keeps programmes for ${days(catchup.days)}; ${programme.title} aired before that.`,
-          {},
           'catchup_outside_window',
+          `${channel.name} keeps programmes for ${days(catchup.days)}; ${programme.title} aired before that.`,
         );
       }
       const url = archiveUrl(
@@ -97,12 +83,7 @@ export function catchupRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         now,
       );
       if (url === undefined) {
-        throw new ApiError(
-          404,
-          `${channel.name} does not keep past programmes.`,
-          {},
-          'catchup_unavailable',
-        );
+        throw new ApiError('catchup_unavailable', `${channel.name} does not keep past programmes.`);
       }
       return ok({
         channel_id: channel.id,

@@ -4,9 +4,12 @@
 // ten minutes, is taken once, and carries no password: the TV never sees one.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { CONTENT_ROUTES, type BodyOf } from '../../contracts/content-routes';
+import type { AccountRecord, SessionAnswer } from '../../contracts/records';
 import { newToken, sha256 } from '../accounts';
 import { publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import { serve } from '../serve';
 import { objectBody, optionalText, text } from '../validate';
 
 export const DEVICE_CODE_MS = 10 * 60_000;
@@ -37,10 +40,7 @@ export function normaliseUserCode(typed: string): string | undefined {
 
 export const userCodeHash = (normalised: string) => sha256(`user-code:${normalised}`);
 
-type Answer = (
-  account: { id: number; name: string; email: string },
-  token: string,
-) => Record<string, unknown>;
+type Answer = (account: AccountRecord, token: string) => SessionAnswer;
 
 export function deviceCodeRoutes(app: FastifyInstance, ctx: ServiceContext, answer: Answer): void {
   const { store } = ctx;
@@ -61,14 +61,15 @@ export function deviceCodeRoutes(app: FastifyInstance, ctx: ServiceContext, answ
     }),
   };
 
-  app.post('/api/auth/device', codeLimit, async (req, reply) => {
-    const body = req.body === undefined ? {} : objectBody(req.body);
+  serve(app, CONTENT_ROUTES.deviceCode, codeLimit, async (req, reply) => {
+    const body =
+      req.body === undefined ? {} : objectBody<BodyOf<typeof CONTENT_ROUTES.deviceCode>>(req.body);
     const device = optionalText(body, 'device_name', { max: 100 }) ?? 'Unknown device';
     const now = ctx.now();
     // a code that ran out is still known for as long again, to be answered "expired"
     await store.pruneDeviceCodes(now - DEVICE_CODE_MS);
     if ((await store.liveDeviceCodes(now)) >= MAX_LIVE_CODES) {
-      throw new ApiError(503, 'Too many sign-ins are under way. Try again in a minute.', {
+      throw new ApiError('busy', 'Too many sign-ins are under way. Try again in a minute.', {
         'Retry-After': '60',
       });
     }
@@ -85,49 +86,43 @@ export function deviceCodeRoutes(app: FastifyInstance, ctx: ServiceContext, answ
       });
       if (!made) continue;
       const page = `${publicBase(ctx, req)}/activate`;
-      return reply.code(201).send(
-        ok({
-          device_code: deviceCode,
-          user_code: userCode,
-          verification_uri: page,
-          verification_uri_complete: `${page}?code=${encodeURIComponent(userCode)}`,
-          expires_in: DEVICE_CODE_MS / 1000,
-          interval: POLL_INTERVAL_MS / 1000,
-        }),
-      );
+      reply.code(201);
+      return ok({
+        device_code: deviceCode,
+        user_code: userCode,
+        verification_uri: page,
+        verification_uri_complete: `${page}?code=${encodeURIComponent(userCode)}`,
+        expires_in: DEVICE_CODE_MS / 1000,
+        interval: POLL_INTERVAL_MS / 1000,
+      });
     }
-    throw new ApiError(503, 'No sign-in code could be made. Try again.');
+    throw new ApiError('busy', 'No sign-in code could be made. Try again.');
   });
 
-  app.post('/api/auth/device/token', pollLimit, async (req) => {
-    const body = objectBody(req.body);
+  serve(app, CONTENT_ROUTES.deviceToken, pollLimit, async (req) => {
+    const body = objectBody<BodyOf<typeof CONTENT_ROUTES.deviceToken>>(req.body);
     const deviceCode = text(body, 'device_code', { max: 100 });
     const hash = sha256(deviceCode);
     const row = await store.deviceCode(hash);
     const now = ctx.now();
     if (!row) {
-      throw new ApiError(
-        400,
-        'This sign-in code is not known. Ask for a new one.',
-        {},
-        'invalid_grant',
-      );
+      throw new ApiError('invalid_grant', 'This sign-in code is not known. Ask for a new one.');
     }
     if (row.expires_at <= now) {
-      throw new ApiError(400, 'The code has expired. Ask for a new one.', {}, 'expired_token');
+      throw new ApiError('expired_token', 'The code has expired. Ask for a new one.');
     }
     if (row.used_at > 0) {
-      throw new ApiError(400, 'This code has already been used.', {}, 'invalid_grant');
+      throw new ApiError('invalid_grant', 'This code has already been used.');
     }
     if (!(await store.pollDeviceCode(hash, now, SLOW_DOWN_MS))) {
-      throw new ApiError(400, 'Polling too often: slow down.', {}, 'slow_down');
+      throw new ApiError('slow_down', 'Polling too often: slow down.');
     }
     if (row.account_id === null) {
-      throw new ApiError(400, 'Waiting for the code to be confirmed.', {}, 'authorization_pending');
+      throw new ApiError('authorization_pending', 'Waiting for the code to be confirmed.');
     }
     const accountId = await store.takeDeviceCode(hash, now);
     const account = accountId === undefined ? undefined : await store.account(accountId);
-    if (!account) throw new ApiError(400, 'This code has already been used.', {}, 'invalid_grant');
+    if (!account) throw new ApiError('invalid_grant', 'This code has already been used.');
     const { token, hash: tokenHash } = newToken();
     await store.createSession(tokenHash, account.id, row.device_name, now, ctx.config.maxSessions);
     return ok(answer(account, token), 'Signed in');

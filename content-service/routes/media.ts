@@ -39,7 +39,7 @@ function secondsParam(query: Record<string, unknown>, name: string): number | un
   const value = query[name];
   if (value === undefined || value === '') return undefined;
   if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) {
-    throw new ApiError(400, `${name} must be a time in whole seconds`, {}, 'bad_archive_request');
+    throw new ApiError('bad_archive_request', `${name} must be a time in whole seconds`);
   }
   return Number(value);
 }
@@ -58,22 +58,22 @@ function archivePart(query: Record<string, unknown>, now: number): ArchivePart |
   let to =
     duration !== undefined ? from + duration * 1000 : end !== undefined ? end * 1000 : undefined;
   if (to !== undefined && to <= from) {
-    throw new ApiError(400, 'The archive part must end after it starts', {}, 'bad_archive_request');
+    throw new ApiError('bad_archive_request', 'The archive part must end after it starts');
   }
   if (from > now) {
     throw new ApiError(
-      404,
+      'catchup_not_started',
       'This part of the archive has not been recorded yet',
       {},
-      'catchup_not_started',
+      404,
     );
   }
   if (from < now - SAMPLE_ARCHIVE_MS) {
     throw new ApiError(
-      404,
+      'catchup_outside_window',
       'This part of the archive is no longer kept',
       {},
-      'catchup_outside_window',
+      404,
     );
   }
   // one answer lists a bounded part; a player asks for the rest after it
@@ -125,9 +125,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     { logLevel: 'warn', compress: compressPlaylists },
     async (req, reply) => {
       const path = req.params['*'];
-      if (!SAFE_PATH.test(path)) throw new ApiError(404, 'Stream not found');
+      if (!SAFE_PATH.test(path)) throw new ApiError('not_found', 'Stream not found');
       const file = resolve(root, path);
-      if (!file.startsWith(root + sep)) throw new ApiError(404, 'Stream not found');
+      if (!file.startsWith(root + sep)) throw new ApiError('not_found', 'Stream not found');
       if (path.endsWith('.ts') || path.endsWith('.vtt')) {
         return reply
           .header('Cache-Control', 'public, max-age=600')
@@ -142,7 +142,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         try {
           text = await readFile(file, 'utf8');
         } catch {
-          throw new ApiError(404, 'Stream not found');
+          throw new ApiError('not_found', 'Stream not found');
         }
         entry = { text, playlist: parseMediaPlaylist(text) };
         cache.set(file, entry);

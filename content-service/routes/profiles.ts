@@ -4,9 +4,12 @@
 // what could lead out of it (a new profile, an adult profile, a PIN, the kids mark), needs the
 // account password or a parent's PIN.
 import type { FastifyInstance } from 'fastify';
+import { CONTENT_ROUTES, type BodyOf } from '../../contracts/content-routes';
+import type { ProfileChangeRequest, ProfileRecord } from '../../contracts/records';
 import { GRANT_IDLE_MS, issueGrant, requireSession, type Session } from '../accounts';
 import type { ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import { serve } from '../serve';
 import {
   checkParent,
   checkPassword,
@@ -21,14 +24,12 @@ import type { ProfileRow } from '../store/store';
 import { idParam, objectBody, optionalBoolean, optionalPin, text } from '../validate';
 
 /** The profile as the client reads it: whether it has a PIN, never the PIN. */
-export function profileView(p: ProfileRow) {
+export function profileView(p: ProfileRow): ProfileRecord {
   return { id: p.id, name: p.name, is_kids: p.is_kids === 1, has_pin: p.pin_hash !== null };
 }
 
-export const CURRENT_PIN_REQUIRED = 'current_pin_required';
-
 function profileBody(raw: unknown) {
-  const body = objectBody(raw);
+  const body = objectBody<ProfileChangeRequest>(raw);
   return {
     body,
     name: text(body, 'name', { max: 50 }),
@@ -41,7 +42,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   const mustOwn = async (accountId: number, rawId: string) => {
     const profile = await store.profile(accountId, idParam(rawId, 'Profile'));
-    if (!profile) throw new ApiError(404, 'Profile not found');
+    if (!profile) throw new ApiError('not_found', 'Profile not found');
     return profile;
   };
 
@@ -63,22 +64,20 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     if (needs.own && profile && proof?.profileId !== profile.id) {
       throw new ApiError(
-        403,
+        'current_pin_required',
         'Changing a PIN needs the current PIN of this profile, or the account password.',
-        {},
-        CURRENT_PIN_REQUIRED,
       );
     }
     if (needs.parent) await checkParent(ctx, http, session, proof);
     else if (profile && proof) await checkPin(ctx, session, profile, proof.pin);
   }
 
-  app.get('/api/profiles', async (req) => {
+  serve(app, CONTENT_ROUTES.profiles, {}, async (req) => {
     const { accountId } = await requireSession(ctx, req);
     return ok((await store.profiles(accountId)).map(profileView));
   });
 
-  app.post('/api/profiles', async (req, reply) => {
+  serve(app, CONTENT_ROUTES.createProfile, {}, async (req, reply) => {
     const session = await requireSession(ctx, req);
     const p = profileBody(req.body);
     const pin = optionalPin(p.body, 'pin');
@@ -94,17 +93,16 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const created = await store.createProfile(session.accountId, { ...p, pinHash }, ctx.now(), max);
     if (!created) {
       throw new ApiError(
-        409,
-        `An account may have at most ${max} profiles. Delete one to add another.`,
-        {},
         'too_many_profiles',
+        `An account may have at most ${max} profiles. Delete one to add another.`,
       );
     }
-    return reply.code(201).send(ok(profileView(created), 'Profile created'));
+    reply.code(201);
+    return ok(profileView(created), 'Profile created');
   });
 
   // The PIN changes only when the body has `pin`: a PIN to set, or null (or "") to remove it.
-  app.put<{ Params: { id: string } }>('/api/profiles/:id', async (req, reply) => {
+  serve(app, CONTENT_ROUTES.updateProfile, {}, async (req, reply) => {
     const session = await requireSession(ctx, req);
     const profile = await mustOwn(session.accountId, req.params.id);
     const p = profileBody(req.body);
@@ -129,32 +127,39 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     );
   });
 
-  app.delete<{ Params: { id: string } }>('/api/profiles/:id', async (req, reply) => {
+  serve(app, CONTENT_ROUTES.deleteProfile, {}, async (req, reply) => {
     const session = await requireSession(ctx, req);
     const profile = await mustOwn(session.accountId, req.params.id);
-    const proof = req.body === undefined ? undefined : proofOf(objectBody(req.body).proof);
+    const proof =
+      req.body === undefined
+        ? undefined
+        : proofOf(objectBody<BodyOf<typeof CONTENT_ROUTES.deleteProfile>>(req.body).proof);
     const parent = session.row.kids === 1 && profile.is_kids === 0;
     await authorise({ req, reply }, session, profile, { own: false, parent }, proof);
     await store.deleteProfile(profile.id);
     return ok({ id: profile.id }, 'Profile deleted');
   });
 
-  app.post<{ Params: { id: string } }>('/api/profiles/:id/verify-pin', async (req) => {
+  serve(app, CONTENT_ROUTES.verifyPin, {}, async (req) => {
     const session = await requireSession(ctx, req);
     const profile = await mustOwn(session.accountId, req.params.id);
-    await checkPin(ctx, session, profile, pinField(objectBody(req.body), 'pin'));
+    const body = objectBody<BodyOf<typeof CONTENT_ROUTES.verifyPin>>(req.body);
+    await checkPin(ctx, session, profile, pinField(body, 'pin'));
     return ok({ id: profile.id, verified: true }, 'PIN verified');
   });
 
   // The device chooses the profile it shows: a protected one with its PIN, and, from kids mode,
   // one that is not a kids profile only with a parent's PIN or the account password.
-  app.post<{ Params: { id: string } }>('/api/profiles/:id/select', async (req, reply) => {
+  serve(app, CONTENT_ROUTES.chooseProfile, {}, async (req, reply) => {
     const session = await requireSession(ctx, req);
     const profile = await mustOwn(session.accountId, req.params.id);
-    const body = req.body === undefined ? {} : objectBody(req.body);
+    const body =
+      req.body === undefined
+        ? {}
+        : objectBody<BodyOf<typeof CONTENT_ROUTES.chooseProfile>>(req.body);
     if (profile.pin_hash !== null) {
       if (body.pin === undefined) {
-        throw new ApiError(403, 'Enter the PIN of this profile.', {}, 'pin_required');
+        throw new ApiError('pin_required', 'Enter the PIN of this profile.');
       }
       await checkPin(ctx, session, profile, pinField(body, 'pin'));
     } else if (profile.is_kids === 0 && session.row.kids === 1) {

@@ -1,8 +1,11 @@
 // The requests that need no account: service settings, channels, programmes, viewing heartbeat.
 import type { FastifyInstance } from 'fastify';
+import { CONTENT_ROUTES, type BodyOf } from '../../contracts/content-routes';
+import type { ChannelRecord, ProgrammeRecord, SettingsRecord } from '../../contracts/records';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
 import { prepare, sendPrepared, type Prepared } from '../prepared';
+import { serve } from '../serve';
 import { storedCatchup } from './catchup';
 import type { ChannelRow, Store } from '../store/store';
 import { idParam, objectBody, optionalText, text } from '../validate';
@@ -19,13 +22,13 @@ const DAY_MS = 86_400_000;
 const PREPARED_LISTS = 8;
 
 /** One channel as the client reads it; `relative` notes that an address needed the base. */
-function channelAnswer(c: ChannelRow, base: string, seen: { relative: boolean }) {
+function channelAnswer(c: ChannelRow, base: string, seen: { relative: boolean }): ChannelRecord {
   const whole = (url: string) => {
     const resolved = absoluteUrl(url, base);
     if (resolved !== url) seen.relative = true;
     return resolved;
   };
-  const channel: Record<string, unknown> = {
+  const channel: ChannelRecord = {
     id: c.id,
     name: c.name,
     stream_url: whole(c.url),
@@ -125,12 +128,13 @@ async function programmeItems(
     const rows = await store.programmes(tvgId, from, to, page, offset);
     pages++;
     for (const p of rows) {
-      const item = JSON.stringify({
+      const programme: ProgrammeRecord = {
         title: p.title,
         description: p.description,
         start_time: new Date(p.start).toISOString(),
         end_time: new Date(p.stop).toISOString(),
-      });
+      };
+      const item = JSON.stringify(programme);
       bytes += Buffer.byteLength(item) + 1;
       if (bytes > MAX_PROGRAMME_ANSWER_BYTES || items.length >= MAX_PROGRAMMES_PER_ANSWER) {
         return whole();
@@ -222,8 +226,8 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   const channelLists = preparedChannelLists(store);
 
-  app.get('/api/settings', async (req) => {
-    const data: Record<string, unknown> = {
+  serve(app, CONTENT_ROUTES.settings, {}, async (req) => {
+    const data: SettingsRecord = {
       service_name: 'Zizeru TV content service',
       version: SERVICE_VERSION,
       channel_count: await store.channelCount(),
@@ -236,7 +240,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // The client asks for the list at start and every four hours after: it revalidates its copy
   // (no-cache) and is answered 304 when the list has not changed.
-  app.get('/api/channels', { compress: false }, async (req, reply) =>
+  serve(app, CONTENT_ROUTES.channels, { compress: false }, async (req, reply) =>
     sendPrepared(req, reply, await channelLists(publicBase(ctx, req)), {
       type: 'application/json; charset=utf-8',
       cacheControl: 'no-cache',
@@ -245,9 +249,9 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   const programmeAnswers = preparedProgrammeAnswers(ctx);
-  app.get<{ Params: { id: string } }>('/api/epg/:id', { compress: false }, async (req, reply) => {
-    const channel = await store.channel(idParam(req.params.id, 'Channel'));
-    if (!channel) throw new ApiError(404, 'Channel not found');
+  serve(app, CONTENT_ROUTES.programmes, { compress: false }, async (req, reply) => {
+    const channel = await store.channel(idParam(req.params.id, 'Channel', 'channel_not_found'));
+    if (!channel) throw new ApiError('channel_not_found', 'Channel not found');
     return sendPrepared(req, reply, await programmeAnswers(channel.tvg_id), {
       type: 'application/json; charset=utf-8',
       cacheControl: 'no-cache',
@@ -265,18 +269,24 @@ export function publicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // a limit store that cannot be reached lets heartbeats through: they decide nothing
       skipOnError: true,
       errorResponseBuilder: (_req, context) =>
-        new ApiError(context.statusCode, 'Too many heartbeats from this address.'),
+        new ApiError(
+          'rate_limited',
+          'Too many heartbeats from this address.',
+          {},
+          context.statusCode,
+        ),
     }),
   };
-  app.post('/api/analytics/beat', beatLimit, async (req) => {
-    const body = objectBody(req.body);
+  serve(app, CONTENT_ROUTES.beat, beatLimit, async (req) => {
+    const body = objectBody<BodyOf<typeof CONTENT_ROUTES.beat>>(req.body);
     const device = text(body, 'device_id', { max: 128 });
     const channelId = body.channel_id;
     if (typeof channelId !== 'number' || !Number.isInteger(channelId) || channelId <= 0) {
-      throw new ApiError(400, 'channel_id must be a positive whole number');
+      throw new ApiError('invalid_request', 'channel_id must be a positive whole number');
     }
     const agent = optionalText(body, 'user_agent', { max: 512 }) ?? '';
-    if (!(await store.channel(channelId))) throw new ApiError(404, 'Channel not found');
+    if (!(await store.channel(channelId)))
+      throw new ApiError('channel_not_found', 'Channel not found');
     await store.recordBeat(device, channelId, agent, ctx.now());
     return ok({ recorded: true });
   });

@@ -12,8 +12,10 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CONTENT_ROUTES } from '../../contracts/content-routes';
 import type { ServiceContext } from '../context';
 import { ApiError } from '../errors';
+import { serve } from '../serve';
 import {
   createSendLimits,
   filesOf,
@@ -113,18 +115,18 @@ export function xmltvRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
   }
 
-  app.get('/api/xmltv', { compress: false }, async (req, reply) => {
+  serve(app, CONTENT_ROUTES.guide, { compress: false }, async (req, reply) => {
     const prepared = await guideFile();
     if (!matches(req.headers['if-none-match'], prepared.etag)) {
       const place = limits.take(req, reply);
       if (place === 'address') {
-        throw new ApiError(429, 'Too many guide downloads from this address at once.', {
+        throw new ApiError('rate_limited', 'Too many guide downloads from this address at once.', {
           'retry-after': '10',
         });
       }
       if (place === 'all') {
         throw new ApiError(
-          503,
+          'busy',
           'The guide is being sent to many clients right now. Please try again shortly.',
           {
             'retry-after': '10',
