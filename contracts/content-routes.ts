@@ -6,6 +6,7 @@ import type {
   BeatAnswer,
   BeatRequest,
   CatalogueItem,
+  CatchupRecord,
   ChannelRecord,
   DeviceCodeAnswer,
   DeviceCodeRequest,
@@ -64,6 +65,8 @@ export const CONTENT_ROUTES = {
   channels: route<ChannelRecord[]>()('GET', '/channels'),
   /** `id`: the channel list's id */
   programmes: route<ProgrammeRecord[]>()('GET', '/epg/:id'),
+  /** `channel`: the channel list's id; `start`: the programme's start, ISO 8601 or seconds */
+  catchup: route<CatchupRecord>()('GET', '/catchup/:channel/:start'),
   beat: route<BeatAnswer, BeatRequest>()('POST', '/analytics/beat'),
   guide: route<XmltvDocument>()('GET', '/xmltv'),
 

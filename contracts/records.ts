@@ -38,6 +38,18 @@ export interface ProgrammeRecord {
   end_time: string;
 }
 
+/** A past programme's archive address, built at the moment it was asked for. */
+export interface CatchupRecord {
+  channel_id: number;
+  title: string;
+  start_time: string;
+  end_time: string;
+  /** the programme is still on: the address plays it from its start up to now */
+  on_air: boolean;
+  catchup_days: number;
+  url: string;
+}
+
 /** A viewing heartbeat. */
 export interface BeatRequest {
   device_id: string;

@@ -2,9 +2,11 @@
 // so that clients never need the playlist's templates. Asked at play time, because addresses carry
 // the moment they are asked at ({lutc}, {offset}) and tokens that may not last.
 import type { FastifyInstance } from 'fastify';
+import { CONTENT_ROUTES } from '../../contracts/content-routes';
 import { archiveUrl, availability, type Catchup } from '../catchup';
 import { absoluteUrl, publicBase, type ServiceContext } from '../context';
 import { ApiError, ok } from '../errors';
+import { serve } from '../serve';
 import { idParam } from '../validate';
 
 // A programme's start as the programme answers give it (2026-01-01T20:00:00.000Z, or with an
@@ -41,59 +43,51 @@ export function storedCatchup(text: string | undefined): Catchup | undefined {
 export function catchupRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
-  app.get<{ Params: { channel: string; start: string } }>(
-    '/api/catchup/:channel/:start',
-    async (req) => {
-      const channel = await store.channel(
-        idParam(req.params.channel, 'Channel', 'channel_not_found'),
+  serve(app, CONTENT_ROUTES.catchup, {}, async (req) => {
+    const channel = await store.channel(
+      idParam(req.params.channel, 'Channel', 'channel_not_found'),
+    );
+    if (!channel) throw new ApiError('channel_not_found', 'Channel not found');
+    const catchup = storedCatchup(channel.catchup);
+    if (!catchup) {
+      throw new ApiError('catchup_unavailable', `${channel.name} does not keep past programmes.`);
+    }
+    const start = startParam(req.params.start);
+    const programme =
+      channel.tvg_id === ''
+        ? undefined
+        : (await store.programmes(channel.tvg_id, start, start + 1, 10)).find(
+            (p) => p.start === start,
+          );
+    if (!programme) {
+      throw new ApiError(
+        'programme_not_found',
+        `No programme starts at that time on ${channel.name}.`,
       );
-      if (!channel) throw new ApiError('channel_not_found', 'Channel not found');
-      const catchup = storedCatchup(channel.catchup);
-      if (!catchup) {
-        throw new ApiError('catchup_unavailable', `${channel.name} does not keep past programmes.`);
-      }
-      const start = startParam(req.params.start);
-      const programme =
-        channel.tvg_id === ''
-          ? undefined
-          : (await store.programmes(channel.tvg_id, start, start + 1, 10)).find(
-              (p) => p.start === start,
-            );
-      if (!programme) {
-        throw new ApiError(
-          'programme_not_found',
-          `No programme starts at that time on ${channel.name}.`,
-        );
-      }
-      const now = ctx.now();
-      const state = availability(catchup, programme, now);
-      if (state === 'not_started') {
-        throw new ApiError('catchup_not_started', `${programme.title} has not started yet.`);
-      }
-      if (state === 'outside_window') {
-        throw new ApiError(
-          'catchup_outside_window',
-          `${channel.name} keeps programmes for ${days(catchup.days)}; ${programme.title} aired before that.`,
-        );
-      }
-      const url = archiveUrl(
-        absoluteUrl(channel.url, publicBase(ctx, req)),
-        catchup,
-        programme,
-        now,
+    }
+    const now = ctx.now();
+    const state = availability(catchup, programme, now);
+    if (state === 'not_started') {
+      throw new ApiError('catchup_not_started', `${programme.title} has not started yet.`);
+    }
+    if (state === 'outside_window') {
+      throw new ApiError(
+        'catchup_outside_window',
+        `${channel.name} keeps programmes for ${days(catchup.days)}; ${programme.title} aired before that.`,
       );
-      if (url === undefined) {
-        throw new ApiError('catchup_unavailable', `${channel.name} does not keep past programmes.`);
-      }
-      return ok({
-        channel_id: channel.id,
-        title: programme.title,
-        start_time: new Date(programme.start).toISOString(),
-        end_time: new Date(programme.stop).toISOString(),
-        on_air: programme.stop > now,
-        catchup_days: catchup.days,
-        url,
-      });
-    },
-  );
+    }
+    const url = archiveUrl(absoluteUrl(channel.url, publicBase(ctx, req)), catchup, programme, now);
+    if (url === undefined) {
+      throw new ApiError('catchup_unavailable', `${channel.name} does not keep past programmes.`);
+    }
+    return ok({
+      channel_id: channel.id,
+      title: programme.title,
+      start_time: new Date(programme.start).toISOString(),
+      end_time: new Date(programme.stop).toISOString(),
+      on_air: programme.stop > now,
+      catchup_days: catchup.days,
+      url,
+    });
+  });
 }
