@@ -106,6 +106,13 @@ export type ParamNames<P extends string> = P extends `${string}:${infer N}/${inf
     ? N
     : never;
 
+/** The routes whose path has no parameter. */
+export type PlainRoute = {
+  [K in keyof ContentRoutes]: [ParamNames<ContentRoutes[K]['path']>] extends [never]
+    ? ContentRoutes[K]
+    : never;
+}[keyof ContentRoutes];
+
 /** A route's path parameters, as the service reads them (always text). */
 export type ParamsOf<R extends Route> = { [K in ParamNames<R['path']>]: string };
 

@@ -25,6 +25,12 @@ export type ApiEnvelope<T = unknown> = Success<T> | Refusal;
  */
 export type Unchecked<T> = { [K in keyof T]?: unknown };
 
+/**
+ * `T`, a reader's own shape of the record `R`: it may leave fields out and type them its own way,
+ * but may name no field that `R` does not have.
+ */
+export type FieldsOf<R, T extends { [K in keyof T]: K extends keyof R ? unknown : never }> = T;
+
 export function ok<T>(data: T, message = 'OK'): Success<T> {
   return { status: 'success', data, message };
 }

@@ -568,8 +568,26 @@ describe('signing out everywhere', () => {
     expect(ctx.platform.reloads).toBe(1);
   });
 
+  it('counts a session the service no longer knows as signed out everywhere already', async () => {
+    ctx.answer({
+      'POST /auth/logout-all': () =>
+        jsonResponse(
+          { status: 'error', message: 'Session is not valid', code: 'invalid_token' },
+          401,
+        ),
+    });
+    await auth.logoutEverywhere();
+    expect(ctx.state.token).toBeUndefined();
+    expect(ctx.toasts.slice(-1)).toEqual([['Signed out on every device', 'success']]);
+  });
+
   it.each([
     ['a refusal', () => jsonResponse({ message: 'Database is busy' }, 503), 'Database is busy'],
+    [
+      'a refusal of the request without its token',
+      () => jsonResponse({ message: 'Sign-in required', code: 'sign_in_required' }, 401),
+      'Sign-in required',
+    ],
     [
       'no connection',
       () => Promise.reject(new TypeError('Failed to fetch')),

@@ -6,6 +6,21 @@
  * page, while the TV polls), runs a one-shot continuation after a successful sign-in, and signs
  * the viewer out (here, or on every device) with a restart.
  */
+import {
+  CONTENT_ROUTES,
+  requestPath,
+  type BodyOf,
+  type PlainRoute,
+} from '../../contracts/content-routes';
+import {
+  isSuccess,
+  messageOf,
+  refusalCodeOf,
+  uncheckedRecord,
+  type Success,
+  type Unchecked,
+} from '../../contracts/envelope';
+import type { DeviceCodeAnswer, SessionAnswer } from '../../contracts/records';
 import { PROFILE_GRANT_KEY, type AppConfig } from '../core/config';
 import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, setFlag, setText } from '../core/dom';
@@ -13,7 +28,6 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Auth, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
 import { fetchWithin, RequestTimeoutError } from '../data/data';
-import { isObject, messageOf } from '../data/envelope';
 import type { Platform } from '../platform/platform';
 import { createTimerGroup, type TimerHandle } from '../platform/timers';
 import { clearQr, drawQr } from './qr';
@@ -82,8 +96,8 @@ export interface AuthModule extends Auth {
 
 /** The bearer token of a sign-in or registration answer: `access_token` inside `data`. */
 export function tokenOf(body: unknown): string | undefined {
-  if (!isObject(body) || !isObject(body.data)) return undefined;
-  const token = body.data.access_token;
+  const envelope = uncheckedRecord<Success<SessionAnswer>>(body);
+  const token = uncheckedRecord<SessionAnswer>(envelope?.data)?.access_token;
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
@@ -151,13 +165,15 @@ export function createAuth(deps: AuthDeps): AuthModule {
     if (canvas && canvas.tagName === 'CANVAS') clearQr(canvas as HTMLCanvasElement);
     let answer: unknown;
     try {
-      const response = await post('/auth/device', { device_name: DEVICE_NAME });
+      const response = await post(CONTENT_ROUTES.deviceCode, { device_name: DEVICE_NAME });
       answer = await response.json();
     } catch (error) {
       log.warn('Could not get a sign-in code', describeError(error));
     }
     if (round !== deviceRound) return;
-    const data = isObject(answer) && isObject(answer.data) ? answer.data : undefined;
+    const data = uncheckedRecord<DeviceCodeAnswer>(
+      uncheckedRecord<Success<DeviceCodeAnswer>>(answer)?.data,
+    );
     const code = data && typeof data.device_code === 'string' ? data.device_code : undefined;
     if (!data || !code || typeof data.user_code !== 'string') {
       deviceStatus(DEVICE_UNAVAILABLE);
@@ -183,7 +199,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
     let status = 0;
     let answer: unknown;
     try {
-      const response = await post('/auth/device/token', { device_code: code });
+      const response = await post(CONTENT_ROUTES.deviceToken, { device_code: code });
       status = response.status;
       answer = await response.json();
     } catch (error) {
@@ -196,7 +212,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
       await signedIn(token, DEVICE_SIGNED_IN);
       return;
     }
-    const refusal = isObject(answer) && typeof answer.code === 'string' ? answer.code : '';
+    const refusal = refusalCodeOf(answer);
     if (refusal === 'authorization_pending') schedulePoll(round, code, intervalMs);
     // asked to slow down: five seconds more between polls, as the device grant has it
     else if (refusal === 'slow_down') schedulePoll(round, code, intervalMs + 5000);
@@ -254,10 +270,10 @@ export function createAuth(deps: AuthDeps): AuthModule {
     if (next) next();
   }
 
-  function post(path: string, body: Record<string, string>): Promise<Response> {
+  function post<R extends PlainRoute>(route: R, body: Unchecked<BodyOf<R>>): Promise<Response> {
     return fetchWithin(
       platform,
-      config.apiBaseUrl + path,
+      config.apiBaseUrl + requestPath<PlainRoute>(route),
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -267,9 +283,9 @@ export function createAuth(deps: AuthDeps): AuthModule {
     );
   }
 
-  interface Attempt {
-    path: string;
-    body: Record<string, string>;
+  interface Attempt<R extends PlainRoute> {
+    route: R;
+    body: Unchecked<BodyOf<R>>;
     /** the submit label of the attempt's own mode, restored when it ends */
     label: string;
     progress: string;
@@ -280,12 +296,12 @@ export function createAuth(deps: AuthDeps): AuthModule {
   }
 
   /** One sign-in or registration: send, judge, store the token, close and continue. */
-  async function attempt(a: Attempt): Promise<void> {
+  async function attempt<R extends PlainRoute>(a: Attempt<R>): Promise<void> {
     toast(a.progress, 'info');
     setSubmitLabel('Loading...');
     let token: string | undefined;
     try {
-      const response = await post(a.path, a.body);
+      const response = await post(a.route, a.body);
       const body: unknown = await response.json();
       if (a.succeeded(response.status, body)) {
         token = tokenOf(body);
@@ -327,7 +343,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
       return;
     }
     await attempt({
-      path: '/auth/register',
+      route: CONTENT_ROUTES.register,
       body: { name, email, password, device_name: DEVICE_NAME },
       label: SIGN_UP_TEXTS.submit,
       progress: 'Creating account...',
@@ -347,11 +363,11 @@ export function createAuth(deps: AuthDeps): AuthModule {
       return;
     }
     await attempt({
-      path: '/auth/login',
+      route: CONTENT_ROUTES.signIn,
       body: { email, password, device_name: DEVICE_NAME },
       label: SIGN_IN_TEXTS.submit,
       progress: 'Logging in...',
-      succeeded: (status, body) => is2xx(status) && isObject(body) && body.status === 'success',
+      succeeded: (status, body) => is2xx(status) && isSuccess(body),
       success: 'Login Successful!',
       refusal: 'Invalid credentials',
       logLine: 'Login Error:',
@@ -379,7 +395,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
       // The sign-out goes ahead on this device whatever the service says, or if it says nothing.
       await fetchWithin(
         platform,
-        config.apiBaseUrl + '/auth/logout',
+        config.apiBaseUrl + requestPath(CONTENT_ROUTES.signOut),
         {
           method: 'POST',
           headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
@@ -421,16 +437,18 @@ export function createAuth(deps: AuthDeps): AuthModule {
     try {
       const response = await fetchWithin(
         platform,
-        config.apiBaseUrl + '/auth/logout-all',
+        config.apiBaseUrl + requestPath(CONTENT_ROUTES.signOutEverywhere),
         {
           method: 'POST',
           headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
         },
         config.requestTimeoutMs,
       );
+      const body: unknown = is2xx(response.status)
+        ? undefined
+        : await response.json().catch(() => undefined);
       // a session the service no longer knows is signed out everywhere already
-      if (!is2xx(response.status) && response.status !== 401) {
-        const body: unknown = await response.json().catch(() => undefined);
+      if (!is2xx(response.status) && refusalCodeOf(body) !== 'invalid_token') {
         toast(messageOf(body) ?? 'Could not sign out everywhere. Please try again.', 'error');
         return;
       }

@@ -730,7 +730,7 @@ describe('the PIN keypad', () => {
   it.each([
     [
       'a wrong PIN',
-      () => jsonResponse({ message: 'Incorrect PIN. 2 attempts left.' }, 403),
+      () => jsonResponse({ message: 'Incorrect PIN. 2 attempts left.', code: 'wrong_pin' }, 403),
       'Incorrect PIN. Please try again.',
     ],
     [
@@ -740,8 +740,35 @@ describe('the PIN keypad', () => {
     ],
     [
       'a locked profile',
-      () => jsonResponse({ message: 'Too many wrong PINs. Try again in 5 minutes.' }, 429),
+      () =>
+        jsonResponse(
+          { message: 'Too many wrong PINs. Try again in 5 minutes.', code: 'pin_locked' },
+          429,
+        ),
       'Too many wrong PINs. Try again in 5 minutes.',
+    ],
+    [
+      'a locked profile whose refusal says nothing',
+      () => jsonResponse({ status: 'error', code: 'pin_locked' }, 429),
+      'Too many wrong PINs. Please try again later.',
+    ],
+    [
+      'too many sign-ins at once, which is not a wrong PIN',
+      () =>
+        jsonResponse(
+          { message: 'Too many attempts. Try again in 30 seconds.', code: 'rate_limited' },
+          429,
+        ),
+      'Too many attempts. Try again in 30 seconds.',
+    ],
+    [
+      'a busy service, which is not a wrong PIN',
+      () =>
+        jsonResponse(
+          { message: 'The service is busy signing other viewers in.', code: 'busy' },
+          503,
+        ),
+      'The service is busy signing other viewers in.',
     ],
     [
       'no connection',

@@ -9,6 +9,21 @@
  * editing one that is not a kids profile (or unticking "Kids Profile") ask a parent's PIN first,
  * the PIN of a protected profile that is not a kids profile; the service checks it again.
  */
+import {
+  CONTENT_ROUTES,
+  requestPath,
+  type BodyOf,
+  type ContentRoutes,
+  type PlainRoute,
+} from '../../contracts/content-routes';
+import {
+  isSuccess,
+  messageOf,
+  refusalCodeOf,
+  uncheckedRecord,
+  type Unchecked,
+} from '../../contracts/envelope';
+import type { ProfileChoice, ProfileRecord } from '../../contracts/records';
 import { ACTIVE_PROFILE_KEY, PROFILE_GRANT_KEY, type AppConfig } from '../core/config';
 import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, el, replaceChildren, setFlag, setText } from '../core/dom';
@@ -18,7 +33,6 @@ import type { State } from '../core/state';
 import type { Storage } from '../core/storage';
 import { isModalArea, type PageFocusArea, type Profile } from '../core/types';
 import { fetchWithin, RequestTimeoutError } from '../data/data';
-import { isObject, isSuccess, messageOf } from '../data/envelope';
 import { icon } from '../live/icons';
 import { ATTR_INDEX, PIN_BUTTON, PROFILE_CARD, itemsOf, numberAttr } from '../navigation/markers';
 import type { Platform } from '../platform/platform';
@@ -117,6 +131,18 @@ function failureText(error: unknown, text: string): string {
   return error instanceof RequestTimeoutError ? error.message : text;
 }
 
+/**
+ * What the keypad says of a refused PIN: a locked profile is told so ("Incorrect PIN" would send
+ * the viewer round again), a wrong PIN is incorrect, and a refusal for another reason (a busy
+ * service, a lost session) in the service's words.
+ */
+export function pinRefusalText(body: unknown): string {
+  const code = refusalCodeOf(body);
+  if (code === 'pin_locked') return messageOf(body) ?? PIN_LOCKED;
+  if (code === undefined || code === 'wrong_pin') return PIN_INCORRECT;
+  return messageOf(body) ?? PIN_INCORRECT;
+}
+
 /** A response's body: parsed JSON, absent when empty; fails when present and not JSON. */
 async function readBody(response: Response): Promise<unknown> {
   const text = await response.text();
@@ -124,12 +150,23 @@ async function readBody(response: Response): Promise<unknown> {
 }
 
 function profilesOf(body: unknown): Profile[] | undefined {
-  if (!isObject(body) || !Array.isArray(body.data)) return undefined;
-  return (body.data as unknown[]).filter(
-    (p): p is Profile =>
-      isObject(p) && (typeof p.id === 'number' || typeof p.id === 'string') && p.id !== '',
-  );
+  const data = uncheckedRecord<{ data: ProfileRecord[] }>(body)?.data;
+  if (!Array.isArray(data)) return undefined;
+  return (data as unknown[]).filter((p): p is Profile => {
+    const id = uncheckedRecord<ProfileRecord>(p)?.id;
+    return (typeof id === 'number' || typeof id === 'string') && id !== '';
+  });
 }
+
+/** The grant of a profile choice's answer, when it carries one. */
+function grantOf(body: unknown): string | undefined {
+  const data = uncheckedRecord<ProfileChoice>(uncheckedRecord<{ data: ProfileChoice }>(body)?.data);
+  return typeof data?.grant === 'string' ? data.grant : undefined;
+}
+
+/** The requests on one profile: each names it in its path. */
+type ProfileRoute = ContentRoutes[
+  'updateProfile' | 'deleteProfile' | 'verifyPin' | 'chooseProfile'];
 
 export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   const { state, config, storage, mods, platform, doc } = deps;
@@ -164,10 +201,22 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     return headers;
   }
 
-  function request(method: string, path: string, body?: unknown): Promise<Response> {
+  function send(method: string, path: string, body?: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: authHeaders(body !== undefined) };
     if (body !== undefined) init.body = JSON.stringify(body);
     return fetchWithin(platform, config.apiBaseUrl + path, init, config.requestTimeoutMs);
+  }
+
+  function request<R extends PlainRoute>(route: R, body?: Unchecked<BodyOf<R>>): Promise<Response> {
+    return send(route.method, requestPath<PlainRoute>(route), body);
+  }
+
+  function profileRequest<R extends ProfileRoute>(
+    route: R,
+    profile: Profile,
+    body?: Unchecked<BodyOf<R>>,
+  ): Promise<Response> {
+    return send(route.method, requestPath<ProfileRoute>(route, { id: profile.id }), body);
   }
 
   // ---------------------------------------------------------------- the header button
@@ -248,7 +297,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   async function loadAndRender(): Promise<void> {
     mods.ui?.showSkeleton(byId('profilesList'), 3, 'tile');
     try {
-      const response = await request('GET', '/profiles');
+      const response = await request(CONTENT_ROUTES.profiles);
       const body: unknown = await response.json();
       const list = is2xx(response.status) && isSuccess(body) ? profilesOf(body) : undefined;
       if (list) {
@@ -401,11 +450,11 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const own = given.proof && 'pin' in given.proof && proves(given.proof, profile);
     const body = own && given.proof && 'pin' in given.proof ? { pin: given.proof.pin } : given;
     try {
-      const response = await request('POST', `${profilePath(profile)}/select`, body);
+      const response = await profileRequest(CONTENT_ROUTES.chooseProfile, profile, body);
       const answer = await readBody(response);
-      const data = isObject(answer) && isObject(answer.data) ? answer.data : undefined;
-      if (is2xx(response.status) && data && typeof data.grant === 'string') {
-        await keepGrant(data.grant);
+      const grant = grantOf(answer);
+      if (is2xx(response.status) && grant !== undefined) {
+        await keepGrant(grant);
         selectProfile(profile);
         return true;
       }
@@ -420,7 +469,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
   /** A refusal of the service, in its words; with no parent PIN, the dialog that sets one. */
   function refused(answer: unknown, fallback: string): void {
     toast(messageOf(answer) ?? fallback, 'error');
-    if (isObject(answer) && answer.code === 'no_parent_pin') showParentPinModal();
+    if (refusalCodeOf(answer) === 'no_parent_pin') showParentPinModal();
   }
 
   function selectProfile(profile: Profile): void {
@@ -545,8 +594,6 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     }
   }
 
-  const profilePath = (profile: Profile) => `/profiles/${encodeURIComponent(String(profile.id))}`;
-
   /** Whether `proof` is a PIN of that profile (or the password, which does for any). */
   const proves = (proof: Proof | undefined, profile: Profile) =>
     !!proof && ('password' in proof || String(proof.profile_id) === String(profile.id));
@@ -593,7 +640,9 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     if (editorProof) body.proof = editorProof;
     await change(
       () =>
-        editing ? request('PUT', profilePath(editing), body) : request('POST', '/profiles', body),
+        editing
+          ? profileRequest(CONTENT_ROUTES.updateProfile, editing, body)
+          : request(CONTENT_ROUTES.createProfile, body),
       {
         progress: 'Saving profile...',
         success: editing ? 'Profile updated!' : 'Profile created!',
@@ -608,7 +657,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     const editing = state.editingProfile;
     if (!editing) return;
     const body = editorProof ? { proof: editorProof } : undefined;
-    await change(() => request('DELETE', profilePath(editing), body), {
+    await change(() => profileRequest(CONTENT_ROUTES.deleteProfile, editing, body), {
       progress: 'Deleting profile...',
       success: 'Profile deleted!',
       refusal: 'Failed to delete profile',
@@ -663,7 +712,7 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
     settingPin = true;
     toast('Saving PIN...', 'info');
     try {
-      const response = await request('PUT', profilePath(owner), {
+      const response = await profileRequest(CONTENT_ROUTES.updateProfile, owner, {
         name: String(owner.name ?? ''),
         is_kids: false,
         pin,
@@ -759,8 +808,8 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
       // so that a wrong one is told at the keypad.
       const response =
         purpose.kind === 'select'
-          ? await request('POST', `${profilePath(target)}/select`, { pin })
-          : await request('POST', `${profilePath(target)}/verify-pin`, { pin });
+          ? await profileRequest(CONTENT_ROUTES.chooseProfile, target, { pin })
+          : await profileRequest(CONTENT_ROUTES.verifyPin, target, { pin });
       const body = await readBody(response);
       if (is2xx(response.status) && isSuccess(body)) {
         if (!stillOpen()) return;
@@ -769,14 +818,12 @@ export function createProfiles(deps: ProfilesDeps): ProfilesModule {
           purpose.then({ pin, profile_id: target.id });
           return;
         }
-        const data = isObject(body) && isObject(body.data) ? body.data : undefined;
-        await keepGrant(data && typeof data.grant === 'string' ? data.grant : undefined);
+        await keepGrant(grantOf(body));
         selectProfile(target);
         return;
       }
       if (!latest()) return;
-      // A locked-out profile is told so: "Incorrect PIN" would send the viewer round again.
-      toast(response.status === 429 ? (messageOf(body) ?? PIN_LOCKED) : PIN_INCORRECT, 'error');
+      toast(pinRefusalText(body), 'error');
       clearPin();
     } catch (error) {
       log.error('PIN Verification Error:', describeError(error));

@@ -10,7 +10,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Discover, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
 import type { DiscoverFeed, VodItem, VodRows } from '../core/types';
-import { isObject, isSuccess, messageOf } from '../data/envelope';
+import { isObject, isSuccess, messageOf } from '../../contracts/envelope';
 import { ATTR_COL, ATTR_ROW, DISCOVER_ROW_SLIDER } from '../navigation/markers';
 import { field, HERO_FALLBACK, posterCard, ROW_FALLBACK } from './cards';
 import {

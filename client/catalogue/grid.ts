@@ -4,6 +4,7 @@
  * in memory 250 ms after the viewer stops typing (or speaking) in its search field, and acts on
  * a card: a movie plays, a series opens its details.
  */
+import { CONTENT_ROUTES, requestPath } from '../../contracts/content-routes';
 import { SEARCH_DEBOUNCE_MS } from '../core/app';
 import type { AppConfig } from '../core/config';
 import { byId as byIdOf, el, replaceChildren } from '../core/dom';
@@ -12,7 +13,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { CatalogueGrid, ModuleContext, Modules } from '../core/modules';
 import type { State } from '../core/state';
 import type { FocusArea, VodItem } from '../core/types';
-import { isObject, listOf, messageOf } from '../data/envelope';
+import { isObject, listOf, messageOf } from '../../contracts/envelope';
 import { ATTR_INDEX } from '../navigation/markers';
 import { debounce, type Timers } from '../platform/timers';
 import { field, GRID_FALLBACK, posterCard } from './cards';
@@ -104,7 +105,8 @@ export function createCatalogueGrid(page: GridPage, deps: GridDeps): GridModule 
     if (page.kind === 'movies') return data.getVodMovies();
     const base = state.settings.apiBaseUrl;
     return data.fetchWithAuth(
-      (typeof base === 'string' && base !== '' ? base : config.apiBaseUrl) + '/vod/series',
+      (typeof base === 'string' && base !== '' ? base : config.apiBaseUrl) +
+        requestPath(CONTENT_ROUTES.series),
     );
   }
 

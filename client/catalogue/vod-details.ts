@@ -4,6 +4,7 @@
  * in the season list, or by LEFT and RIGHT on it with the remote) and plays an episode. An answer
  * that arrives after the modal was closed, or opened for another series, changes nothing.
  */
+import { CONTENT_ROUTES, requestPath } from '../../contracts/content-routes';
 import type { AppConfig } from '../core/config';
 import { closeModal, openModal } from '../core/dialogs';
 import { byId as byIdOf, el, replaceChildren, setFlag, setText } from '../core/dom';
@@ -11,7 +12,7 @@ import { createLogger, describeError, type Logger } from '../core/logger';
 import type { ModuleContext, Modules, VodDetails } from '../core/modules';
 import type { State } from '../core/state';
 import type { Episode, Season, SeriesDetails, VodItem } from '../core/types';
-import { isObject, isSuccess, textOf } from '../data/envelope';
+import { isObject, isSuccess, textOf } from '../../contracts/envelope';
 import { EPISODE_ITEM, ATTR_INDEX } from '../navigation/markers';
 import { field, HERO_FALLBACK } from './cards';
 import { loadPicture } from './lazy-images';
@@ -220,7 +221,9 @@ export function createVodDetails(deps: VodDetailsDeps): VodDetailsModule {
     openModal(mods, state, modal, 'MODAL_VOD_DETAILS');
 
     const base = state.settings.apiBaseUrl;
-    const url = `${typeof base === 'string' && base !== '' ? base : config.apiBaseUrl}/vod/series/${encodeURIComponent(String(series.id))}`;
+    const url =
+      (typeof base === 'string' && base !== '' ? base : config.apiBaseUrl) +
+      requestPath(CONTENT_ROUTES.seriesDetails, { id: series.id });
     try {
       const data = mods.data;
       if (!data) throw new Error('No data module');

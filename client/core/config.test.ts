@@ -89,7 +89,6 @@ describe('createConfig', () => {
   it('holds the fixed keys and tunables', () => {
     const config = createConfig({ contentUrl: 'http://c', audienceUrl: 'ws://a/' });
     expect(config.cacheDurationMs).toBe(14400000);
-    expect(config.endpoints.epg).toBe('/epg/');
     for (const key of Object.values(config.cacheKeys)) expect(key.indexOf('zizeru_')).toBe(0);
   });
 

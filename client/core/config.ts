@@ -1,12 +1,5 @@
 /** The fixed settings of the client. */
-
-export interface Endpoints {
-  settings: string;
-  channels: string;
-  /** the channel id is appended directly */
-  epg: string;
-  analyticsBeat: string;
-}
+import { API_ROOT } from '../../contracts/content-routes';
 
 export interface CacheKeys {
   lastChannel: string;
@@ -21,9 +14,9 @@ export interface CacheKeys {
 
 export interface AppConfig {
   readonly logoUrl: string;
-  /** the content service's address followed by "/api" */
+  /** the content service's address followed by its API root ("/api"): the paths of
+   * contracts/content-routes.ts go after it */
   readonly apiBaseUrl: string;
-  readonly endpoints: Readonly<Endpoints>;
   readonly cacheKeys: Readonly<CacheKeys>;
   /** lifetime of the cached channel list */
   readonly cacheDurationMs: number;
@@ -167,13 +160,7 @@ export function createConfig(sources: ConfigSources = {}): AppConfig {
 
   return Object.freeze({
     logoUrl: 'logo.png',
-    apiBaseUrl: `${serviceAddress}/api`,
-    endpoints: Object.freeze({
-      settings: '/settings',
-      channels: '/channels',
-      epg: '/epg/',
-      analyticsBeat: '/analytics/beat',
-    }),
+    apiBaseUrl: serviceAddress + API_ROOT,
     cacheKeys: CACHE_KEYS,
     cacheDurationMs: 4 * 60 * 60 * 1000,
     epgPrefetchConcurrency: 4,

@@ -10,7 +10,6 @@
 import type { ClientAudienceMessage } from '../../contracts/audience';
 import type { Timers } from '../platform/timers';
 import type {
-  ApiEnvelope,
   Channel,
   CurrentProgram,
   FocusArea,
@@ -138,9 +137,10 @@ export interface ChannelCatalogue {
   fetchWithProxies(url: string, options?: PlainRequestOptions): Promise<unknown>;
   /** authorised request; completes with the parsed body whatever the status, or fails */
   fetchWithAuth(url: string, options?: AuthRequestOptions): Promise<unknown>;
-  getRecommendations(): Promise<ApiEnvelope>;
-  getDiscoverFeed(): Promise<ApiEnvelope>;
-  getVodMovies(): Promise<ApiEnvelope>;
+  /** the answers as they came, to be read with the envelope's readers */
+  getRecommendations(): Promise<unknown>;
+  getDiscoverFeed(): Promise<unknown>;
+  getVodMovies(): Promise<unknown>;
   applyProfileFilters(): void;
 }
 

@@ -1,7 +1,19 @@
 /**
- * Records that several modules of the client read. Field names of records that come from the
- * content service keep the service's spelling (lower case with underscores).
+ * Records that several modules of the client read. Records that come from the content service
+ * are named field by field after its records (contracts/records.ts, through `FieldsOf`), so a
+ * field renamed there fails to compile here.
  */
+import type { FieldsOf } from '../../contracts/envelope';
+import type {
+  CatalogueItem,
+  DiscoverChannel,
+  DiscoverFeedRecord,
+  EpisodeRecord,
+  ProfileRecord,
+  SeasonRecord,
+  SeriesDetailsRecord,
+  SettingsRecord,
+} from '../../contracts/records';
 
 /** One live channel, built from one element of the service's channel list. */
 export interface Channel {
@@ -27,13 +39,6 @@ export interface Program {
 
 /** Programme lists per channel id text. An empty list means "asked, nothing there". */
 export type EpgMap = Record<string, Program[]>;
-
-/** Body of every content-service response. */
-export interface ApiEnvelope<T = unknown> {
-  status?: string;
-  data?: T;
-  message?: string;
-}
 
 /** The abstract remote-control actions. */
 export type RemoteAction =
@@ -126,13 +131,16 @@ export function isPageName(value: unknown): value is PageName {
 export type ToastType = 'success' | 'error' | 'info';
 
 /** One viewer profile, as the service returns it. */
-export interface Profile {
-  id: number | string;
-  name: string;
-  is_kids?: boolean;
-  /** whether the profile is protected by a PIN (the service never answers the PIN itself) */
-  has_pin?: boolean;
-}
+export type Profile = FieldsOf<
+  ProfileRecord,
+  {
+    id: number | string;
+    name: string;
+    is_kids?: boolean;
+    /** whether the profile is protected by a PIN (the service never answers the PIN itself) */
+    has_pin?: boolean;
+  }
+>;
 
 /** One programme reminder; `id` is the programme id "{tvgId}_{start}". */
 export interface Reminder {
@@ -147,58 +155,63 @@ export interface Reminder {
 export type SkipTimestamps = unknown;
 
 /** One catalogue entry (movie, series, or a live channel entry of the discover feed). */
-export interface VodItem {
-  id: number | string;
-  /** "channel" marks a live channel entry; anything else an on-demand title */
-  type?: string;
-  title?: string;
-  name?: string;
-  description?: string;
-  poster_url?: string;
-  backdrop_url?: string;
-  logo_url?: string;
-  stream_url?: string;
-  timestamps?: SkipTimestamps;
-  category?: string;
-  genre?: string;
-  rating?: string | number;
-  release_date?: string;
+export interface VodItem extends FieldsOf<
+  CatalogueItem & DiscoverChannel,
+  {
+    id: number | string;
+    /** "channel" marks a live channel entry; anything else an on-demand title */
+    type?: string;
+    title?: string;
+    name?: string;
+    description?: string;
+    poster_url?: string;
+    backdrop_url?: string;
+    logo_url?: string;
+    stream_url?: string;
+    timestamps?: SkipTimestamps;
+    category?: string;
+    genre?: string;
+    rating?: string | number;
+    release_date?: string;
+  }
+> {
+  /** the catalogue file's other fields, passed on by the service */
   [key: string]: unknown;
 }
 
 /** Row title to titles, in the service's order. */
 export type VodRows = Record<string, VodItem[]>;
 
-export interface DiscoverFeed {
-  featured?: VodItem[];
-  rows?: VodRows;
-}
+export type DiscoverFeed = FieldsOf<DiscoverFeedRecord, { featured?: VodItem[]; rows?: VodRows }>;
 
-export interface Episode {
-  episode_number?: number | string;
-  title?: string;
-  description?: string;
-  stream_url?: string;
-  timestamps?: SkipTimestamps;
-}
+export type Episode = FieldsOf<
+  EpisodeRecord,
+  {
+    episode_number?: number | string;
+    title?: string;
+    description?: string;
+    stream_url?: string;
+    timestamps?: SkipTimestamps;
+  }
+>;
 
-export interface Season {
-  name?: string;
-  season_number?: number | string;
-  episodes?: Episode[];
-}
+export type Season = FieldsOf<
+  SeasonRecord,
+  {
+    name?: string;
+    season_number?: number | string;
+    episodes?: Episode[];
+  }
+>;
 
-export interface SeriesDetails {
-  title?: string;
-  seasons?: Season[];
-}
+export type SeriesDetails = FieldsOf<SeriesDetailsRecord, { title?: string; seasons?: Season[] }>;
 
 /** Service settings; replaces `settings` of the state when the settings request succeeds. */
 export interface ServiceSettings {
   /** focused button of the settings page */
   buttonIndex?: number;
   /** base address of the series requests, when the service names one */
-  apiBaseUrl?: string;
+  apiBaseUrl?: SettingsRecord['apiBaseUrl'];
   [key: string]: unknown;
 }
 

@@ -7,10 +7,19 @@ import type {
   PlainRequestOptions,
   ProgrammeStore,
 } from '../core/modules';
-import type { ApiEnvelope, Channel, EpgMap, Program, ServiceSettings } from '../core/types';
+import type { Channel, EpgMap, Program, ServiceSettings } from '../core/types';
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
-import { isObject, isSuccess, listOf, textOf } from './envelope';
+import { CONTENT_ROUTES, requestPath } from '../../contracts/content-routes';
+import {
+  isObject,
+  isSuccess,
+  listOf,
+  refusalCodeOf,
+  textOf,
+  uncheckedRecord,
+} from '../../contracts/envelope';
+import type { ChannelRecord } from '../../contracts/records';
 import { readPersistedProgrammes, removePersistedProgrammes } from './programme-store';
 
 /** Makes the programme half of `Data` over the catalogue half's requests. */
@@ -68,8 +77,9 @@ function isChannelId(id: unknown): id is Channel['id'] {
  * Builds one `Channel` from one element of the service's channel list, or nothing for an element
  * that is no record or has no usable id (absent, null, empty, or of another kind).
  */
-export function toChannel(raw: unknown, fallbackLogo: string): Channel | undefined {
-  if (!isObject(raw) || !isChannelId(raw.id)) return undefined;
+export function toChannel(element: unknown, fallbackLogo: string): Channel | undefined {
+  const raw = uncheckedRecord<ChannelRecord>(element);
+  if (!raw || !isChannelId(raw.id)) return undefined;
   const id = raw.id;
   const signed = textOf(raw.signed_stream_url);
   const logo = textOf(raw.logo_url);
@@ -284,7 +294,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
           const body = (await response.json()) as unknown;
           // The active profile's grant ran out (or was replaced on this device): it is chosen
           // again, with its PIN where it has one.
-          if (response.status === 403 && isObject(body) && body.code === 'profile_grant_required') {
+          if (refusalCodeOf(body) === 'profile_grant_required') {
             mods.profiles?.grantLost?.();
           }
           return body;
@@ -298,9 +308,9 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
 
   async function loadSettings(): Promise<void> {
     try {
-      const body = await fetchWithProxies(config.apiBaseUrl + config.endpoints.settings);
+      const body = await fetchWithProxies(config.apiBaseUrl + requestPath(CONTENT_ROUTES.settings));
       if (isSuccess(body)) {
-        const data = (body as ApiEnvelope).data;
+        const data = body.data;
         // Readers take fields of the record; a settings answer that is no object counts as empty.
         state.settings = isObject(data) ? (data as ServiceSettings) : {};
       }
@@ -364,7 +374,7 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
 
   async function loadChannelsFromNetwork(): Promise<void> {
     log.info('Fetching fresh data from network.');
-    const body = await fetchWithProxies(config.apiBaseUrl + config.endpoints.channels);
+    const body = await fetchWithProxies(config.apiBaseUrl + requestPath(CONTENT_ROUTES.channels));
     if (!isSuccess(body)) throw new Error('Invalid format from channels API');
     const list = listOf(body);
     if (!list) throw new Error('Invalid format from channels API: data is not a list');
@@ -412,9 +422,9 @@ export function createData(ctx: ModuleContext, makeProgrammeStore?: ProgrammeSto
     fetchWithProxies,
     fetchWithAuth,
     getRecommendations: () =>
-      fetchWithAuth(config.apiBaseUrl + '/recommendations') as Promise<ApiEnvelope>,
-    getDiscoverFeed: () => fetchWithAuth(config.apiBaseUrl + '/discover') as Promise<ApiEnvelope>,
-    getVodMovies: () => fetchWithAuth(config.apiBaseUrl + '/vod/movies') as Promise<ApiEnvelope>,
+      fetchWithAuth(config.apiBaseUrl + requestPath(CONTENT_ROUTES.recommendations)),
+    getDiscoverFeed: () => fetchWithAuth(config.apiBaseUrl + requestPath(CONTENT_ROUTES.discover)),
+    getVodMovies: () => fetchWithAuth(config.apiBaseUrl + requestPath(CONTENT_ROUTES.movies)),
     applyProfileFilters() {
       const filter = mods.kidsFilter;
       state.filteredChannels = (

@@ -44,7 +44,6 @@ function setup(initial: Record<string, Program[]> = {}, options: SetupOptions = 
   const deps: ProgrammeStoreDeps = {
     state,
     apiBaseUrl: () => 'http://svc/api',
-    epgPath: '/epg/',
     cacheKey: 'zizeru_cache_epg',
     cacheMaxChars: options.cacheMaxChars ?? 1e9,
     defaultConcurrency: 4,

@@ -20,15 +20,15 @@ import type { ProgrammeStore as ProgrammeStoreApi } from '../core/modules';
 import { formatClock } from '../live/format';
 import type { TimerHandle } from '../platform/timers';
 import type { ProgrammeStoreFactory } from './data';
-import { isObject, isSuccess, listOf, textOf } from './envelope';
+import { CONTENT_ROUTES, requestPath } from '../../contracts/content-routes';
+import { isSuccess, listOf, textOf, uncheckedRecord } from '../../contracts/envelope';
+import type { ProgrammeRecord } from '../../contracts/records';
 import type { Channel, CurrentProgram, Program } from '../core/types';
 
 export interface ProgrammeStoreDeps {
   state: { epgData: Record<string, Program[]> };
   /** base of every content-service request, e.g. "http://host/api" */
   apiBaseUrl: () => string;
-  /** path of the programme request, the channel id is appended directly */
-  epgPath: string;
   /** key of the persisted map */
   cacheKey: string;
   /** largest text of the persisted map */
@@ -115,7 +115,7 @@ export interface ProgrammeStore extends ProgrammeStoreApi {
 }
 
 function toProgram(item: unknown): Program {
-  const raw = isObject(item) ? item : {};
+  const raw = uncheckedRecord<ProgrammeRecord>(item) ?? {};
   return {
     title: textOf(raw.title),
     description: textOf(raw.description),
@@ -309,7 +309,7 @@ export function createProgrammeStore(deps: ProgrammeStoreDeps): ProgrammeStore {
     try {
       // The id is one path segment: a service id holding "/", "?" or "#" must not reach
       // another address.
-      const url = `${deps.apiBaseUrl()}${deps.epgPath}${encodeURIComponent(k)}`;
+      const url = deps.apiBaseUrl() + requestPath(CONTENT_ROUTES.programmes, { id: k });
       const body = await deps.fetchWithProxies(url);
       answer = readAnswer(body);
     } catch (err) {
@@ -415,7 +415,6 @@ export const programmeStoreFactory: ProgrammeStoreFactory = (ctx, catalogue) =>
   createProgrammeStore({
     state: ctx.state,
     apiBaseUrl: () => ctx.config.apiBaseUrl,
-    epgPath: ctx.config.endpoints.epg,
     cacheKey: ctx.config.cacheKeys.epg,
     cacheMaxChars: ctx.config.epgCacheMaxChars,
     defaultConcurrency: ctx.config.epgPrefetchConcurrency,

@@ -3,6 +3,8 @@
  * the device id and the channel to the content service at once on each change of channel and
  * then every 30 seconds. Hidden, closed or on an on-demand title, it pauses and keeps the channel.
  */
+import { CONTENT_ROUTES, requestPath, type BodyOf } from '../../contracts/content-routes';
+import type { Unchecked } from '../../contracts/envelope';
 import type { AppConfig } from '../core/config';
 import { createLogger, describeError, type Logger } from '../core/logger';
 import type { Analytics, ModuleContext } from '../core/modules';
@@ -12,7 +14,7 @@ import type { Platform } from '../platform/platform';
 import type { TimerHandle, Timers } from '../platform/timers';
 
 export interface AnalyticsDeps {
-  config: Pick<AppConfig, 'apiBaseUrl' | 'endpoints' | 'cacheKeys' | 'analyticsBeatIntervalMs'>;
+  config: Pick<AppConfig, 'apiBaseUrl' | 'cacheKeys' | 'analyticsBeatIntervalMs'>;
   storage: Pick<Storage, 'get' | 'set'>;
   timers: Timers;
   platform: Pick<Platform, 'fetch' | 'userAgent' | 'randomUUID' | 'visibility'>;
@@ -64,13 +66,14 @@ export function createAnalytics(deps: AnalyticsDeps): AnalyticsModule {
 
   function sendBeat(): void {
     if (!currentChannelId || platform.visibility.isHidden()) return;
-    const body = JSON.stringify({
+    const beat: Unchecked<BodyOf<typeof CONTENT_ROUTES.beat>> = {
       device_id: deviceId,
       channel_id: currentChannelId,
       user_agent: platform.userAgent(),
-    });
+    };
+    const body = JSON.stringify(beat);
     platform
-      .fetch(config.apiBaseUrl + config.endpoints.analyticsBeat, {
+      .fetch(config.apiBaseUrl + requestPath(CONTENT_ROUTES.beat), {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
         body,

@@ -1,5 +1,6 @@
 // The weekly schedule page: downloads one XMLTV feed, shows it a day at a time with a tab per
 // day, and keeps the live marks in step with the clock. It keeps nothing between loads.
+import { CONTENT_ROUTES, requestPath } from '../../contracts/content-routes';
 import './schedule.css';
 import { createConfig } from '../../client/core/config';
 import { byId, setFlag, setText } from '../../client/core/dom';
@@ -14,7 +15,8 @@ declare const __SCHEDULE_EPG_URL__: string;
 declare const __SCHEDULE_PROXY_URL__: string;
 
 /** The feed; without a build setting, the XMLTV export of the content service the client uses. */
-const EPG_URL = __SCHEDULE_EPG_URL__ || `${createConfig().apiBaseUrl}/xmltv`;
+const EPG_URL =
+  __SCHEDULE_EPG_URL__ || createConfig().apiBaseUrl + requestPath(CONTENT_ROUTES.guide);
 /** Put directly before the feed's address, unencoded, for a pass-through proxy; none by default. */
 const PROXY_URL = __SCHEDULE_PROXY_URL__;
 /** The XMLTV worker, beside the client's start page. */
