@@ -2,6 +2,7 @@
 // answers (failures, odd shapes, markup in texts). Only the "/api" requests are faked; streams
 // and logos still come from the real content service that the browser tests start.
 import type { Page, Route } from '@playwright/test';
+import { refusal } from '../../contracts/envelope';
 import { e2ePorts } from './ports';
 
 export const CONTENT_ORIGIN = `http://127.0.0.1:${e2ePorts().content}`;
@@ -89,7 +90,7 @@ export async function fakeContent(
       );
     }
     if (path === '/analytics/beat') return fulfil(route, { body: { status: 'success' } });
-    return fulfil(route, { status: 404, body: { status: 'error', message: 'Not found' } });
+    return fulfil(route, { status: 404, body: refusal('not_found', 'Not found') });
   });
   return { paths };
 }
