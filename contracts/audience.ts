@@ -4,7 +4,7 @@
 // frames with `readAudienceMessage` and write them with `audienceMessageText`.
 
 /** Longest channel id of a message, in characters: the audience history's column holds 255. */
-export const MAX_CHANNEL_ID_LENGTH = 255;
+const MAX_CHANNEL_ID_LENGTH = 255;
 
 export interface JoinMessage {
   type: 'join';
@@ -20,8 +20,7 @@ export interface ViewerCountMessage {
 }
 
 export type ClientAudienceMessage = JoinMessage;
-export type ServerAudienceMessage = ViewerCountMessage;
-export type AudienceMessage = ClientAudienceMessage | ServerAudienceMessage;
+export type AudienceMessage = ClientAudienceMessage | ViewerCountMessage;
 export type AudienceMessageType = AudienceMessage['type'];
 
 /** What a frame holds. */
@@ -55,7 +54,7 @@ function channelIdProblem(channelId: unknown): string | undefined {
 }
 
 /** What the JSON value of a frame is. */
-export function audienceMessageOf(value: unknown): AudienceReading {
+function audienceMessageOf(value: unknown): AudienceReading {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'other' };
   const fields = value as Record<string, unknown>;
   const type = fields.type;
